@@ -1,0 +1,59 @@
+import { ErrorLogger } from '../reporting/error_logger.js';
+
+/** The JSON form of a `Device`, keys in this order. */
+export interface DeviceJson {
+  id: string;
+  name: string;
+  platform: string | null;
+  userId: string | null;
+}
+
+/** One device of the user's: this one or a paired one. */
+export class Device {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly platform: string | null = null,
+    readonly userId: string | null = null,
+  ) {}
+
+  toJson(): DeviceJson {
+    return { id: this.id, name: this.name, platform: this.platform, userId: this.userId };
+  }
+
+  static fromJson(value: unknown): Device {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('A device must be a JSON object.');
+    const record = value as Record<string, unknown>;
+    const { id, name, platform, userId } = record;
+    if (typeof id !== 'string') throw new TypeError('A device needs a text "id".');
+    if (typeof name !== 'string') throw new TypeError('A device needs a text "name".');
+    const optional = (field: unknown, key: string): string | null => {
+      if (field === undefined || field === null) return null;
+      if (typeof field !== 'string') throw new TypeError(`A device's "${key}" must be a text.`);
+      return field;
+    };
+    return new Device(id, name, optional(platform, 'platform'), optional(userId, 'userId'));
+  }
+
+  static decode(text: string): Device {
+    return Device.fromJson(JSON.parse(text));
+  }
+
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  get displayId(): string {
+    if (this.id.length > 4) return this.id.slice(0, 5);
+    ErrorLogger.logSimpleError('invalidIdForDisplayId', { id: this.id });
+    return '';
+  }
+
+  get icon(): string {
+    return this.platform === 'macos' || this.platform === 'windows' ? '💻' : '📱';
+  }
+
+  withName(name: string): Device {
+    return new Device(this.id, name, this.platform, this.userId);
+  }
+}

@@ -1,0 +1,13 @@
+/** The scope of one captured event. */
+export interface CrashScope {
+  setTag(key: string, value: string): void;
+  /** A context entry; values may be texts, numbers, truth values or lists. */
+  setContext(key: string, value: unknown): void;
+}
+
+/** The crash-reporting client as the error logger uses it. */
+export interface CrashReporter {
+  addBreadcrumb(breadcrumb: { category: string; message: string }): void;
+  captureException(exception: unknown, stackTrace: string | undefined, fillScope: (scope: CrashScope) => void): void;
+  setUser(user: { id: string } | null): void;
+}

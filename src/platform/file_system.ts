@@ -1,0 +1,30 @@
+/** A file opened for reading; every read advances `position`. */
+export interface ReadHandle {
+  readonly position: number;
+  /** Reads up to `length` bytes at the current position; fewer at the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for appending; it stays open while the file is written. */
+export interface AppendHandle {
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file system as the app uses it. Paths are absolute and use "/" as separator. */
+export interface FileSystem {
+  /** The platform's temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  /** The platform's downloads directory, or null on a platform without one. */
+  downloadsDirectory(): Promise<string | null>;
+  /** Makes a folder with any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Creates a new empty file, making missing parent folders; fails when the file exists. */
+  createFile(path: string): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  openAppend(path: string): Promise<AppendHandle>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+}
