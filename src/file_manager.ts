@@ -1,0 +1,146 @@
+import { FilePayload, type Payload } from './model/payload.js';
+import { platform } from './platform/platform.js';
+import { isInsideFolder } from './helpers/paths.js';
+import { updateUsedFiles, usedFilesKey } from './helpers/used_files_lock.js';
+import { ErrorLogger } from './reporting/error_logger.js';
+import { Logger } from './reporting/logger.js';
+import { stackOf } from './reporting/text_form.js';
+
+/** How long a clean waits before it starts deleting. */
+const cleanDelayMs = 3000;
+/** Bytes copied per read when a received file is copied into the file location. */
+const copyChunkBytes = 1 << 20;
+
+export interface FileManagerOptions {
+  /**
+   * The folder into which received files are copied, or null to keep a received file
+   * where the transfer wrote it. Absent: received files are never copied.
+   */
+  fileLocation?: () => Promise<string | null>;
+}
+
+/** Deletes used temporary files, shows folders, and places received files. */
+export class FileManager {
+  /** True exactly while a clean runs. */
+  isCleaning = false;
+
+  constructor(private readonly options: FileManagerOptions = {}) {}
+
+  /**
+   * Deletes the recorded used files inside the temporary directory that are neither
+   * listed as received nor part of the selected payload.
+   */
+  async cleanUsedFiles(payload: Payload | null, receivedFiles: readonly string[], isReceiving: boolean): Promise<void> {
+    if (this.isCleaning) return;
+    Logger.debug('FILE_MANAGER: Starting cleaning used files...');
+    if (isReceiving) {
+      Logger.debug('FILE_MANAGER: Canceling file clean due to active transfer');
+      return;
+    }
+    this.isCleaning = true;
+    try {
+      await new Promise<void>((resolve) => setTimeout(resolve, cleanDelayMs));
+      const fs = platform('fs');
+      const preferences = platform('preferences');
+      const temporaryDirectory = await fs.temporaryDirectory();
+      Logger.debug(`Temporary dir: ${temporaryDirectory}`);
+      const recorded = [...(preferences.getStringList(usedFilesKey) ?? [])];
+      const active = new Set<string>(receivedFiles);
+      if (payload instanceof FilePayload) for (const file of payload.files) active.add(file);
+      for (const path of recorded) {
+        if (active.has(path)) {
+          Logger.debug(`FILE_MANAGER: Skipping delete of active file ${path}`);
+          continue;
+        }
+        // Removal re-reads the list under the lock, so paths recorded meanwhile stay.
+        await updateUsedFiles(preferences, (list) => list.filter((entry) => entry !== path));
+        try {
+          if (!(await fs.exists(path))) {
+            Logger.debug(`FILE_MANAGER: Used file did not exists ${path}`);
+          } else if (isInsideFolder(path, temporaryDirectory)) {
+            await fs.delete(path);
+            Logger.debug(`FILE_MANAGER: Deleted used file ${path}`);
+          } else {
+            Logger.debug(`FILE_MANAGER: Not in tmp directory ${path}`);
+          }
+        } catch (error) {
+          ErrorLogger.logStackError('usedFileDeletionError', error, stackOf(error));
+        }
+      }
+    } finally {
+      this.isCleaning = false;
+    }
+  }
+
+  /** Asks the platform to show the folder at `path`. */
+  async openFolder(path: string): Promise<void> {
+    const url = new URL(`file:${encodeURI(path)}`);
+    const opened = await platform('urlLauncher').launch(url.href);
+    if (!opened) throw new Error('launchFolderUrlFalse');
+  }
+
+  /**
+   * The file under which a received file is listed and recorded: a copy in the file
+   * location when one is configured (never overwriting: a taken name gets " (1)", " (2)"
+   * ... before its extension), else the file itself.
+   */
+  async safeCopyToFileLocation(file: string): Promise<string> {
+    const folder = this.options.fileLocation === undefined ? null : await this.options.fileLocation();
+    if (folder === null) return file;
+    const fs = platform('fs');
+    await fs.makeDirectory(folder);
+    const target = await this._claimFreeName(folder, lastComponent(file));
+    try {
+      await copyContents(file, target);
+    } catch (error) {
+      await fs.delete(target).catch(() => undefined);
+      throw error;
+    }
+    Logger.log(`FILE_MANAGER: Copied received file to ${target}`);
+    return target;
+  }
+
+  /** Creates and returns the first free "name", "name (1)", ... in `folder`. */
+  private async _claimFreeName(folder: string, name: string): Promise<string> {
+    const fs = platform('fs');
+    const dot = name.lastIndexOf('.');
+    const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    for (let n = 0; ; n++) {
+      const candidate = `${prefix}${n === 0 ? name : `${base} (${n})${extension}`}`;
+      if (await fs.exists(candidate)) continue;
+      try {
+        await fs.createFile(candidate);
+        return candidate;
+      } catch (error) {
+        // Another writer took the name between the check and the creation.
+        if (await fs.exists(candidate)) continue;
+        throw error;
+      }
+    }
+  }
+}
+
+function lastComponent(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? path;
+}
+
+async function copyContents(source: string, target: string): Promise<void> {
+  const fs = platform('fs');
+  const reader = await fs.openRead(source);
+  try {
+    const writer = await fs.openAppend(target);
+    try {
+      for (;;) {
+        const chunk = await reader.read(copyChunkBytes);
+        if (chunk.length === 0) break;
+        await writer.append(chunk);
+      }
+    } finally {
+      await writer.close();
+    }
+  } finally {
+    await reader.close();
+  }
+}
