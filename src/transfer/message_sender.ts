@@ -1,0 +1,19 @@
+import type { Device } from '../model/device.js';
+import { ControlMessage, type ControlPayload } from './control_message.js';
+import type { Signaling } from './signaling.js';
+
+/** Posts the control messages of one transfer to one device's mailbox. */
+export class MessageSender {
+  constructor(
+    readonly signaling: Signaling,
+    readonly sender: Device,
+    readonly remoteDeviceId: string,
+    readonly transferId: string,
+  ) {}
+
+  /** Builds the control message and posts it; completes when the store has taken it. */
+  async sendMessage(type: string, payload: ControlPayload): Promise<string> {
+    const text = ControlMessage.encode(this.transferId, type, payload, this.sender);
+    return this.signaling.sendMessage(this.sender.id, this.remoteDeviceId, text);
+  }
+}
