@@ -1,0 +1,233 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileManager } from '../../src/file_manager.js';
+import { updateUsedFiles } from '../../src/helpers/used_files_lock.js';
+import { isInsideFolder } from '../../src/helpers/paths.js';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
+import type { FileSystem } from '../../src/platform/file_system.js';
+import { NodeFileSystem } from '../../src/platform/node/file_system.js';
+import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
+import { NodeUrlLauncher } from '../../src/platform/node/url_launcher.js';
+import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
+import { RecordingCrashReporter } from './recording.js';
+
+let root: string;
+let temp: string;
+let preferences: NodePreferenceStore;
+let crash: RecordingCrashReporter;
+let fs: NodeFileSystem;
+
+async function file(path: string, text = 'x'): Promise<string> {
+  await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  await writeFile(path, text);
+  return path;
+}
+
+async function clean(manager: FileManager, payload: FilePayload | UrlPayload | null, received: string[] = []): Promise<void> {
+  const run = manager.cleanUsedFiles(payload, received, false);
+  await vi.advanceTimersByTimeAsync(3000);
+  await run;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  root = await mkdtemp(`${tmpdir()}/vandrel-fm-`);
+  temp = `${root}/tmp`;
+  await mkdir(temp);
+  fs = new NodeFileSystem({ temporaryDirectory: temp, downloadsDirectory: `${root}/Downloads` });
+  preferences = await NodePreferenceStore.open(`${root}/prefs.json`);
+  crash = new RecordingCrashReporter();
+  installPlatform({ fs, preferences, crashReporter: crash });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetPlatform();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('isInsideFolder', () => {
+  it.each([
+    ['/tmp/a/b', '/tmp', true],
+    ['/tmp/a', '/tmp/', true],
+    ['/tmp', '/tmp', false],
+    ['/tmp2/x', '/tmp', false],
+    ['/tmp/../etc/passwd', '/tmp', false],
+    ['/tmp/a/../../tmp2/x', '/tmp', false],
+    ['/tmp/a/./../b', '/tmp', true],
+    ['relative/x', '/tmp', false],
+  ])('%s inside %s: %s', (path, folder, inside) => {
+    expect(isInsideFolder(path, folder)).toBe(inside);
+  });
+});
+
+describe('cleanUsedFiles', () => {
+  it('deletes only unused recorded files inside the temporary folder and forgets the rest', async () => {
+    const inside = await file(`${temp}/io.pomek.vandrel/1/inside.bin`);
+    const received = await file(`${temp}/io.pomek.vandrel/2/received.bin`);
+    const selected = await file(`${temp}/io.pomek.vandrel/3/selected.bin`);
+    const outside = await file(`${root}/outside/picked.txt`);
+    const sibling = await file(`${root}/tmp2/x`);
+    const climbing = `${temp}/io.pomek.vandrel/../../outside/climb.txt`;
+    await file(`${root}/outside/climb.txt`);
+    const missing = `${temp}/io.pomek.vandrel/4/gone.bin`;
+    await preferences.setStringList('temporary_files', [inside, received, selected, outside, sibling, climbing, missing]);
+
+    await clean(new FileManager(), new FilePayload([selected]), [received]);
+
+    expect(preferences.getStringList('temporary_files')).toEqual([received, selected]);
+    expect(existsSync(inside)).toBe(false);
+    expect(existsSync(`${temp}/io.pomek.vandrel/1`)).toBe(true); // the per-file folder stays
+    for (const kept of [received, selected, outside, sibling, `${root}/outside/climb.txt`]) expect(existsSync(kept)).toBe(true);
+    expect(crash.posted).toEqual([]);
+  });
+
+  it('lets a selected link protect nothing', async () => {
+    const recorded = await file(`${temp}/io.pomek.vandrel/1/url.txt`);
+    await preferences.setStringList('temporary_files', [recorded]);
+    await clean(new FileManager(), new UrlPayload(new URL('https://example.com/')));
+    expect(existsSync(recorded)).toBe(false);
+    expect(preferences.getStringList('temporary_files')).toEqual([]);
+  });
+
+  it('does nothing while another clean runs, and nothing during a receipt until the next request', async () => {
+    const recorded = await file(`${temp}/io.pomek.vandrel/1/a.bin`);
+    await preferences.setStringList('temporary_files', [recorded]);
+    const manager = new FileManager();
+
+    await manager.cleanUsedFiles(null, [], true);
+    expect(manager.isCleaning).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(existsSync(recorded)).toBe(true);
+
+    const first = manager.cleanUsedFiles(null, [], false);
+    expect(manager.isCleaning).toBe(true);
+    await manager.cleanUsedFiles(null, [], false); // returns at once
+    await vi.advanceTimersByTimeAsync(3000);
+    await first;
+    expect(manager.isCleaning).toBe(false);
+    expect(existsSync(recorded)).toBe(false);
+  });
+
+  it('keeps a path recorded while the clean runs', async () => {
+    const old = await file(`${temp}/io.pomek.vandrel/1/old.bin`);
+    const other = await file(`${temp}/io.pomek.vandrel/2/other.bin`);
+    const late = `${temp}/io.pomek.vandrel/3/late.bin`;
+    await preferences.setStringList('temporary_files', [old, other]);
+    // The late path is recorded exactly while the clean checks the first file.
+    const watching: FileSystem = Object.create(fs, {
+      exists: {
+        value: async (path: string) => {
+          if (path === old) await updateUsedFiles(preferences, (list) => [...list, late]);
+          return fs.exists(path);
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: watching });
+    await clean(new FileManager(), null);
+    expect(preferences.getStringList('temporary_files')).toEqual([late]);
+    const onDisk = JSON.parse(await readFile(`${root}/prefs.json`, 'utf8')) as Record<string, unknown>;
+    expect(onDisk['temporary_files']).toEqual([late]);
+  });
+
+  it('posts a failed deletion and goes on with the next path', async () => {
+    const stuck = await file(`${temp}/io.pomek.vandrel/1/stuck.bin`);
+    const next = await file(`${temp}/io.pomek.vandrel/2/next.bin`);
+    await preferences.setStringList('temporary_files', [stuck, next]);
+    const failing: FileSystem = Object.create(fs, {
+      delete: {
+        value: async (path: string) => {
+          if (path === stuck) throw new Error('EACCES: permission denied');
+          return fs.delete(path);
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: failing });
+    await clean(new FileManager(), null);
+    expect(crash.types()).toEqual(['usedFileDeletionError']);
+    expect(existsSync(stuck)).toBe(true);
+    expect(existsSync(next)).toBe(false);
+    expect(preferences.getStringList('temporary_files')).toEqual([]);
+  });
+});
+
+describe('safeCopyToFileLocation', () => {
+  it('returns the file itself when no file location is configured', async () => {
+    const received = await file(`${temp}/io.pomek.vandrel/1/a.txt`);
+    expect(await new FileManager().safeCopyToFileLocation(received)).toBe(received);
+  });
+
+  it('copies byte for byte and never overwrites a taken name', async () => {
+    vi.useRealTimers();
+    const out = `${root}/out`;
+    const manager = new FileManager({ fileLocation: async () => out });
+    const bytes = new Uint8Array(3 * (1 << 20) + 17).map((_, index) => (index * 31) % 251);
+    const received = `${temp}/io.pomek.vandrel/1/photo.jpg`;
+    await mkdir(`${temp}/io.pomek.vandrel/1`, { recursive: true });
+    await writeFile(received, bytes);
+    const copies = [];
+    for (let n = 0; n < 3; n++) copies.push(await manager.safeCopyToFileLocation(received));
+    expect(copies).toEqual([`${out}/photo.jpg`, `${out}/photo (1).jpg`, `${out}/photo (2).jpg`]);
+    for (const copy of copies) expect(Buffer.compare(await readFile(copy), Buffer.from(bytes))).toBe(0);
+
+    const plain = await file(`${temp}/io.pomek.vandrel/2/README`);
+    const dotted = await file(`${temp}/io.pomek.vandrel/3/.profile`);
+    expect(await manager.safeCopyToFileLocation(plain)).toBe(`${out}/README`);
+    expect(await manager.safeCopyToFileLocation(plain)).toBe(`${out}/README (1)`);
+    expect(await manager.safeCopyToFileLocation(dotted)).toBe(`${out}/.profile`);
+    expect(await manager.safeCopyToFileLocation(dotted)).toBe(`${out}/.profile (1)`);
+  });
+});
+
+describe('openFolder', () => {
+  let bin: string;
+  let record: string;
+  let savedPath: string | undefined;
+
+  beforeEach(async () => {
+    bin = `${root}/bin`;
+    record = `${root}/opened.txt`;
+    await mkdir(bin);
+    savedPath = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${savedPath ?? ''}`;
+    installPlatform({ urlLauncher: new NodeUrlLauncher() });
+  });
+
+  afterEach(() => {
+    process.env['PATH'] = savedPath;
+  });
+
+  async function opener(exitCode: number): Promise<void> {
+    await writeFile(`${bin}/xdg-open`, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\nexit ${exitCode}\n`);
+    await chmod(`${bin}/xdg-open`, 0o755);
+  }
+
+  it.runIf(process.platform === 'linux')('opens the folder whose name has blanks', async () => {
+    vi.useRealTimers();
+    await opener(0);
+    const folder = `${root}/My Received Files`;
+    await new FileManager().openFolder(folder);
+    const [argument] = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(argument).toMatch(/^file:\/\/\/.*My%20Received%20Files$/);
+    expect(fileURLToPath(argument!)).toBe(folder);
+  });
+
+  it.runIf(process.platform === 'linux')('fails with "launchFolderUrlFalse" when the opener declines', async () => {
+    vi.useRealTimers();
+    await opener(3);
+    await expect(new FileManager().openFolder(`${root}/x`)).rejects.toThrow('launchFolderUrlFalse');
+  });
+
+  it('opens no address of another scheme and reports a missing opener', async () => {
+    vi.useRealTimers();
+    await opener(0);
+    const launcher = new NodeUrlLauncher();
+    expect(await launcher.launch('javascript:alert(1)')).toBe(false);
+    expect(await launcher.launch('not a url')).toBe(false);
+    expect(existsSync(record)).toBe(false);
+    expect(await new NodeUrlLauncher(() => [`${bin}/no-such-opener`, []]).launch('https://example.com/')).toBe(false);
+  });
+});
