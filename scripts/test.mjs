@@ -8,6 +8,10 @@ const vitest = ['node_modules/.bin/vitest', 'run', ...args];
 const isRoot = process.getuid?.() === 0;
 const haveUnshare = spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' }).status === 0;
 
+// src/env.ts (the build settings) is generated from the environment before type-checking.
+const generated = spawnSync(process.execPath, ['scripts/gen_env.mjs'], { stdio: 'inherit' });
+if (generated.status !== 0) process.exit(generated.status ?? 1);
+
 const typecheck = spawnSync('node_modules/.bin/tsc', ['--noEmit', '-p', '.'], { stdio: 'inherit' });
 if (typecheck.status !== 0) process.exit(typecheck.status ?? 1);
 
