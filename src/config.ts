@@ -108,6 +108,20 @@ export class Config {
     return fixed('customPairingFunctionUrl', () => setting('__APP__PAIRING_FUNCTION_URL'));
   }
 
+  /**
+   * The address of the pairing endpoint: the configured one; else the Vandrel server's
+   * "/pairing" when the Firebase settings are absent; else the HTTPS trigger of the Cloud
+   * Functions function "pairing" of the Firebase project.
+   */
+  static getPairingFunctionUrl(): string {
+    return fixed('pairingFunctionUrl', () => {
+      const custom = Config.customPairingFunctionUrl;
+      if (custom !== null) return custom;
+      if (Config.useLocalCloud) return `${Config.localServerUrl}/pairing`;
+      return `https://us-central1-${Config.firebaseProjectId}.cloudfunctions.net/pairing`;
+    });
+  }
+
   /** The user ID of the demo account, when the build has one. */
   static get demoUserId(): string | null {
     return fixed('demoUserId', () => setting('__APP__DEMO_USER_ID'));
