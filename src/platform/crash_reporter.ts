@@ -7,7 +7,7 @@ export interface CrashScope {
 
 /** The crash-reporting client as the error logger uses it. */
 export interface CrashReporter {
-  addBreadcrumb(breadcrumb: { category: string; message: string }): void;
+  addBreadcrumb(breadcrumb: { category: string; message: string; data?: Record<string, unknown> }): void;
   captureException(exception: unknown, stackTrace: string | undefined, fillScope: (scope: CrashScope) => void): void;
   setUser(user: { id: string } | null): void;
 }

@@ -34,6 +34,7 @@ describe('Config', () => {
     expect(Config.internetCheckUrl).toBe('http://127.0.0.1:8080/health');
     expect(Config.defaultStunHost).toBe('stun.l.google.com');
     expect(Config.issueTrackerUrl).toBeNull();
+    expect(Config.getPairingFunctionUrl()).toBe('http://127.0.0.1:8080/pairing');
     expect(() => Config.firebaseApiKey).toThrow(/__APP__FIREBASE_API_KEY is not set/);
     expect(() => Config.firebaseProjectId).toThrow(/__APP__FIREBASE_PROJECT_ID is not set/);
   });
@@ -54,6 +55,10 @@ describe('Config', () => {
     expect(Config.mixpanelHost).toBe('http://127.0.0.1:7000');
     expect(Config.internetCheckUrl).toBe('https://www.google.com/');
     expect(Config.mixpanelProjectToken).toBeNull(); // an empty setting counts as absent
+    expect(Config.getPairingFunctionUrl()).toBe('https://us-central1-project-1.cloudfunctions.net/pairing');
+    Config._reset();
+    Config.setOverrides({ __APP__PAIRING_FUNCTION_URL: 'https://pairing.test/p', __APP__FIREBASE_PROJECT_ID: null });
+    expect(Config.getPairingFunctionUrl()).toBe('https://pairing.test/p'); // the project ID is not needed
   });
 
   it('fixes each value at its first use', () => {

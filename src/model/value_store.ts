@@ -1,0 +1,102 @@
+import { capitalize, generateId } from '../helpers/id.js';
+import { toLocalIso } from '../helpers/time.js';
+import { platform } from '../platform/platform.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import { writeInBackground } from './background_write.js';
+import { Device } from './device.js';
+import { PreferenceKey } from './preference_keys.js';
+import type { SelectedDeviceSource } from './selected_device.js';
+
+/** The part of the transfer connector that `persistState` updates. */
+export interface LocalDeviceHolder {
+  localDevice: Device;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * This device's identity and the state that survives a restart, read from the preference
+ * store on every call (nothing is cached here).
+ */
+export class ValueStore {
+  constructor(private readonly preferences: PreferenceStore) {}
+
+  /** This device's ID; a missing or too short one is replaced by a new 28-character ID. */
+  async getDeviceId(): Promise<string> {
+    const stored = this.preferences.getString(PreferenceKey.deviceId);
+    if (stored !== null && stored.length >= 5) return stored;
+    const id = generateId(28);
+    await this.preferences.setString(PreferenceKey.deviceId, id);
+    return id;
+  }
+
+  /** This device's name; a missing or empty one is derived from the device information and stored. */
+  async getDeviceName(): Promise<string> {
+    const stored = this.preferences.getString(PreferenceKey.deviceName);
+    if (stored !== null && stored !== '') return stored;
+    const properties = await platform('deviceInfo').properties();
+    const name =
+      text(properties['name']) ?? text(properties['computerName']) ?? capitalize(text(properties['manufacturer']) ?? 'android');
+    writeInBackground(this.preferences.setString(PreferenceKey.deviceName, name), PreferenceKey.deviceName);
+    return name;
+  }
+
+  /** The paired devices in stored order; a stored element that is no device throws. */
+  getReceivers(): Device[] {
+    return (this.preferences.getStringList(PreferenceKey.receivers) ?? []).map((element) => Device.decode(element));
+  }
+
+  getSelectedDevice(): Device | null {
+    const id = this.preferences.getString(PreferenceKey.selectedReceivingDeviceId);
+    if (id === null) return null;
+    return this.getReceivers().find((device) => device.id === id) ?? null;
+  }
+
+  /** Saves the home screen's state, each write in turn, and hands the connector the new local device. */
+  async persistState(
+    connector: LocalDeviceHolder | null,
+    device: Device,
+    receivers: readonly Device[],
+    ref: SelectedDeviceSource,
+  ): Promise<void> {
+    await this.preferences.setStringList(
+      PreferenceKey.receivers,
+      receivers.map((receiver) => receiver.encode()),
+    );
+    const selected = ref.state;
+    if (selected !== null) await this.preferences.setString(PreferenceKey.selectedReceivingDeviceId, selected.id);
+    else await this.preferences.remove(PreferenceKey.selectedReceivingDeviceId);
+    await this.preferences.setString(PreferenceKey.deviceName, device.name);
+    if (connector !== null) connector.localDevice = device;
+  }
+
+  /** The folder for received files: the chosen one, else the downloads folder (null where there is none). */
+  async getFileLocation(): Promise<string | null> {
+    return this.preferences.getString(PreferenceKey.customFileLocation) ?? (await platform('fs').downloadsDirectory());
+  }
+
+  /** Chooses the folder for received files; the empty path goes back to the downloads folder. */
+  async setFileLocation(path: string): Promise<void> {
+    if (path === '') await this.preferences.remove(PreferenceKey.customFileLocation);
+    else await this.preferences.setString(PreferenceKey.customFileLocation, path);
+  }
+
+  isTrayModeEnabled(): boolean {
+    return this.preferences.getBool(PreferenceKey.isTrayModeEnabled) ?? false;
+  }
+
+  async toggleTrayModeEnabled(): Promise<boolean> {
+    const enabled = !this.isTrayModeEnabled();
+    await this.preferences.setBool(PreferenceKey.isTrayModeEnabled, enabled);
+    return enabled;
+  }
+
+  /** Once per start of the home screen: records the first start and counts this one. */
+  updateStartValues(): void {
+    if (!this.preferences.containsKey(PreferenceKey.firstSeenAt)) {
+      writeInBackground(this.preferences.setString(PreferenceKey.firstSeenAt, toLocalIso(new Date())), PreferenceKey.firstSeenAt);
+    }
+    const count = this.preferences.getInt(PreferenceKey.appOpenCount) ?? 0;
+    writeInBackground(this.preferences.setInt(PreferenceKey.appOpenCount, count + 1), PreferenceKey.appOpenCount);
+  }
+}
