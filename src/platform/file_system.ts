@@ -20,6 +20,8 @@ export interface FileSystem {
   downloadsDirectory(): Promise<string | null>;
   /** Makes a folder with any missing parents. */
   makeDirectory(path: string): Promise<void>;
+  /** Makes a new folder, making missing parents; fails when the folder already exists. */
+  createDirectory(path: string): Promise<void>;
   /** Creates a new empty file, making missing parent folders; fails when the file exists. */
   createFile(path: string): Promise<void>;
   openRead(path: string): Promise<ReadHandle>;

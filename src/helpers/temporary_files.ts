@@ -1,0 +1,58 @@
+import { platform } from '../platform/platform.js';
+import { Logger } from '../reporting/logger.js';
+import { textForm } from '../reporting/text_form.js';
+
+/** The app's own folder inside the platform's temporary directory. */
+const appFolderName = 'io.pomek.vandrel';
+/** The preference that lists every recorded file. */
+const usedFilesKey = 'temporary_files';
+
+/** The app folder inside the platform's temporary directory, made if missing. */
+export async function getTemporaryFolder(): Promise<string> {
+  const fs = platform('fs');
+  const base = (await fs.temporaryDirectory()).replace(/\/+$/, '');
+  const folder = `${base}/${appFolderName}`;
+  await fs.makeDirectory(folder);
+  return folder;
+}
+
+/**
+ * A new empty file called `name` (a plain file name) in a new folder of its own, named by
+ * the current time in milliseconds. A folder name already taken (two calls within one
+ * millisecond) gets a suffix "-1", "-2", ..., so a new file never meets an older one.
+ */
+export async function getEmptyFile(name: string): Promise<string> {
+  const fs = platform('fs');
+  const folder = await getTemporaryFolder();
+  const millis = Date.now();
+  for (let suffix = 0; ; suffix++) {
+    const fileFolder = suffix === 0 ? `${folder}/${millis}` : `${folder}/${millis}-${suffix}`;
+    try {
+      await fs.createDirectory(fileFolder);
+    } catch (error) {
+      if (await fs.exists(fileFolder)) continue;
+      throw error;
+    }
+    const path = `${fileFolder}/${name}`;
+    await fs.createFile(path);
+    return path;
+  }
+}
+
+/** Records the files' paths in the used-files list, each once, in order. */
+export async function addUsedFile(files: readonly string[]): Promise<void> {
+  const preferences = platform('preferences');
+  const list = [...(preferences.getStringList(usedFilesKey) ?? [])];
+  for (const file of files) {
+    if (!list.includes(file)) list.push(file);
+    preferences.setStringList(usedFilesKey, [...list]).catch((error: unknown) => {
+      Logger.log(`HELPER: Could not store used files ${textForm(error)}`);
+    });
+  }
+  Logger.debug(`HELPER: Used files added ${files.length}`);
+}
+
+/** The last component of a file's path, for display. */
+export function getFilename(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,374 @@
+import { platform } from './platform.js';
+
+/** A signal that must reach the other device: an offer, an answer or one ICE candidate. */
+export interface SignalMessage {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** The connection states, by name. */
+export type ConnectionStateName = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+/** One ICE server description; "url" (older form) and "urls" are both accepted. */
+export interface IceServerEntry {
+  url?: string;
+  urls?: string | string[];
+  username?: string;
+  credential?: string;
+  [key: string]: unknown;
+}
+
+/** The ICE configuration: {"provider": ..., "iceServers": [...]}. */
+export interface IceConfiguration {
+  provider?: string;
+  iceServers: readonly IceServerEntry[];
+}
+
+/** Options of the pre-negotiated data channel, identical on both ends. */
+export interface ChannelOptions {
+  ordered?: boolean;
+  negotiated?: boolean;
+  id?: number;
+  protocol?: string;
+  maxPacketLifeTime?: number;
+  maxRetransmits?: number;
+}
+
+export interface SessionDescription {
+  type: string;
+  sdp?: string;
+}
+
+/** A statistics report in the legacy form: a type and a map of text values. */
+export interface StatsReport {
+  id: string;
+  type: string;
+  values: Record<string, string>;
+}
+
+/** What the transfer classes and the connector use of a peer session. */
+export interface PeerSessionLike {
+  onSignal: ((message: SignalMessage) => void) | null;
+  onBinaryData: ((bytes: Uint8Array) => void) | null;
+  onTextData: ((text: string) => void) | null;
+  onConnectionState: ((state: ConnectionStateName) => void) | null;
+  readonly localDescription: SessionDescription | null;
+  readonly remoteDescription: SessionDescription | null;
+  connect(): Promise<void>;
+  signal(message: SignalMessage): Promise<void>;
+  sendBinary(bytes: Uint8Array): Promise<void>;
+  sendText(text: string): Promise<void>;
+  getStats(): Promise<StatsReport[]>;
+  close(): Promise<void>;
+}
+
+/** The label of the data channel (both ends use the same pre-negotiated id). */
+const channelLabel = 'vandrel';
+
+/** Above this many queued bytes, `sendBinary`/`sendText` wait for the channel to drain. */
+const highWaterMark = 4 * 1024 * 1024;
+/** How often a waiting send looks at the channel's queue, in milliseconds. */
+const drainPollMilliseconds = 2;
+
+/** A callback that may be set late: values that come before it is set wait, in order. */
+class HeldCallback<T> {
+  private _handler: ((value: T) => void) | null = null;
+  private _held: T[] = [];
+
+  get handler(): ((value: T) => void) | null {
+    return this._handler;
+  }
+
+  set handler(handler: ((value: T) => void) | null) {
+    this._handler = handler;
+    if (handler === null) return;
+    while (this._held.length > 0 && this._handler === handler) handler(this._held.shift() as T);
+  }
+
+  emit(value: T): void {
+    if (this._handler === null) this._held.push(value);
+    else this._handler(value);
+  }
+}
+
+function toRtcConfiguration(configuration: IceConfiguration): RTCConfiguration {
+  const iceServers: RTCIceServer[] = [];
+  for (const entry of configuration.iceServers ?? []) {
+    const { url, urls, ...rest } = entry;
+    const server: Record<string, unknown> = { ...rest, urls: urls ?? url ?? [] };
+    iceServers.push(server as unknown as RTCIceServer);
+  }
+  return { iceServers };
+}
+
+function statText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * One WebRTC peer connection with one pre-negotiated data channel, over the standard
+ * RTCPeerConnection API (the browser's own, or a Node implementation of it).
+ */
+export class PeerSession implements PeerSessionLike {
+  private readonly _signals = new HeldCallback<SignalMessage>();
+  private readonly _binary = new HeldCallback<Uint8Array>();
+  private readonly _text = new HeldCallback<string>();
+  private _onConnectionState: ((state: ConnectionStateName) => void) | null = null;
+  private _lastState: ConnectionStateName = 'new';
+  private _chain: Promise<void> = Promise.resolve();
+  private readonly _heldLocalCandidates: Record<string, unknown>[] = [];
+  private readonly _heldRemoteCandidates: RTCIceCandidateInit[] = [];
+  private readonly _opened: Promise<void>;
+  private _offered = false;
+  private _closed = false;
+  private _failOpen: (error: Error) => void = () => undefined;
+
+  private constructor(
+    private readonly _connection: RTCPeerConnection,
+    private readonly _channel: RTCDataChannel,
+    readonly initiator: boolean,
+  ) {
+    _channel.binaryType = 'arraybuffer';
+    this._opened = new Promise<void>((resolve, reject) => {
+      if (_channel.readyState === 'open') resolve();
+      _channel.addEventListener('open', () => resolve());
+      _channel.addEventListener('close', () => reject(new Error('The data channel closed before it opened.')));
+      this._failOpen = reject;
+    });
+    this._opened.catch(() => undefined);
+    _channel.addEventListener('message', (event: MessageEvent) => this._onMessage(event.data));
+    _connection.addEventListener('connectionstatechange', () => {
+      this._emitState(_connection.connectionState as ConnectionStateName);
+    });
+    _connection.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
+      const candidate = event.candidate;
+      if (candidate === null || candidate.candidate === '') return;
+      this._heldLocalCandidates.push({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+      this._flushLocalCandidates();
+    });
+  }
+
+  /**
+   * Makes a peer connection with the ICE configuration and its data channel with the
+   * channel options. `initiator` is true on the sending device.
+   */
+  static async create(
+    configuration: IceConfiguration,
+    channelOptions: ChannelOptions,
+    initiator: boolean,
+  ): Promise<PeerSession> {
+    const Constructor = platform('webrtc').RTCPeerConnection;
+    const connection = new Constructor(toRtcConfiguration(configuration));
+    const channel = connection.createDataChannel(channelLabel, { ...channelOptions });
+    return new PeerSession(connection, channel, initiator);
+  }
+
+  /** Called for every signal that must reach the other device. */
+  get onSignal(): ((message: SignalMessage) => void) | null {
+    return this._signals.handler;
+  }
+
+  set onSignal(handler: ((message: SignalMessage) => void) | null) {
+    this._signals.handler = handler;
+  }
+
+  /** Called with each binary message; messages that arrive before it is set wait for it. */
+  get onBinaryData(): ((bytes: Uint8Array) => void) | null {
+    return this._binary.handler;
+  }
+
+  set onBinaryData(handler: ((bytes: Uint8Array) => void) | null) {
+    this._binary.handler = handler;
+  }
+
+  /** Called with each text message; messages that arrive before it is set wait for it. */
+  get onTextData(): ((text: string) => void) | null {
+    return this._text.handler;
+  }
+
+  set onTextData(handler: ((text: string) => void) | null) {
+    this._text.handler = handler;
+  }
+
+  get onConnectionState(): ((state: ConnectionStateName) => void) | null {
+    return this._onConnectionState;
+  }
+
+  set onConnectionState(handler: ((state: ConnectionStateName) => void) | null) {
+    this._onConnectionState = handler;
+  }
+
+  get localDescription(): SessionDescription | null {
+    const description = this._connection.localDescription;
+    return description === null ? null : { type: description.type, sdp: description.sdp };
+  }
+
+  get remoteDescription(): SessionDescription | null {
+    const description = this._connection.remoteDescription;
+    return description === null ? null : { type: description.type, sdp: description.sdp };
+  }
+
+  /**
+   * On the initiator, creates the offer, sets it as the local description and signals it
+   * as "offer". Completes once the data channel is open.
+   */
+  async connect(): Promise<void> {
+    if (this.initiator && !this._offered) {
+      this._offered = true;
+      const step = this._chain.then(async () => {
+        const offer = await this._connection.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
+        await this._connection.setLocalDescription(offer);
+        this._signalDescription('offer');
+        this._flushLocalCandidates();
+      });
+      this._chain = step.catch(() => undefined);
+      await step;
+    }
+    await this._opened;
+  }
+
+  /** Applies a signal of the other device; signals are applied strictly in call order. */
+  signal(message: SignalMessage): Promise<void> {
+    const step = this._chain.then(() => this._apply(message));
+    this._chain = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Completes when the bytes are handed to the channel. */
+  async sendBinary(bytes: Uint8Array): Promise<void> {
+    await this._waitForRoom();
+    this._channel.send(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  async sendText(text: string): Promise<void> {
+    await this._waitForRoom();
+    this._channel.send(text);
+  }
+
+  /**
+   * The statistics reports. Every candidate pair becomes a "googCandidatePair" report whose
+   * values include "bytesSent" and "googRemoteCandidateType" (the type of its remote
+   * candidate); other reports keep their standard type, with their values as texts.
+   */
+  async getStats(): Promise<StatsReport[]> {
+    const stats = await this._connection.getStats();
+    const byId = new Map<string, Record<string, unknown>>();
+    stats.forEach((value: Record<string, unknown>, key: string) => byId.set(key, value));
+    const reports: StatsReport[] = [];
+    for (const [id, value] of byId) {
+      if (value.type === 'candidate-pair') {
+        const local = byId.get(statText(value.localCandidateId));
+        const remote = byId.get(statText(value.remoteCandidateId));
+        reports.push({
+          id,
+          type: 'googCandidatePair',
+          values: {
+            bytesSent: statText(value.bytesSent ?? 0),
+            bytesReceived: statText(value.bytesReceived ?? 0),
+            googLocalCandidateType: statText(local?.candidateType),
+            googRemoteCandidateType: statText(remote?.candidateType),
+            googLocalAddress: local === undefined ? '' : `${statText(local.address ?? local.ip)}:${statText(local.port)}`,
+            googRemoteAddress: remote === undefined ? '' : `${statText(remote.address ?? remote.ip)}:${statText(remote.port)}`,
+            googActiveConnection: statText(value.nominated === true && value.state === 'succeeded'),
+            state: statText(value.state),
+          },
+        });
+        continue;
+      }
+      const values: Record<string, string> = {};
+      for (const [key, item] of Object.entries(value)) {
+        if (key !== 'id' && key !== 'type') values[key] = statText(item);
+      }
+      reports.push({ id, type: statText(value.type), values });
+    }
+    return reports;
+  }
+
+  /** Closes the peer connection; the state "closed" is reported once. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._failOpen(new Error('The peer session was closed.'));
+    try {
+      this._channel.close();
+    } catch {
+      // the channel may already be gone
+    }
+    this._connection.close();
+    this._emitState('closed');
+  }
+
+  private async _apply(message: SignalMessage): Promise<void> {
+    const payload = message.payload ?? {};
+    switch (message.type) {
+      case 'offer':
+      case 'answer': {
+        const type = typeof payload.type === 'string' ? payload.type : message.type;
+        await this._connection.setRemoteDescription({ type: type as RTCSdpType, sdp: String(payload.sdp ?? '') });
+        while (this._heldRemoteCandidates.length > 0) {
+          await this._connection.addIceCandidate(this._heldRemoteCandidates.shift());
+        }
+        if (type === 'offer') {
+          const answer = await this._connection.createAnswer();
+          await this._connection.setLocalDescription(answer);
+          this._signalDescription('answer');
+        }
+        this._flushLocalCandidates();
+        return;
+      }
+      case 'senderIceCandidate':
+      case 'receiverIceCandidate': {
+        const candidate: RTCIceCandidateInit = {
+          candidate: String(payload.candidate ?? ''),
+          sdpMid: typeof payload.sdpMid === 'string' ? payload.sdpMid : null,
+          sdpMLineIndex: typeof payload.sdpMLineIndex === 'number' ? payload.sdpMLineIndex : null,
+        };
+        // A candidate that overtook its description waits for it.
+        if (this._connection.remoteDescription === null) this._heldRemoteCandidates.push(candidate);
+        else await this._connection.addIceCandidate(candidate);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _signalDescription(type: 'offer' | 'answer'): void {
+    const description = this._connection.localDescription;
+    if (description === null) return;
+    this._signals.emit({ type, payload: { sdp: description.sdp, type: description.type } });
+  }
+
+  private _flushLocalCandidates(): void {
+    if (this._connection.localDescription === null || this._connection.remoteDescription === null) return;
+    const type = this.initiator ? 'senderIceCandidate' : 'receiverIceCandidate';
+    while (this._heldLocalCandidates.length > 0) {
+      this._signals.emit({ type, payload: this._heldLocalCandidates.shift() as Record<string, unknown> });
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    if (typeof data === 'string') this._text.emit(data);
+    else if (data instanceof ArrayBuffer) this._binary.emit(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data)) this._binary.emit(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  private _emitState(state: ConnectionStateName): void {
+    if (state === this._lastState) return;
+    if (this._lastState === 'closed') return;
+    this._lastState = state;
+    this._onConnectionState?.(state);
+  }
+
+  private async _waitForRoom(): Promise<void> {
+    while (this._channel.readyState === 'open' && this._channel.bufferedAmount > highWaterMark) {
+      await new Promise<void>((resolve) => setTimeout(resolve, drainPollMilliseconds));
+    }
+  }
+}
