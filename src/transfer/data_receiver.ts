@@ -1,0 +1,246 @@
+import { SingleCompleter } from '../helpers/single_completer.js';
+import { addUsedFile, getEmptyFile } from '../helpers/temporary_files.js';
+import { timeLimit } from '../helpers/time_limit.js';
+import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
+import type { AppendHandle } from '../platform/file_system.js';
+import type { ConnectionStateName, PeerSessionLike } from '../platform/peer_session.js';
+import { platform } from '../platform/platform.js';
+import { AppException } from '../reporting/app_exception.js';
+import { ErrorLogger } from '../reporting/error_logger.js';
+import { Logger } from '../reporting/logger.js';
+import { stackOf } from '../reporting/text_form.js';
+import { encodeAcknowledgement, Message } from './data_message.js';
+
+/** Progress of a receipt: the fraction written (0 to 1) and the file's length. */
+export type ReceiveProgress = (fraction: number, fileSize: number) => void;
+
+/** The channel must open and the first message arrive within this time; also the longest silence. */
+const receiveLimitMilliseconds = 20_000;
+
+/** The name a received file gets when its header name reduces to nothing usable. */
+const fallbackFilename = 'received_file';
+
+const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function ignore(): void {}
+
+/** Strict RFC 4648 Base64 (standard alphabet, with padding). */
+function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !base64Form.test(text)) {
+    throw new SyntaxError('The text message is not Base64.');
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The header's file name reduced to its last path component (after the last slash or
+ * backslash); a name that reduces to "", "." or ".." becomes a fixed safe name, so the
+ * file always lands inside its own per-transfer folder.
+ */
+export function receivedFileName(filename: string): string {
+  const last = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  return last === '' || last === '.' || last === '..' ? fallbackFilename : last;
+}
+
+/** The file being received. */
+export class FileTransferState {
+  /** Frames received and not yet written, by "chunkStart". */
+  readonly pending = new Map<number, Message>();
+  lastWritten: Message | undefined = undefined;
+  isProcessing = false;
+  file: string | undefined = undefined;
+  private _handle: AppendHandle | undefined = undefined;
+  private _closed = false;
+
+  constructor(
+    readonly filename: string,
+    readonly meta: Readonly<Record<string, string>>,
+  ) {}
+
+  /** The temporary file, created (and recorded as used) on the first call. */
+  async tmpFile(): Promise<string> {
+    if (this.file === undefined) {
+      const file = await getEmptyFile(receivedFileName(this.filename));
+      this.file = file;
+      addUsedFile([file]).catch(ignore);
+    }
+    return this.file;
+  }
+
+  /** Appends bytes through a handle that stays open until `closeFile`. */
+  async append(bytes: Uint8Array): Promise<void> {
+    if (this._closed) throw new Error('The received file is already closed.');
+    if (this._handle === undefined) {
+      const handle = await platform('fs').openAppend(await this.tmpFile());
+      if (this._closed) {
+        await handle.close();
+        throw new Error('The received file is already closed.');
+      }
+      this._handle = handle;
+    }
+    await this._handle.append(bytes);
+  }
+
+  /** Closes the append handle, if one was opened. */
+  async closeFile(): Promise<void> {
+    this._closed = true;
+    const handle = this._handle;
+    this._handle = undefined;
+    if (handle !== undefined) await handle.close();
+  }
+}
+
+/** Takes one file off a peer session: orders, writes and acknowledges its frames. */
+export class Receiver {
+  transferState: FileTransferState | undefined = undefined;
+  onProgress: ReceiveProgress | undefined = undefined;
+  readonly completer = new SingleCompleter<Payload>();
+  processTrigger: () => void = ignore;
+  private _firstMessage: SingleCompleter<string> | undefined = undefined;
+  private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
+
+  private constructor(readonly peer: PeerSessionLike) {
+    // A failed transfer leaves no file open.
+    this.completer.future.catch(() => this.transferState?.closeFile().catch(ignore));
+  }
+
+  static async create(peer: PeerSessionLike): Promise<Receiver> {
+    return new Receiver(peer);
+  }
+
+  /** Returns once the data channel is open and the first message has arrived. */
+  async connect(): Promise<void> {
+    const firstMessage = new SingleCompleter<string>();
+    this._firstMessage = firstMessage;
+    const limit = timeLimit(firstMessage.future, receiveLimitMilliseconds, () => {
+      throw new AppException(
+        'receiverWebrtcConnectionFailed',
+        'Could not connect to sending device. Check your internet connection and try again.',
+        '',
+      );
+    });
+    limit.catch(ignore);
+    await Promise.race([this.peer.connect(), limit]);
+    this.peer.onConnectionState = (state) => {
+      this._onConnectionState(state).catch(ignore);
+    };
+    Logger.log('RECEIVER: Data channel received');
+    this.processTrigger = () => {
+      this.processMessage().catch((error: unknown) => {
+        ErrorLogger.logStackError('receiverMessageProcessingError', error, stackOf(error));
+        this.completer.completeError('Could not process message');
+        this.peer.close().catch(ignore);
+      });
+    };
+    this._dataWatchdog = undefined;
+    this.peer.onBinaryData = (bytes) => {
+      this._onMessage(bytes).catch(ignore);
+    };
+    this.peer.onTextData = (text) => {
+      this._onMessage(text).catch(ignore);
+    };
+    await limit;
+  }
+
+  /** The received payload, or the transfer's error. */
+  waitForFinish(onProgress: ReceiveProgress): Promise<Payload> {
+    this.onProgress = onProgress;
+    return this.completer.future;
+  }
+
+  /** Parses one frame and stores it for writing. */
+  async handleDataMessage(bytes: Uint8Array): Promise<void> {
+    Logger.debug('Handling data message');
+    const message = Message.parse(bytes);
+    if (this.transferState === undefined) {
+      this.transferState = new FileTransferState(message.filename, message.meta);
+      Logger.log('RECEIVER: New file transfer started');
+    }
+    this.transferState.pending.set(message.chunkStart, message);
+    this.processTrigger();
+  }
+
+  /** Writes the frame at the expected offset, if it is held, then the ones after it. */
+  async processMessage(): Promise<void> {
+    const state = this.transferState;
+    // Nothing more is written once the transfer has an outcome.
+    if (state === undefined || this.completer.isCompleted) return;
+    if (state.isProcessing) {
+      Logger.debug('RECEIVER: Skipping, already processing message');
+      return;
+    }
+    state.isProcessing = true;
+    const last = state.lastWritten;
+    const expected = last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
+    const message = state.pending.get(expected);
+    if (message === undefined) {
+      Logger.debug(`RECEIVER: Waiting, ${expected} chunk not available`);
+      state.isProcessing = false;
+      return;
+    }
+    if (message.filename !== state.filename) {
+      Logger.log('RECEIVER: Ignoring new file since transfer already in progress');
+      state.isProcessing = false;
+      return;
+    }
+    const fileSize = message.fileSize;
+    Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
+    const file = await state.tmpFile();
+    await state.append(message.chunk);
+    const end = message.chunkStart + message.chunk.byteLength;
+    const completed = end === fileSize;
+    await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+    // An empty file is whole once its only frame is written.
+    if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
+    state.pending.delete(expected);
+    state.lastWritten = message;
+    state.isProcessing = false;
+    if (completed) {
+      Logger.log(`RECEIVER: File received: ${state.filename}`);
+      this.transferState = undefined;
+      await state.closeFile();
+      const url = state.meta.url;
+      this.completer.complete(url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]));
+    } else {
+      this.processTrigger();
+    }
+    Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
+  }
+
+  private async _onMessage(data: Uint8Array | string): Promise<void> {
+    this._firstMessage?.complete('done');
+    try {
+      const bytes = typeof data === 'string' ? decodeBase64(data) : data;
+      await this.handleDataMessage(bytes);
+    } catch (error) {
+      ErrorLogger.logStackError('receiverMessageParsingError', error, stackOf(error));
+      this.completer.completeError('Could not parse message');
+      this.peer.close().catch(ignore);
+    }
+    this._dataWatchdog?.complete(true);
+    const watchdog = new SingleCompleter<boolean>();
+    this._dataWatchdog = watchdog;
+    await timeLimit(watchdog.future, receiveLimitMilliseconds, () => {
+      this.completer.completeError('Receiver data channel timeout');
+      this.peer.close().catch(ignore);
+      return false;
+    });
+  }
+
+  private async _onConnectionState(state: ConnectionStateName): Promise<void> {
+    Logger.log(`RECEIVER: onConnectionState ${state}`);
+    if (state === 'failed' || state === 'disconnected') await this.peer.close();
+    if (state === 'closed') {
+      this.completer.completeError(
+        new AppException(
+          'receiverConnectionClosedDuringTransfer',
+          'Connection was closed during transfer. Check your internet connection and try again.',
+          '',
+        ),
+      );
+    }
+  }
+}

@@ -1,0 +1,297 @@
+import { getFilename } from '../helpers/temporary_files.js';
+import { SingleCompleter } from '../helpers/single_completer.js';
+import { timeLimit } from '../helpers/time_limit.js';
+import type { ReadHandle } from '../platform/file_system.js';
+import type { ConnectionStateName, PeerSessionLike, SessionDescription } from '../platform/peer_session.js';
+import { platform } from '../platform/platform.js';
+import { AppException } from '../reporting/app_exception.js';
+import { ErrorLogger } from '../reporting/error_logger.js';
+import { Logger } from '../reporting/logger.js';
+import { stackOf, textForm } from '../reporting/text_form.js';
+import { buildFrame, encodeHeader } from './data_message.js';
+
+/** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
+export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileIndex: number, fileCount: number) => void;
+
+/** The smallest frame size; a side that advertises less counts as this. */
+const minimumMessageSize = 16000;
+/** Frames sent and not yet acknowledged, at most. */
+const maxInFlightMessages = 10;
+/** No frame sent for this long ends the transfer. */
+const sendStallMilliseconds = 10_000;
+/** The data channel must open within this time. */
+const connectMilliseconds = 10_000;
+
+const maxMessageSizePrefix = 'a=max-message-size:';
+
+function ignore(): void {}
+
+/** A decimal integer as the description writes it; anything else is a parse error. */
+function parseDecimalInteger(text: string): number {
+  if (!/^[+-]?[0-9]+$/.test(text)) throw new SyntaxError(`Invalid radix-10 number: "${text}"`);
+  return Number.parseInt(text, 10);
+}
+
+/** The file being sent. */
+export class FileSendingState {
+  /** "acknowledgeChunk" of the latest accepted acknowledgement. */
+  acknowledgedChunk: number | undefined = undefined;
+  /** Ends the transfer: "done", or an error. */
+  readonly completer = new SingleCompleter<string>();
+  /** The frame that reaches the end of the file has been sent. */
+  isFinished = false;
+  /** A frame is being read and sent. */
+  isSending = false;
+
+  constructor(
+    readonly fileIndex: number,
+    readonly fileCount: number,
+    readonly handle: ReadHandle,
+    readonly meta: Readonly<Record<string, string>>,
+    readonly fileSize: number,
+    readonly filename: string,
+  ) {}
+
+  /** Reads the file's name and length and opens it for reading. */
+  static async create(
+    file: string,
+    meta: Readonly<Record<string, string>>,
+    fileIndex: number,
+    fileCount: number,
+  ): Promise<FileSendingState> {
+    const fs = platform('fs');
+    const filename = getFilename(file);
+    const fileSize = await fs.length(file);
+    const handle = await fs.openRead(file);
+    return new FileSendingState(fileIndex, fileCount, handle, meta, fileSize, filename);
+  }
+}
+
+/** Sends one file over a peer session as acknowledged data frames. */
+export class DataSender {
+  inFlightMessageCount = 0;
+  messageSize = minimumMessageSize;
+  onProgress: SendProgress | undefined = undefined;
+  sendWatchdog: SingleCompleter<boolean> | undefined = undefined;
+
+  private constructor(
+    readonly peer: PeerSessionLike,
+    readonly sendingState: FileSendingState,
+  ) {}
+
+  /** A ready sender for `file`; a missing or unreadable file fails here. */
+  static async create(
+    peer: PeerSessionLike,
+    file: string,
+    meta: Readonly<Record<string, string>>,
+    fileIndex: number,
+    fileCount: number,
+  ): Promise<DataSender> {
+    Logger.log('SENDER: Create connection');
+    const state = await FileSendingState.create(file, meta, fileIndex, fileCount);
+    return new DataSender(peer, state);
+  }
+
+  /** Returns when the data channel is open and the frame size is settled. */
+  async connect(): Promise<void> {
+    this.peer.onTextData = (text) => this.handleChannelMessage(text);
+    this.peer.onBinaryData = (bytes) => this.handleChannelMessage(bytes);
+    this.peer.onConnectionState = (state) => this._onConnectionState(state);
+    await timeLimit(this.peer.connect(), connectMilliseconds, () => {
+      throw new AppException(
+        'senderWebrtcConnectionFailed',
+        'Could not connect to the receiving device. Check your internet connection and try again.',
+        '',
+      );
+    });
+    this.updateMaximumMessageSize();
+    Logger.log('SENDER: Peer was connected and data channel ready');
+  }
+
+  /** Returns when the receiver has acknowledged the whole file; raises the transfer's error otherwise. */
+  async sendFile(onProgress: SendProgress): Promise<void> {
+    const state = this.sendingState;
+    this.onProgress = onProgress;
+    const refusal = this._headerRoomRefusal();
+    if (refusal !== undefined) {
+      state.completer.completeError(refusal);
+    } else {
+      Logger.log('SENDER: Sending first chunk...');
+      this.sendNext().catch(ignore);
+    }
+    try {
+      await state.completer.future;
+    } finally {
+      // The transfer is over: the stall timer has nothing left to guard.
+      this.sendWatchdog?.complete(true);
+    }
+  }
+
+  /** Sends the next frame when the window and the flags allow it. */
+  async sendNext(): Promise<void> {
+    const state = this.sendingState;
+    if (state.completer.isCompleted) {
+      Logger.log('SENDER: Cancelled sending chunk due to completed');
+      return;
+    }
+    try {
+      Logger.debug(`SENDER: Sending chunk for ${state.filename}`);
+      if (state.isFinished) {
+        Logger.log('SENDER: File sent completed, cancelled');
+        return;
+      }
+      if (this.inFlightMessageCount >= maxInFlightMessages) {
+        Logger.log('SENDER: Already max massages in flight, cancelled');
+        return;
+      }
+      if (state.isSending) {
+        Logger.log('SENDER: Already sending chunk, cancelled');
+        return;
+      }
+      state.isSending = true;
+      try {
+        await this.sendChunk();
+      } finally {
+        state.isSending = false;
+      }
+      if (!state.isFinished) this.sendNext().catch(ignore);
+      this.sendWatchdog?.complete(true);
+      const watchdog = new SingleCompleter<boolean>();
+      this.sendWatchdog = watchdog;
+      await timeLimit(watchdog.future, sendStallMilliseconds, () => {
+        this.onDataMessageTimeout();
+        return false;
+      });
+    } catch (error) {
+      this.sendWatchdog?.complete(true);
+      ErrorLogger.logStackError('senderSendError', error, stackOf(error));
+      state.completer.completeError(`Could not send chunk '${textForm(error)}'`);
+    }
+  }
+
+  /** Reads and sends one frame at the handle's position. */
+  async sendChunk(): Promise<void> {
+    const state = this.sendingState;
+    const chunkStart = state.handle.position;
+    Logger.debug(`SENDER: Sending chunk: ${chunkStart}`);
+    const header = encodeHeader(state.filename, this.messageSize, chunkStart, state.fileSize, state.meta);
+    const requested = this.messageSize - header.byteLength;
+    const bytes = await state.handle.read(requested);
+    const frame = buildFrame(header, bytes);
+    this.inFlightMessageCount += 1;
+    Logger.log(`Increased inFlightMessageCount ${this.inFlightMessageCount}`);
+    await this.peer.sendBinary(frame);
+    if (chunkStart + requested >= state.fileSize) {
+      Logger.log('SENDER: Last chunk sent');
+      state.isFinished = true;
+    }
+  }
+
+  /** Takes an acknowledgement (or anything else) from the receiver. */
+  handleChannelMessage(message: string | Uint8Array): void {
+    const state = this.sendingState;
+    try {
+      if (typeof message !== 'string') {
+        throw new TypeError('A binary message came from the receiver, where only text is valid.');
+      }
+      const json: unknown = JSON.parse(message);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+        throw new TypeError('The message from the receiver is not a JSON object.');
+      }
+      const fields = json as Record<string, unknown>;
+      if (fields.type !== 'acknowledge') {
+        Logger.log(`Unknown message ${message}`);
+        return;
+      }
+      const chunk = fields.acknowledgeChunk;
+      const completed = fields.acknowledgeFile;
+      if (typeof chunk !== 'number' || !Number.isInteger(chunk)) {
+        throw new TypeError(`"acknowledgeChunk" is not an integer: ${JSON.stringify(chunk)}`);
+      }
+      if (typeof completed !== 'boolean') {
+        throw new TypeError(`"acknowledgeFile" is not a boolean: ${JSON.stringify(completed)}`);
+      }
+      if (state.acknowledgedChunk !== undefined && state.acknowledgedChunk >= chunk) return;
+      state.acknowledgedChunk = chunk;
+      this.inFlightMessageCount -= 1;
+      Logger.log(`SENDER: Decreased inFlightMessageCount ${this.inFlightMessageCount}`);
+      Logger.debug(`SENDER: Received ack for chunk: ${chunk} Completed: ${completed}`);
+      if (this.onProgress !== undefined && !state.completer.isCompleted) {
+        this.onProgress(chunk, state.fileSize, state.fileIndex, state.fileCount);
+      }
+      if (completed) {
+        Logger.log('SENDER: File successfully sent and acknowledged');
+        state.completer.complete('done');
+      } else {
+        Logger.debug('SENDER: Sending next chunk...');
+        this.sendNext().catch(ignore);
+      }
+    } catch (error) {
+      ErrorLogger.logStackError('senderMessageProcessingError', error, stackOf(error));
+      state.completer.completeError(`Error handling message ${textForm(error)}`);
+    }
+  }
+
+  /** The stall timer ran out. */
+  onDataMessageTimeout(): void {
+    const state = this.sendingState;
+    if (state.acknowledgedChunk === undefined) {
+      state.completer.completeError(
+        new AppException(
+          'firstDataMessageTimeout',
+          'Connection was successful, but data transfer failed. This could be an issue with the app.',
+          '',
+        ),
+      );
+    } else {
+      state.completer.completeError(
+        new AppException(
+          'nextBatchSendingTimeout',
+          'Lost connection. Check your internet connection on this and the receiving device.',
+          `Ack chunk ${state.acknowledgedChunk}`,
+        ),
+      );
+    }
+  }
+
+  /** Settles the frame size: the smaller of both sides' advertised limits, at least 16000. */
+  updateMaximumMessageSize(): void {
+    const local = this.parseMaximumSize(this.peer.localDescription);
+    const remote = this.parseMaximumSize(this.peer.remoteDescription);
+    this.messageSize = Math.min(local, remote);
+    Logger.log(`SENDER: Updated max message size: ${this.messageSize} Local: ${local} Remote: ${remote} `);
+  }
+
+  /** The description's "a=max-message-size:" value, or the current frame size when larger. */
+  parseMaximumSize(description: SessionDescription | null | undefined): number {
+    const lines = description?.sdp?.split('\r\n') ?? [];
+    const line = lines.find((text) => text.startsWith(maxMessageSizePrefix));
+    let value = 0;
+    if (line === undefined) Logger.log('SENDER: No max message size session description');
+    else value = parseDecimalInteger(line.slice(maxMessageSizePrefix.length));
+    return Math.max(value, this.messageSize);
+  }
+
+  private _onConnectionState(state: ConnectionStateName): void {
+    Logger.log(`SENDER: onConnectionState ${state}`);
+    if (state === 'failed' || state === 'disconnected') this.peer.close().catch(ignore);
+    if (state === 'closed') this.sendingState.completer.completeError('Connection was closed');
+  }
+
+  /**
+   * A header that leaves no room for file bytes in a frame (a very long file name or link)
+   * would never carry the file: such a file is refused before anything is sent. The header
+   * is longest at the largest offset, so it is measured with "chunkStart" at the file's end.
+   */
+  private _headerRoomRefusal(): AppException | undefined {
+    const state = this.sendingState;
+    const header = encodeHeader(state.filename, this.messageSize, state.fileSize, state.fileSize, state.meta);
+    if (header.byteLength < this.messageSize) return undefined;
+    Logger.log(`SENDER: Header of ${header.byteLength} bytes leaves no room in frames of ${this.messageSize}`);
+    const message =
+      state.meta.url !== undefined
+        ? 'This link is too long to be sent. Try a shorter link.'
+        : 'The name of this file is too long for it to be sent. Rename the file with a shorter name and try again.';
+    return new AppException('senderHeaderTooLong', message, `Header ${header.byteLength} of ${this.messageSize} bytes`);
+  }
+}
