@@ -1,7 +1,14 @@
 import type { Subscription } from './subscription.js';
 
-/** A stored field value: a timestamp (read back as a Date), a text or a whole number. */
-export type FieldValue = Date | string | number;
+/**
+ * A stored field value: a timestamp (read back as a Date), a text, a whole number, or a map of
+ * named values (the "appInfo" document's "connectionConfig").
+ */
+export type FieldValue = Date | string | number | FieldMap;
+
+export interface FieldMap {
+  [key: string]: FieldValue;
+}
 
 export interface StoredDocument {
   /** Slash-separated path relative to the database, e.g. "messages/abc/messages/xyz". */

@@ -1,0 +1,67 @@
+import { WireError } from '../src/platform/local_cloud/wire_format.js';
+import type { StorePath } from './store_paths.js';
+
+/** Who owns which mailbox: the first user to listen to a mailbox claims it. */
+export interface MailboxOwners {
+  ownerOf(deviceId: string): string | null;
+  /** Claims the mailbox for the user when unclaimed; gives the owner afterwards. */
+  claim(deviceId: string, userId: string): Promise<string>;
+}
+
+const permissionDenied = 7;
+const invalidArgument = 3;
+
+function deny(message: string): never {
+  throw new WireError(permissionDenied, message);
+}
+
+function requireCollection(path: StorePath, operation: string): void {
+  if (path.kind === 'mailboxDocument' || path.kind === 'appInfoDocument' || path.kind === 'otherDocument') {
+    throw new WireError(invalidArgument, `"${operation}" takes a collection path (an odd number of segments).`);
+  }
+}
+
+function requireDocument(path: StorePath, operation: string): void {
+  if (path.kind === 'mailbox' || path.kind === 'appInfoCollection' || path.kind === 'otherCollection') {
+    throw new WireError(invalidArgument, `"${operation}" takes a document path (an even number of segments).`);
+  }
+}
+
+function requireOwner(owners: MailboxOwners, deviceId: string, userId: string): void {
+  if (owners.ownerOf(deviceId) !== userId) deny('Only the owner of this mailbox may read it or delete from it.');
+}
+
+/**
+ * The store's access rules. Any signed-in user may add to any mailbox; only the mailbox's owner
+ * may listen to it, read from it or delete from it; "appInfo/appInfo" is read-only; every other
+ * path is refused. Throws a WireError (3 or 7) when the operation is not allowed.
+ */
+export const accessRules = {
+  checkAdd(path: StorePath): void {
+    requireCollection(path, 'add');
+    if (path.kind === 'appInfoCollection') deny('"appInfo" is read-only.');
+    if (path.kind !== 'mailbox') deny('This path is not open to clients.');
+  },
+
+  checkGet(path: StorePath, userId: string, owners: MailboxOwners): void {
+    requireDocument(path, 'get');
+    if (path.kind === 'appInfoDocument') return;
+    if (path.kind !== 'mailboxDocument') deny('This path is not open to clients.');
+    requireOwner(owners, path.deviceId, userId);
+  },
+
+  checkDelete(path: StorePath, userId: string, owners: MailboxOwners): void {
+    requireDocument(path, 'delete');
+    if (path.kind === 'appInfoDocument') deny('"appInfo" is read-only.');
+    if (path.kind !== 'mailboxDocument') deny('This path is not open to clients.');
+    requireOwner(owners, path.deviceId, userId);
+  },
+
+  async checkListen(path: StorePath, userId: string, owners: MailboxOwners): Promise<void> {
+    requireCollection(path, 'listen');
+    if (path.kind === 'appInfoCollection') return;
+    if (path.kind !== 'mailbox') deny('This path is not open to clients.');
+    const owner = await owners.claim(path.deviceId, userId);
+    if (owner !== userId) deny('This mailbox belongs to another user.');
+  },
+};

@@ -1,0 +1,194 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { registerAccountRoutes } from './account_routes.js';
+import { AccountStore } from './accounts.js';
+import { DocumentStore } from './document_store.js';
+import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
+import { IdTokens } from './id_tokens.js';
+import { PairingBroker } from './pairing.js';
+import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
+import { loadOrCreateSigningKey } from './signing_key.js';
+import { StoreConnection } from './store_socket.js';
+
+/** The ICE configuration handed to devices through "appInfo/appInfo". */
+export interface ConnectionConfig {
+  provider: string;
+  iceServers: unknown[];
+}
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** The built web app; served when the folder exists. */
+  distDir?: string | null;
+  connectionConfig?: ConnectionConfig;
+  pairingWindowMs?: number;
+  pairingLimits?: PairingLimits;
+  /** The largest HTTP request body, in bytes. */
+  bodyLimit?: number;
+  maxDocumentsPerCollection?: number;
+  authTimeoutMs?: number;
+  /** Interval of the WebSocket liveness check, in milliseconds. */
+  heartbeatMs?: number;
+}
+
+export interface VandrelServer {
+  app: FastifyInstance;
+  /** The base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  accounts: AccountStore;
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', iceServers: [] };
+
+export const defaultPairingLimits: PairingLimits = {
+  perUser: { max: 10, windowMs: 60_000 },
+  perAddress: { max: 30, windowMs: 60_000 },
+};
+
+/** The fields of "appInfo/appInfo": "connectionConfig" with the ICE servers as a JSON text. */
+export function appInfoFields(config: ConnectionConfig): WireFields {
+  return {
+    connectionConfig: {
+      mapValue: {
+        fields: {
+          provider: { stringValue: config.provider },
+          iceServers: { stringValue: JSON.stringify(config.iceServers) },
+        },
+      },
+    },
+  };
+}
+
+const accountPrefixes = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+
+function errorMessageFor(url: string, code: string, message: string): string {
+  return accountPrefixes.some((prefix) => url.startsWith(prefix)) ? accountErrorMessage(code, message) : message;
+}
+
+/** Clear sentences for the framework's own refusals of malformed requests. */
+function frameworkError(error: FastifyError): { status: number; code: string; message: string } {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'The request body must be JSON or a form.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'INVALID_ARGUMENT', message: 'The request body is empty.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, code: 'INVALID_JSON', message: 'The request body is not valid JSON.' };
+    default:
+      if (status < 500) return { status, code: 'INVALID_ARGUMENT', message: error.message || 'The request is malformed.' };
+      return { status, code: 'INTERNAL', message: 'The server failed to handle the request.' };
+  }
+}
+
+/** Builds and starts the Vandrel server. */
+export async function startServer(options: ServerOptions): Promise<VandrelServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = await loadOrCreateSigningKey(dataDir);
+  const tokens = new IdTokens(key);
+  const accounts = await AccountStore.open(dataDir);
+  const store = await DocumentStore.open(dataDir, { maxDocumentsPerCollection: options.maxDocumentsPerCollection ?? 500 });
+  store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
+  const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
+
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024, forceCloseConnections: true });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send(errorBody(error.statusCode, errorMessageFor(request.url, error.code, error.message)));
+    }
+    const mapped = frameworkError(error);
+    if (mapped.status >= 500) console.error(`Request ${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);
+    return reply.code(mapped.status).send(errorBody(mapped.status, errorMessageFor(request.url, mapped.code, mapped.message)));
+  });
+
+  await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
+  await app.register(websocket, { options: { maxPayload: wireLimits.maxMessageBytes } });
+
+  registerAccountRoutes(app, accounts, tokens);
+  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  const storeContext = {
+    store,
+    accounts,
+    tokens,
+    authTimeoutMs: options.authTimeoutMs ?? 10_000,
+    expiryGraceMs: 60_000,
+    maxListensPerConnection: 100,
+  };
+  const alive = new WeakSet<object>();
+  app.get('/store', { websocket: true }, (socket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    new StoreConnection(socket, storeContext);
+  });
+  const heartbeat = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref?.();
+
+  const distDir = options.distDir === undefined ? null : options.distDir;
+  if (distDir && existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: resolve(distDir), wildcard: false });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+      return reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
+    });
+  } else {
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
+    });
+  }
+
+  app.addHook('preClose', async () => {
+    broker.closeAll();
+    clearInterval(heartbeat);
+    for (const client of app.websocketServer.clients) client.close(1001, 'The server is stopping.');
+  });
+
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    app,
+    url: `http://${urlHost}:${port}`,
+    accounts,
+    store,
+    async close() {
+      await app.close();
+      await Promise.all([accounts.flush(), store.flush()]);
+    },
+  };
+}

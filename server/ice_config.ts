@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { defaultConnectionConfig, type ConnectionConfig } from './app.js';
+import { isRecord } from './http_errors.js';
+
+function checkServers(servers: unknown, source: string): unknown[] {
+  if (!Array.isArray(servers)) throw new Error(`${source}: "iceServers" must be a JSON array.`);
+  servers.forEach((server, index) => {
+    const urls = isRecord(server) ? (server.urls ?? server.url) : undefined;
+    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
+    if (!valid) throw new Error(`${source}: ICE server ${index} needs "urls" (a text or a list of texts).`);
+  });
+  return servers;
+}
+
+/**
+ * Reads the ICE configuration file: either a JSON array of ICE servers, or
+ * {"provider": text, "iceServers": [...]}. Without a file, devices get no ICE servers.
+ */
+export function readConnectionConfig(path: string | null): ConnectionConfig {
+  if (path === null) return defaultConnectionConfig;
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`Could not read the ICE server file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (Array.isArray(content)) return { provider: 'custom', iceServers: checkServers(content, path) };
+  if (!isRecord(content)) throw new Error(`${path}: expected a JSON array or an object with "iceServers".`);
+  const provider = content.provider ?? 'custom';
+  if (typeof provider !== 'string') throw new Error(`${path}: "provider" must be a text.`);
+  return { provider, iceServers: checkServers(content.iceServers, path) };
+}

@@ -1,0 +1,91 @@
+/** A checked pairing request. */
+export interface PairingRequest {
+  deviceKey: string;
+  localCode: string;
+  remoteCode: string;
+  meta: { deviceName: string | null; devicePlatform: string | null; userId: string };
+}
+
+/** What one side is told about the other. Absent values are left out. */
+export interface PairingAnswer {
+  deviceKey: string;
+  deviceName?: string;
+  devicePlatform?: string;
+  meta: { userId: string };
+}
+
+export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string };
+
+interface Pending {
+  request: PairingRequest;
+  resolve: (outcome: PairingOutcome) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function answerFor(request: PairingRequest): PairingAnswer {
+  const { deviceName, devicePlatform, userId } = request.meta;
+  return {
+    deviceKey: request.deviceKey,
+    ...(deviceName !== null ? { deviceName } : {}),
+    ...(devicePlatform !== null ? { devicePlatform } : {}),
+    meta: { userId },
+  };
+}
+
+/**
+ * Matches pairing requests whose codes cross (one's local code is the other's remote code and
+ * the reverse). A request waits up to `windowMs` for its match; each side then learns the other.
+ */
+export class PairingBroker {
+  private readonly pending: Pending[] = [];
+
+  constructor(private readonly windowMs: number) {}
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Submits a request; `cancel` withdraws it (its caller went away). */
+  submit(request: PairingRequest): { outcome: Promise<PairingOutcome>; cancel: () => void } {
+    const earlier = this.pending.find((entry) => entry.request.deviceKey === request.deviceKey);
+    if (earlier) this.finish(earlier, { status: 409, message: 'A newer pairing request from this device replaced this one.' });
+
+    const match = this.pending.find(
+      (entry) => entry.request.localCode === request.remoteCode && entry.request.remoteCode === request.localCode,
+    );
+    if (match) {
+      this.finish(match, { status: 200, answer: answerFor(request) });
+      return { outcome: Promise.resolve({ status: 200, answer: answerFor(match.request) }), cancel: () => undefined };
+    }
+
+    let entry!: Pending;
+    const outcome = new Promise<PairingOutcome>((resolve) => {
+      const timer = setTimeout(() => {
+        this.finish(entry, {
+          status: 404,
+          message: `No device sent the matching pairing codes within ${Math.round(this.windowMs / 1000)} seconds.`,
+        });
+      }, this.windowMs);
+      entry = { request, resolve, timer };
+    });
+    this.pending.push(entry);
+    return { outcome, cancel: () => this.remove(entry) };
+  }
+
+  private remove(entry: Pending): boolean {
+    const index = this.pending.indexOf(entry);
+    if (index < 0) return false;
+    this.pending.splice(index, 1);
+    clearTimeout(entry.timer);
+    return true;
+  }
+
+  private finish(entry: Pending, outcome: PairingOutcome): void {
+    if (this.remove(entry)) entry.resolve(outcome);
+  }
+
+  /** Answers every waiting request (the server is stopping). */
+  closeAll(): void {
+    for (const entry of [...this.pending]) this.finish(entry, { status: 503, message: 'The server is stopping.' });
+  }
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, HttpError, isRecord } from './http_errors.js';
+import { TokenError, type IdTokens } from './id_tokens.js';
+import type { PairingBroker, PairingRequest } from './pairing.js';
+import { RateLimiter, type RateLimit } from './rate_limiter.js';
+
+export interface PairingLimits {
+  perUser: RateLimit;
+  perAddress: RateLimit;
+}
+
+const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
+const codePattern = /^[0-9]{4}$/;
+
+function optionalText(value: unknown, name: string, maxLength: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > maxLength) {
+    throw new HttpError(400, 'INVALID_ARGUMENT', `"meta"."${name}" must be a text of at most ${maxLength} characters, or null.`);
+  }
+  return value;
+}
+
+/** Checks the body of a pairing request against the caller's user. */
+export function parsePairingRequest(body: unknown, userId: string): PairingRequest {
+  if (!isRecord(body)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The request body must be a JSON object.');
+  const { deviceKey, localCode, remoteCode, meta } = body;
+  if (typeof deviceKey !== 'string' || !segmentPattern.test(deviceKey)) {
+    throw new HttpError(400, 'INVALID_ARGUMENT', '"deviceKey" must be a device ID (1 to 128 letters, digits, "-" or "_").');
+  }
+  if (typeof localCode !== 'string' || !codePattern.test(localCode)) {
+    throw new HttpError(400, 'INVALID_ARGUMENT', '"localCode" must be a text of 4 digits.');
+  }
+  if (typeof remoteCode !== 'string' || !codePattern.test(remoteCode)) {
+    throw new HttpError(400, 'INVALID_ARGUMENT', '"remoteCode" must be a text of 4 digits.');
+  }
+  if (!isRecord(meta)) throw new HttpError(400, 'INVALID_ARGUMENT', '"meta" must be an object.');
+  const deviceName = optionalText(meta.deviceName, 'deviceName', 200);
+  const devicePlatform = optionalText(meta.devicePlatform, 'devicePlatform', 64);
+  if (meta.userId !== userId) {
+    throw new HttpError(403, 'PERMISSION_DENIED', '"meta"."userId" must be the user the ID token was issued to.');
+  }
+  return { deviceKey, localCode, remoteCode, meta: { deviceName, devicePlatform, userId } };
+}
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;
+  if (!match) throw new HttpError(401, 'UNAUTHENTICATED', 'Sign in first: send the ID token as "Authorization: Bearer <token>".');
+  return match[1]!;
+}
+
+function limited(retryMs: number, who: string): HttpError {
+  const seconds = Math.ceil(retryMs / 1000);
+  return new HttpError(429, 'RESOURCE_EXHAUSTED', `Too many pairing attempts from this ${who}; try again in ${seconds} seconds.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** POST /pairing: held open until the crossing request arrives or the window ends. */
+export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroker, tokens: IdTokens, limits: PairingLimits): void {
+  const byAddress = new RateLimiter(limits.perAddress);
+  const byUser = new RateLimiter(limits.perUser);
+
+  app.post('/pairing', async (request: FastifyRequest, reply: FastifyReply) => {
+    const addressWait = byAddress.take(request.ip);
+    if (addressWait > 0) throw limited(addressWait, 'address');
+    const token = bearerToken(request);
+    let userId: string;
+    try {
+      userId = (await tokens.verify(token)).userId;
+    } catch (error) {
+      if (error instanceof TokenError) throw new HttpError(401, error.problem, error.message);
+      throw error;
+    }
+    const userWait = byUser.take(userId);
+    if (userWait > 0) throw limited(userWait, 'user');
+    const pairingRequest = parsePairingRequest(request.body, userId);
+
+    const { outcome, cancel } = broker.submit(pairingRequest);
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableEnded) cancel();
+    });
+    const result = await outcome;
+    if ('answer' in result) return reply.code(200).send(result.answer);
+    return reply.code(result.status).send(errorBody(result.status, result.message));
+  });
+}

@@ -1,0 +1,40 @@
+import { WireError, wireLimits } from '../src/platform/local_cloud/wire_format.js';
+
+/** What a store path names. */
+export type StorePath =
+  | { kind: 'mailbox'; path: string; deviceId: string }
+  | { kind: 'mailboxDocument'; path: string; collection: string; deviceId: string; documentId: string }
+  | { kind: 'appInfoCollection'; path: string }
+  | { kind: 'appInfoDocument'; path: string; collection: string; documentId: string }
+  | { kind: 'otherCollection'; path: string }
+  | { kind: 'otherDocument'; path: string; collection: string; documentId: string };
+
+const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Parses and checks a slash-separated path; throws a WireError (3) for a malformed one. */
+export function parseStorePath(raw: unknown): StorePath {
+  if (typeof raw !== 'string' || raw.length === 0) throw new WireError(3, 'The path must be a non-empty text.');
+  if (raw.length > wireLimits.maxPathLength) throw new WireError(3, 'The path is too long.');
+  const segments = raw.split('/');
+  if (!segments.every((segment) => segmentPattern.test(segment))) {
+    throw new WireError(3, 'Each path segment must hold 1 to 128 letters, digits, "-" or "_".');
+  }
+  const path = segments.join('/');
+  const isCollection = segments.length % 2 === 1;
+  if (isCollection) {
+    if (segments.length === 3 && segments[0] === 'messages' && segments[2] === 'messages') {
+      return { kind: 'mailbox', path, deviceId: segments[1]! };
+    }
+    if (segments.length === 1 && segments[0] === 'appInfo') return { kind: 'appInfoCollection', path };
+    return { kind: 'otherCollection', path };
+  }
+  const collection = segments.slice(0, -1).join('/');
+  const documentId = segments[segments.length - 1]!;
+  if (segments.length === 4 && segments[0] === 'messages' && segments[2] === 'messages') {
+    return { kind: 'mailboxDocument', path, collection, deviceId: segments[1]!, documentId };
+  }
+  if (segments.length === 2 && segments[0] === 'appInfo' && documentId === 'appInfo') {
+    return { kind: 'appInfoDocument', path, collection, documentId };
+  }
+  return { kind: 'otherDocument', path, collection, documentId };
+}

@@ -1,0 +1,213 @@
+import type { WebSocket, RawData } from 'ws';
+import { decodeFields, WireError, wireLimits, type ClientMessage, type ServerMessage, type WireDocument } from '../src/platform/local_cloud/wire_format.js';
+import { accessRules } from './access_rules.js';
+import type { AccountStore } from './accounts.js';
+import type { DocumentStore } from './document_store.js';
+import { isRecord } from './http_errors.js';
+import { TokenError, type IdTokens } from './id_tokens.js';
+import { parseStorePath } from './store_paths.js';
+
+export interface StoreSocketContext {
+  store: DocumentStore;
+  accounts: AccountStore;
+  tokens: IdTokens;
+  /** How long a new connection may take to authenticate, in milliseconds. */
+  authTimeoutMs: number;
+  /** How long a connection stays open past its token's expiry without a renewed token. */
+  expiryGraceMs: number;
+  maxListensPerConnection: number;
+}
+
+/** Close codes of the store's connection. */
+export const storeCloseCodes = {
+  unauthenticated: 4401,
+  authTimeout: 4408,
+} as const;
+
+const invalidArgument = 3;
+const unauthenticated = 16;
+
+type Request = Exclude<ClientMessage, { op: 'auth' }>;
+
+function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: WireError; id?: number } {
+  if (isBinary) return { bad: new WireError(invalidArgument, 'Messages must be JSON text frames.') };
+  let message: unknown;
+  try {
+    message = JSON.parse(data.toString());
+  } catch {
+    return { bad: new WireError(invalidArgument, 'The message is not valid JSON.') };
+  }
+  if (!isRecord(message)) return { bad: new WireError(invalidArgument, 'The message must be a JSON object.') };
+  if (message.op === 'auth') {
+    if (typeof message.token !== 'string') return { bad: new WireError(invalidArgument, '"auth" needs a text "token".') };
+    return { op: 'auth', token: message.token };
+  }
+  const id = message.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    return { bad: new WireError(invalidArgument, 'Every request needs a whole-number "id" of 0 or more.') };
+  }
+  switch (message.op) {
+    case 'add':
+      if (!isRecord(message.fields)) return { bad: new WireError(invalidArgument, '"add" needs an object "fields".'), id };
+      return { op: 'add', id, path: message.path as string, fields: message.fields as never };
+    case 'get':
+    case 'delete':
+    case 'listen':
+      return { op: message.op, id, path: message.path as string };
+    case 'unlisten':
+      return { op: 'unlisten', id };
+    default:
+      return { bad: new WireError(invalidArgument, `Unknown operation ${JSON.stringify(message.op)?.slice(0, 40) ?? 'undefined'}.`), id };
+  }
+}
+
+/**
+ * One client's connection to the document store. The first message must be
+ * {"op": "auth", "token": ID token}; a later "auth" renews the token for the same user.
+ */
+export class StoreConnection {
+  private userId: string | null = null;
+  private readonly listens = new Map<number, () => void>();
+  private authTimer: ReturnType<typeof setTimeout> | null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: StoreSocketContext,
+  ) {
+    this.authTimer = setTimeout(() => {
+      this.fail(storeCloseCodes.authTimeout, 'No "auth" message arrived in time.');
+    }, context.authTimeoutMs);
+    socket.on('message', (data, isBinary) => {
+      this.onMessage(data, isBinary).catch((error: unknown) => {
+        console.error(`The store could not handle a message: ${String(error)}`);
+      });
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => this.onClose());
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private fail(closeCode: number, message: string): void {
+    this.send({ op: 'error', code: unauthenticated, message });
+    this.socket.close(closeCode, message.slice(0, 120));
+    this.onClose();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+
+  private async onMessage(data: RawData, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
+    const message = parseMessage(data, isBinary);
+    if ('bad' in message) {
+      if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
+      this.send({ op: 'error', ...(message.id !== undefined ? { id: message.id } : {}), code: message.bad.code, message: message.bad.message });
+      return;
+    }
+    if (message.op === 'auth') return this.authenticate(message.token);
+    if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
+    try {
+      await this.handle(message, this.userId);
+    } catch (error) {
+      const code = error instanceof WireError ? error.code : 13;
+      const text = error instanceof WireError ? error.message : 'The store failed to handle the request.';
+      if (!(error instanceof WireError)) console.error(`Store request failed: ${String(error)}`);
+      this.send({ op: 'error', id: message.id, code, message: text });
+    }
+  }
+
+  private async authenticate(token: string): Promise<void> {
+    let verified;
+    try {
+      verified = await this.context.tokens.verify(token);
+    } catch (error) {
+      const text = error instanceof TokenError ? error.message : 'The ID token could not be checked.';
+      return this.fail(storeCloseCodes.unauthenticated, text);
+    }
+    if (this.closed) return;
+    if (!this.context.accounts.find(verified.userId)) return this.fail(storeCloseCodes.unauthenticated, 'There is no account for this ID token.');
+    if (this.userId !== null && this.userId !== verified.userId) {
+      return this.fail(storeCloseCodes.unauthenticated, 'A connection cannot change its user.');
+    }
+    this.userId = verified.userId;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    const remainingMs = verified.expiresAt * 1000 - Date.now();
+    this.expiryTimer = setTimeout(() => {
+      this.fail(storeCloseCodes.unauthenticated, 'The ID token expired; reconnect with a new one.');
+    }, remainingMs + this.context.expiryGraceMs);
+    this.send({ op: 'ready', userId: verified.userId, expiresIn: Math.max(0, Math.floor(remainingMs / 1000)) });
+  }
+
+  private async handle(message: Request, userId: string): Promise<void> {
+    const { store } = this.context;
+    switch (message.op) {
+      case 'add': {
+        const path = parseStorePath(message.path);
+        accessRules.checkAdd(path);
+        decodeFields(message.fields);
+        const size = new TextEncoder().encode(JSON.stringify(message.fields)).length;
+        if (size > wireLimits.maxDocumentBytes) {
+          throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
+        }
+        const document = await store.add(path.path, message.fields, userId);
+        this.send({ op: 'result', id: message.id, document });
+        return;
+      }
+      case 'get': {
+        const path = parseStorePath(message.path);
+        accessRules.checkGet(path, userId, store);
+        if (path.kind !== 'appInfoDocument' && path.kind !== 'mailboxDocument') return;
+        this.send({ op: 'result', id: message.id, document: store.get(path.collection, path.documentId) });
+        return;
+      }
+      case 'delete': {
+        const path = parseStorePath(message.path);
+        accessRules.checkDelete(path, userId, store);
+        if (path.kind !== 'mailboxDocument') return;
+        await store.delete(path.collection, path.documentId);
+        this.send({ op: 'result', id: message.id });
+        return;
+      }
+      case 'listen': {
+        if (this.listens.has(message.id)) throw new WireError(invalidArgument, `The id ${message.id} is already in use by a listen.`);
+        if (this.listens.size >= this.context.maxListensPerConnection) {
+          throw new WireError(8, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
+        }
+        const path = parseStorePath(message.path);
+        this.listens.set(message.id, () => undefined);
+        try {
+          await accessRules.checkListen(path, userId, store);
+        } catch (error) {
+          this.listens.delete(message.id);
+          throw error;
+        }
+        if (this.closed || !this.listens.has(message.id)) return;
+        this.send({ op: 'result', id: message.id });
+        const stop = store.listen(path.path, (documents: WireDocument[]) => this.send({ op: 'snapshot', id: message.id, documents }));
+        this.listens.set(message.id, stop);
+        return;
+      }
+      case 'unlisten': {
+        const stop = this.listens.get(message.id);
+        if (!stop) throw new WireError(5, `There is no listen with the id ${message.id}.`);
+        stop();
+        this.listens.delete(message.id);
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,434 @@
+import { GrpcError, type CloudStore, type FieldValue, type StoredDocument } from '../cloud_store.js';
+import type { Subscription } from '../subscription.js';
+import { storeSocketUrl } from './server_urls.js';
+import {
+  decodeDocument,
+  encodeFields,
+  WireError,
+  wireLimits,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDocument,
+} from './wire_format.js';
+
+/** The part of the standard WebSocket API the store uses (the browser's own, or the `ws` package's). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalCloudStoreOptions {
+  /** The server's base address, e.g. "http://127.0.0.1:8080". */
+  serverUrl: string;
+  /** Gives a current ID token of the signed-in user. */
+  idToken: () => Promise<string>;
+  /** The WebSocket class: the browser's `WebSocket`, or the `ws` package's in Node. */
+  WebSocket: WebSocketConstructor;
+  /** First reconnection delay in milliseconds; doubles up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+  /** How long a connection attempt may take, in milliseconds. */
+  connectTimeoutMs?: number;
+}
+
+const unavailable = 14;
+const unauthenticated = 16;
+
+interface PendingRequest {
+  resolve: (document: WireDocument | null | undefined) => void;
+  reject: (error: GrpcError) => void;
+}
+
+interface Listen {
+  id: number;
+  path: string;
+  onSnapshot: (documents: StoredDocument[]) => void;
+  onError: (error: unknown, stackTrace?: string) => void;
+  /** Whether the server has accepted this listen on the current connection. */
+  active: boolean;
+  /** Whether the listen was sent on the current connection. */
+  sent: boolean;
+  /** Whether an error was delivered since the listen was last accepted (one error per outage). */
+  errored: boolean;
+  cancelled: boolean;
+}
+
+type RequestMessage = Exclude<ClientMessage, { op: 'auth' | 'unlisten' }>;
+
+type State = 'idle' | 'connecting' | 'open' | 'down' | 'closed';
+
+function unavailableError(message = 'The Vandrel server cannot be reached.'): GrpcError {
+  return new GrpcError(unavailable, message);
+}
+
+function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  return String(data);
+}
+
+/**
+ * The document store over the Vandrel server's WebSocket. One connection carries every call;
+ * it is opened on first use, reconnected with growing delays after it drops, and every live
+ * listen is sent again on the new connection. A listen whose connection drops (or cannot be
+ * made) gets one error with code 14 at its error handler; calls made while the server is
+ * unreachable fail with code 14.
+ */
+export class LocalCloudStore implements CloudStore {
+  private state: State = 'idle';
+  private socket: WebSocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listens = new Map<number, Listen>();
+  /** Requests waiting for the connection to open. */
+  private queue: { message: RequestMessage; request: PendingRequest }[] = [];
+  private initialized = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private currentToken: string | null = null;
+
+  constructor(private readonly options: LocalCloudStoreOptions) {}
+
+  async initialize(_projectId: string): Promise<void> {
+    this.initialized = true;
+  }
+
+  private requireInitialized(): void {
+    if (!this.initialized) throw new GrpcError(9, 'The document store is not initialised.');
+    if (this.state === 'closed') throw new GrpcError(1, 'The document store was closed.');
+  }
+
+  async add(collectionPath: string, fields: Record<string, FieldValue>): Promise<StoredDocument> {
+    this.requireInitialized();
+    let encoded;
+    try {
+      encoded = encodeFields(fields);
+    } catch (error) {
+      if (error instanceof WireError) throw new GrpcError(error.code, error.message);
+      throw error;
+    }
+    const document = await this.request({ op: 'add', id: this.nextId++, path: collectionPath, fields: encoded });
+    if (!document) throw new GrpcError(13, 'The server did not return the added document.');
+    return decodeDocument(document);
+  }
+
+  async get(documentPath: string): Promise<StoredDocument | null> {
+    this.requireInitialized();
+    const document = await this.request({ op: 'get', id: this.nextId++, path: documentPath });
+    return document ? decodeDocument(document) : null;
+  }
+
+  async delete(documentPath: string): Promise<void> {
+    this.requireInitialized();
+    await this.request({ op: 'delete', id: this.nextId++, path: documentPath });
+  }
+
+  listen(
+    collectionPath: string,
+    onSnapshot: (documents: StoredDocument[]) => void,
+    onError: (error: unknown, stackTrace?: string) => void,
+  ): Subscription {
+    this.requireInitialized();
+    const listen: Listen = { id: this.nextId++, path: collectionPath, onSnapshot, onError, active: false, sent: false, errored: false, cancelled: false };
+    this.listens.set(listen.id, listen);
+    if (this.state === 'open') this.sendListen(listen);
+    else if (this.state === 'down') {
+      listen.errored = true;
+      Promise.resolve()
+        .then(() => this.deliverError(listen, unavailableError()))
+        .catch(() => undefined);
+      this.connectSoon();
+    } else this.connect();
+    return {
+      cancel: () => {
+        if (listen.cancelled) return;
+        listen.cancelled = true;
+        this.listens.delete(listen.id);
+        if (listen.sent && this.state === 'open') this.transmit({ op: 'unlisten', id: listen.id });
+      },
+    };
+  }
+
+  /** Ends the connection and every listen; later calls fail. */
+  close(): void {
+    this.state = 'closed';
+    this.clearTimers();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onopen = null;
+      try {
+        socket.close(1000, 'closed');
+      } catch {
+        // already closed
+      }
+    }
+    this.failPending(new GrpcError(1, 'The document store was closed.'));
+    this.listens.clear();
+  }
+
+  private clearTimers(): void {
+    for (const timer of [this.reconnectTimer, this.connectTimer, this.renewTimer]) if (timer) clearTimeout(timer);
+    this.reconnectTimer = this.connectTimer = this.renewTimer = null;
+  }
+
+  private request(message: RequestMessage): Promise<WireDocument | null | undefined> {
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = { resolve, reject };
+      if (this.state === 'open') {
+        this.pending.set(message.id, request);
+        if (!this.transmit(message)) {
+          this.pending.delete(message.id);
+          reject(new GrpcError(3, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
+        }
+      } else if (this.state === 'down') {
+        reject(unavailableError());
+        this.connectSoon();
+      } else {
+        this.queue.push({ message, request });
+        this.connect();
+      }
+    });
+  }
+
+  /** Sends a message on the open connection; false when it is too large to send. */
+  private transmit(message: ClientMessage): boolean {
+    const text = JSON.stringify(message);
+    if (text.length > wireLimits.maxMessageBytes / 4 && new TextEncoder().encode(text).length > wireLimits.maxMessageBytes) return false;
+    try {
+      this.socket?.send(text);
+    } catch {
+      // the close handler fails what is pending
+    }
+    return true;
+  }
+
+  private sendListen(listen: Listen): void {
+    listen.sent = true;
+    listen.active = false;
+    this.transmit({ op: 'listen', id: listen.id, path: listen.path });
+  }
+
+  private deliverError(listen: Listen, error: GrpcError): void {
+    if (listen.cancelled) return;
+    try {
+      listen.onError(error, error.stack);
+    } catch (failure) {
+      console.error(`A store listener's error handler failed: ${String(failure)}`);
+    }
+  }
+
+  /** After a failed attempt, a call asks for a new one without waiting out the whole delay. */
+  private connectSoon(): void {
+    if (this.state !== 'down' || this.reconnectTimer === null || this.attempt <= 1) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 1;
+    this.scheduleReconnect();
+  }
+
+  private connect(): void {
+    if (this.state === 'connecting' || this.state === 'open' || this.state === 'closed') return;
+    this.state = 'connecting';
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.options
+      .idToken()
+      .then((token) => this.openSocket(token))
+      .catch((error: unknown) => {
+        this.connectionLost(new GrpcError(unauthenticated, `Not signed in: ${error instanceof Error ? error.message : String(error)}`));
+      });
+  }
+
+  private openSocket(token: string): void {
+    if (this.state !== 'connecting') return;
+    this.currentToken = token;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(storeSocketUrl(this.options.serverUrl));
+    } catch (error) {
+      this.connectionLost(unavailableError(`The Vandrel server cannot be reached: ${String(error)}`));
+      return;
+    }
+    this.socket = socket;
+    let failure: GrpcError | null = null;
+    this.connectTimer = setTimeout(() => {
+      failure = unavailableError('The Vandrel server did not answer in time.');
+      socket.close();
+      this.onSocketClosed(socket, failure);
+    }, this.options.connectTimeoutMs ?? 10_000);
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ op: 'auth', token } satisfies ClientMessage));
+    };
+    socket.onmessage = (event) => {
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(textOf(event.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (message.op === 'error' && message.id === undefined) failure = new GrpcError(message.code, message.message);
+      this.onServerMessage(socket, message);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      this.onSocketClosed(socket, failure ?? this.closeError(event.code, event.reason));
+    };
+  }
+
+  private closeError(code: number, reason: string): GrpcError {
+    if (code === 4401) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
+    if (code === 1009) return new GrpcError(3, 'A message was larger than the server accepts.');
+    return unavailableError(reason ? `The connection to the Vandrel server closed: ${reason}` : undefined);
+  }
+
+  private onServerMessage(socket: WebSocketLike, message: ServerMessage): void {
+    if (socket !== this.socket) return;
+    switch (message.op) {
+      case 'ready':
+        this.onReady(message.expiresIn);
+        return;
+      case 'result': {
+        const listen = this.listens.get(message.id);
+        if (listen) {
+          listen.active = true;
+          listen.errored = false;
+          return;
+        }
+        const request = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        request?.resolve(message.document);
+        return;
+      }
+      case 'snapshot': {
+        const listen = this.listens.get(message.id);
+        if (!listen || listen.cancelled) return;
+        let documents: StoredDocument[];
+        try {
+          documents = message.documents.map(decodeDocument);
+        } catch (error) {
+          this.deliverError(listen, new GrpcError(13, `The server sent a malformed snapshot: ${String(error)}`));
+          return;
+        }
+        try {
+          listen.onSnapshot(documents);
+        } catch (error) {
+          console.error(`A store listener failed: ${String(error)}`);
+        }
+        return;
+      }
+      case 'error': {
+        if (message.id === undefined) return;
+        const error = new GrpcError(message.code, message.message);
+        const listen = this.listens.get(message.id);
+        if (listen) {
+          this.listens.delete(message.id);
+          this.deliverError(listen, error);
+          return;
+        }
+        const request = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        request?.reject(error);
+        return;
+      }
+    }
+  }
+
+  private onReady(expiresIn: number): void {
+    const wasOpen = this.state === 'open';
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.state = 'open';
+    this.attempt = 0;
+    this.scheduleRenewal(expiresIn);
+    if (wasOpen) return;
+    const queued = this.queue;
+    this.queue = [];
+    for (const { message, request } of queued) {
+      this.pending.set(message.id, request);
+      if (!this.transmit(message)) {
+        this.pending.delete(message.id);
+        request.reject(new GrpcError(3, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
+      }
+    }
+    for (const listen of this.listens.values()) this.sendListen(listen);
+  }
+
+  /** Sends a renewed ID token shortly before the current one expires. */
+  private scheduleRenewal(expiresIn: number): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    const delayMs = Math.max(5_000, (expiresIn - 20) * 1000);
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      this.options
+        .idToken()
+        .then((token) => {
+          if (this.state !== 'open') return;
+          if (token === this.currentToken) {
+            this.scheduleRenewal(Math.max(0, expiresIn - delayMs / 1000));
+            return;
+          }
+          this.currentToken = token;
+          this.transmit({ op: 'auth', token });
+        })
+        .catch((error: unknown) => console.error(`Could not renew the store's ID token: ${String(error)}`));
+    }, delayMs);
+  }
+
+  private onSocketClosed(socket: WebSocketLike, error: GrpcError): void {
+    if (socket !== this.socket) return;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.onopen = null;
+    this.socket = null;
+    this.connectionLost(error);
+  }
+
+  private failPending(error: GrpcError): void {
+    const pending = [...this.pending.values(), ...this.queue.map((entry) => entry.request)];
+    this.pending.clear();
+    this.queue = [];
+    for (const request of pending) request.reject(error);
+  }
+
+  /** The connection dropped or could not be made: fail calls, tell listens once, try again later. */
+  private connectionLost(error: GrpcError): void {
+    if (this.state === 'closed') return;
+    for (const timer of [this.connectTimer, this.renewTimer]) if (timer) clearTimeout(timer);
+    this.connectTimer = this.renewTimer = null;
+    this.state = 'down';
+    this.failPending(error);
+    for (const listen of [...this.listens.values()]) {
+      listen.active = false;
+      listen.sent = false;
+      if (listen.errored) continue;
+      listen.errored = true;
+      this.deliverError(listen, error);
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const base = this.options.reconnectDelayMs ?? 250;
+    const max = this.options.maxReconnectDelayMs ?? 5_000;
+    const delay = Math.min(max, base * 2 ** this.attempt);
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.state === 'down') this.connect();
+    }, delay);
+  }
+}

@@ -1,0 +1,23 @@
+/** Addresses on the Vandrel server, from its base address (e.g. "http://127.0.0.1:8080"). */
+
+function base(serverUrl: string): string {
+  return serverUrl.replace(/\/+$/, '');
+}
+
+/** The pairing endpoint (POST). */
+export function pairingUrl(serverUrl: string): string {
+  return `${base(serverUrl)}/pairing`;
+}
+
+/** The health endpoint the internet check can reach. */
+export function healthUrl(serverUrl: string): string {
+  return `${base(serverUrl)}/health`;
+}
+
+/** The document store's WebSocket address. */
+export function storeSocketUrl(serverUrl: string): string {
+  const url = new URL(`${base(serverUrl)}/store`);
+  if (url.protocol === 'http:') url.protocol = 'ws:';
+  else if (url.protocol === 'https:') url.protocol = 'wss:';
+  return url.toString();
+}

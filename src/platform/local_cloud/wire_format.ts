@@ -1,0 +1,144 @@
+// The messages and typed field values that the document store exchanges over its WebSocket.
+// Shared by the server and the client; holds no platform-specific imports.
+import type { FieldMap, FieldValue, StoredDocument } from '../cloud_store.js';
+
+/** A field value on the wire, tagged with its type. */
+export type WireValue =
+  | { timestampValue: string }
+  | { stringValue: string }
+  | { integerValue: string }
+  | { mapValue: { fields: WireFields } };
+
+export type WireFields = Record<string, WireValue>;
+
+export interface WireDocument {
+  path: string;
+  id: string;
+  fields: WireFields;
+  writerUserId: string | null;
+}
+
+/** The client's messages. `id` numbers a request; a listen keeps its id until it ends. */
+export type ClientMessage =
+  | { op: 'auth'; token: string }
+  | { op: 'add'; id: number; path: string; fields: WireFields }
+  | { op: 'get'; id: number; path: string }
+  | { op: 'delete'; id: number; path: string }
+  | { op: 'listen'; id: number; path: string }
+  | { op: 'unlisten'; id: number };
+
+/** The server's messages. An error without `id` concerns the whole connection. */
+export type ServerMessage =
+  | { op: 'ready'; userId: string; expiresIn: number }
+  | { op: 'result'; id: number; document?: WireDocument | null }
+  | { op: 'snapshot'; id: number; documents: WireDocument[] }
+  | { op: 'error'; id?: number; code: number; message: string };
+
+/** Bounds on what the store accepts. */
+export const wireLimits = {
+  /** The largest WebSocket message, in bytes. */
+  maxMessageBytes: 1024 * 1024,
+  /** The largest document, as the UTF-8 length of its encoded fields. */
+  maxDocumentBytes: 256 * 1024,
+  maxFieldsPerMap: 64,
+  maxKeyLength: 128,
+  maxMapDepth: 4,
+  maxPathLength: 512,
+} as const;
+
+/** A malformed value or message, with the gRPC status code that answers it. */
+export class WireError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+const invalidArgument = 3;
+const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+const integerPattern = /^-?\d{1,16}$/;
+
+export function encodeValue(value: FieldValue, depth = 0): WireValue {
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw new WireError(invalidArgument, 'A timestamp field holds an invalid date.');
+    return { timestampValue: value.toISOString() };
+  }
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new WireError(invalidArgument, `The number ${value} is not a whole number the store can hold.`);
+    return { integerValue: String(value) };
+  }
+  if (typeof value === 'object' && value !== null) return { mapValue: { fields: encodeFields(value, depth + 1) } };
+  throw new WireError(invalidArgument, `A field value of type ${typeof value} cannot be stored.`);
+}
+
+export function encodeFields(fields: FieldMap, depth = 0): WireFields {
+  if (depth > wireLimits.maxMapDepth) throw new WireError(invalidArgument, 'Maps are nested too deeply.');
+  const out: WireFields = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = encodeValue(value, depth);
+  return out;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes one wire value, checking its form; throws a WireError (3) for anything malformed. */
+export function decodeValue(raw: unknown, depth = 0): FieldValue {
+  if (!isRecord(raw)) throw new WireError(invalidArgument, 'A field value must be an object naming its type.');
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) throw new WireError(invalidArgument, 'A field value must name exactly one type.');
+  const kind = keys[0]!;
+  const inner = raw[kind];
+  switch (kind) {
+    case 'timestampValue': {
+      if (typeof inner !== 'string' || !timestampPattern.test(inner)) throw new WireError(invalidArgument, 'A timestamp must be an ISO 8601 UTC text.');
+      const date = new Date(inner);
+      if (Number.isNaN(date.getTime())) throw new WireError(invalidArgument, 'A timestamp holds an invalid date.');
+      return date;
+    }
+    case 'stringValue':
+      if (typeof inner !== 'string') throw new WireError(invalidArgument, 'A text value must be a JSON string.');
+      return inner;
+    case 'integerValue': {
+      if (typeof inner !== 'string' || !integerPattern.test(inner)) throw new WireError(invalidArgument, 'An integer value must be a decimal text.');
+      const number = Number(inner);
+      if (!Number.isSafeInteger(number)) throw new WireError(invalidArgument, 'An integer value is out of range.');
+      return number;
+    }
+    case 'mapValue':
+      if (!isRecord(inner) || Object.keys(inner).length !== 1 || !('fields' in inner)) {
+        throw new WireError(invalidArgument, 'A map value must hold exactly "fields".');
+      }
+      return decodeFields(inner.fields, depth + 1);
+    default:
+      throw new WireError(invalidArgument, `The field type "${kind.slice(0, 40)}" is not supported.`);
+  }
+}
+
+/** Decodes a fields object, checking keys, counts and nesting. */
+export function decodeFields(raw: unknown, depth = 0): FieldMap {
+  if (depth > wireLimits.maxMapDepth) throw new WireError(invalidArgument, 'Maps are nested too deeply.');
+  if (!isRecord(raw)) throw new WireError(invalidArgument, 'The fields must be a JSON object.');
+  const entries = Object.entries(raw);
+  if (entries.length > wireLimits.maxFieldsPerMap) throw new WireError(invalidArgument, `A map may hold at most ${wireLimits.maxFieldsPerMap} fields.`);
+  const out: FieldMap = {};
+  for (const [key, value] of entries) {
+    if (key.length === 0 || key.length > wireLimits.maxKeyLength) {
+      throw new WireError(invalidArgument, `Field names must have 1 to ${wireLimits.maxKeyLength} characters.`);
+    }
+    Object.defineProperty(out, key, { value: decodeValue(value, depth), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export function decodeDocument(raw: WireDocument): StoredDocument {
+  return { path: raw.path, id: raw.id, fields: decodeFields(raw.fields), writerUserId: raw.writerUserId };
+}
+
+export function encodeDocument(document: StoredDocument): WireDocument {
+  return { path: document.path, id: document.id, fields: encodeFields(document.fields), writerUserId: document.writerUserId };
+}
