@@ -5,8 +5,9 @@ import WebSocket from 'ws';
 import { SentryManager } from '../../reporting/sentry_setup.js';
 import type { CloudAuth } from '../cloud_auth.js';
 import type { CrashReporter } from '../crash_reporter.js';
-import { LocalCloudStore, type WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
-import { installPlatform, platform, type Platform } from '../platform.js';
+import { createLocalCloud } from '../local_cloud/index.js';
+import type { LocalCloudStore, WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
+import { installPlatform, type Platform } from '../platform.js';
 import { NodeCrashReporter } from './crash_reporter.js';
 import { NodeDeviceInfo, NodeLocale, NodePackageInfo, NodeWindowMetrics } from './device_info.js';
 import { RecordingReviewPrompt, RecordingWakeLock } from './device_services.js';
@@ -77,12 +78,9 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     options.crashReporter ?? (await NodeCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
   const wakeLock = new RecordingWakeLock();
   const reviewPrompt = new RecordingReviewPrompt(options.reviewAvailable ?? true);
-  const cloudStore = new LocalCloudStore({
-    serverUrl: options.serverUrl,
-    idToken: () => platform('cloudAuth').idToken(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
-  const cloudAuth = options.cloudAuth ?? missingAuth();
+  const cloud = createLocalCloud(options.serverUrl, WebSocket as unknown as WebSocketConstructor);
+  const cloudAuth = options.cloudAuth ?? cloud.cloudAuth;
+  const cloudStore = cloud.cloudStore;
   const platformName = nodePlatformName();
 
   const services: Partial<Platform> = {
@@ -106,8 +104,4 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   };
   installPlatform(services);
   return { fs, preferences, crashReporter, wakeLock, reviewPrompt, cloudStore, cloudAuth, platformName };
-}
-
-function missingAuth(): CloudAuth {
-  throw new Error('No authentication client for the Vandrel server is available.');
 }
