@@ -141,7 +141,7 @@ export class AnalyticsManager {
       Environment: 'Production',
       'Device Country Code': locale.country,
       'Device Language Code': locale.language,
-      'Timezone Offset': -new Date().getTimezoneOffset() * 60,
+      'Timezone Offset': (0 - new Date().getTimezoneOffset()) * 60,
       'First Seen At': firstSeenAt,
       $model: machine ?? text(info['model']) ?? '',
       $manufacturer: text(info['manufacturer']) ?? '',
