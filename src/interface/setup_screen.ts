@@ -14,6 +14,10 @@ export const signInLimitMs = 10_000;
 /** How long "Try Again" shows "Setting up" before it signs in again. */
 export const retryDelayMs = 1_000;
 
+/** The key and project the clients are given on the Vandrel server, which checks neither. */
+const localCloudApiKey = 'vandrel-local';
+const localCloudProjectId = 'vandrel-local';
+
 export const settingUpText = 'Setting up';
 export const setupFailedText = 'Setup failed. Check your internet connection.';
 
@@ -77,8 +81,8 @@ export class _SetupScreenState {
     const preferences = platform('preferences');
     const tokenStore = new SharedPreferenceStore(preferences);
     const local = Config.useLocalCloud;
-    await platform('cloudAuth').initialize(local ? '' : Config.firebaseApiKey, tokenStore);
-    await platform('cloudStore').initialize(local ? '' : Config.firebaseProjectId);
+    await platform('cloudAuth').initialize(local ? localCloudApiKey : Config.firebaseApiKey, tokenStore);
+    await platform('cloudStore').initialize(local ? localCloudProjectId : Config.firebaseProjectId);
     await this.trySignIn();
   }
 
