@@ -74,8 +74,6 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
 
   const fs = new NodeFileSystem({ temporaryDirectory, downloadsDirectory });
   const preferences = await NodePreferenceStore.open(join(options.dataDir, 'preferences.json'));
-  const crashReporter =
-    options.crashReporter ?? (await NodeCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
   const wakeLock = new RecordingWakeLock();
   const reviewPrompt = new RecordingReviewPrompt(options.reviewAvailable ?? true);
   const cloud = createLocalCloud(options.serverUrl, WebSocket as unknown as WebSocketConstructor);
@@ -86,7 +84,6 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const services: Partial<Platform> = {
     fs,
     preferences,
-    crashReporter,
     errorPresenter: new NodeErrorPresenter(),
     webrtc: nodeWebRtc,
     http: new NodeHttpClient(),
@@ -103,5 +100,9 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     platformName,
   };
   installPlatform(services);
+  // The crash-reporting setup reads the package and device information installed above.
+  const crashReporter =
+    options.crashReporter ?? (await NodeCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
+  installPlatform({ crashReporter });
   return { fs, preferences, crashReporter, wakeLock, reviewPrompt, cloudStore, cloudAuth, platformName };
 }

@@ -1,0 +1,204 @@
+/**
+ * One device in a process of its own, driven over IPC by a test (see device_process.ts): its own
+ * data folder, preference store, signed-in user and Connector, on the Vandrel server.
+ */
+import { Config, type SettingName } from '../../src/config.js';
+import { Device } from '../../src/model/device.js';
+import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.js';
+import { ValueStore } from '../../src/model/value_store.js';
+import type { CrashReporter } from '../../src/platform/crash_reporter.js';
+import type { FileSystem } from '../../src/platform/file_system.js';
+import { installNodePlatform, type NodePlatform } from '../../src/platform/node/install.js';
+import { nodeWebRtc } from '../../src/platform/node/webrtc.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import { SharedPreferenceStore } from '../../src/preference_store.js';
+import { AppException } from '../../src/reporting/app_exception.js';
+import { LogError } from '../../src/reporting/log_error.js';
+import { Logger } from '../../src/reporting/logger.js';
+import { textForm } from '../../src/reporting/text_form.js';
+import { Connector } from '../../src/transfer/connector.js';
+import { ControlMessage } from '../../src/transfer/control_message.js';
+import { Signaling } from '../../src/transfer/signaling.js';
+import type { DeviceOptions, DeviceState, ReceivedMessage, Reply, Request, SendOutcome, WireError, WireUpdate } from './protocol.js';
+
+const send = (reply: Reply): void => {
+  process.send?.(reply);
+};
+
+const wireError = (error: unknown): WireError => ({
+  type: error instanceof AppException ? error.type : null,
+  message: error instanceof Error ? error.message : textForm(error),
+  text: textForm(error),
+});
+
+const updates: WireUpdate[] = [];
+const logs: string[] = [];
+const postedErrors: string[] = [];
+const received: ReceivedMessage[] = [];
+const openPeers = new Set<RTCPeerConnection>();
+let peersCreated = 0;
+let handlesOpened = 0;
+let handlesOpen = 0;
+
+/** Counts the peer connections the app makes and closes. */
+function countPeerConnections(): void {
+  const Base = nodeWebRtc.RTCPeerConnection;
+  class CountedPeerConnection extends Base {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      peersCreated++;
+      openPeers.add(this);
+    }
+
+    override close(): void {
+      openPeers.delete(this);
+      super.close();
+    }
+  }
+  installPlatform({ webrtc: { RTCPeerConnection: CountedPeerConnection } });
+}
+
+/** Counts the file handles the app opens and closes. */
+function countFileHandles(fs: FileSystem): void {
+  const counted = <H extends { close(): Promise<void> }>(handle: H): H => {
+    handlesOpened++;
+    handlesOpen++;
+    let closed = false;
+    const close = handle.close.bind(handle);
+    handle.close = async () => {
+      if (!closed) handlesOpen--;
+      closed = true;
+      await close();
+    };
+    return handle;
+  };
+  const wrapped: FileSystem = Object.create(fs) as FileSystem;
+  wrapped.openRead = async (path) => counted(await fs.openRead(path));
+  wrapped.openAppend = async (path) => counted(await fs.openAppend(path));
+  installPlatform({ fs: wrapped });
+}
+
+/** Records the type of every posted error before the real client gets it. */
+function recordPostedErrors(reporter: CrashReporter): void {
+  installPlatform({
+    crashReporter: {
+      addBreadcrumb: (breadcrumb) => reporter.addBreadcrumb(breadcrumb),
+      setUser: (user) => reporter.setUser(user),
+      captureException: (exception, stackTrace, fillScope) => {
+        postedErrors.push(exception instanceof LogError ? exception.type : textForm(exception));
+        reporter.captureException(exception, stackTrace, fillScope);
+      },
+    },
+  });
+}
+
+function toWire(payload: Payload): WireUpdate {
+  if (payload instanceof FilePayload) return { kind: 'file', files: [...payload.files] };
+  return { kind: 'url', url: payload.url.toString() };
+}
+
+async function start(options: DeviceOptions): Promise<{ connector: Connector; services: NodePlatform }> {
+  Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.serverUrl, ...(options.settings as Partial<Record<SettingName, string | null>>) });
+  Logger.logListeners.set('harness', (log) => logs.push(log.text));
+  const services = await installNodePlatform({
+    dataDir: options.dataDir,
+    serverUrl: options.serverUrl,
+    // The crash-reporting client runs for real and keeps its events in this process.
+    sentryOptions: { transport: () => ({ send: async () => ({}), flush: async () => true }) },
+  });
+  recordPostedErrors(services.crashReporter);
+  countPeerConnections();
+  countFileHandles(services.fs);
+
+  await services.cloudAuth.initialize('local-api-key', new SharedPreferenceStore(services.preferences));
+  if (!services.cloudAuth.isSignedIn) await services.cloudAuth.signInAnonymously();
+  await services.cloudStore.initialize('vandrel-local');
+
+  const values = new ValueStore(services.preferences);
+  const device = new Device(await values.getDeviceId(), options.name, services.platformName, services.cloudAuth.userId);
+  const connector = new Connector(device, new Signaling());
+  // Every control message the connector is handed is recorded on its way in.
+  const dispatch = connector._dispatch.bind(connector);
+  connector._dispatch = async (text, senderId, writerUserId, onReceiveUpdate) => {
+    try {
+      const message = ControlMessage.decode(text);
+      received.push({ type: message.type, transferId: message.transferId, senderId, writerUserId });
+    } catch {
+      received.push({ type: '(unreadable)', transferId: '', senderId, writerUserId });
+    }
+    return dispatch(text, senderId, writerUserId, onReceiveUpdate);
+  };
+  await connector.observe((payload, error, status) => {
+    if (payload !== null) updates.push(toWire(payload));
+    else if (error !== null && error !== undefined) updates.push({ kind: 'error', ...wireError(error) });
+    else if (status !== null) updates.push({ kind: 'status', status });
+  });
+  if (options.startPing !== false) connector.startPing();
+  return { connector, services };
+}
+
+function state(connector: Connector, services: NodePlatform): DeviceState {
+  return {
+    device: connector.localDevice.toJson(),
+    currentTransferId: connector.currentTransferId,
+    updates,
+    logs,
+    postedErrors,
+    received,
+    wakeLock: services.wakeLock.calls.map((call) => call.name),
+    review: services.reviewPrompt.calls,
+    peerConnections: { created: peersCreated, open: openPeers.size },
+    fileHandles: { opened: handlesOpened, open: handlesOpen },
+  };
+}
+
+async function sendPayload(connector: Connector, to: Device, payload: Payload): Promise<SendOutcome> {
+  const startedAt = performance.now();
+  try {
+    await connector.sendPayload(to, payload, () => {});
+    return { ok: true, elapsedMs: performance.now() - startedAt };
+  } catch (error) {
+    return { ok: false, error: wireError(error), elapsedMs: performance.now() - startedAt };
+  }
+}
+
+async function handle(request: Request, connector: Connector, services: NodePlatform): Promise<unknown> {
+  switch (request.command) {
+    case 'pair':
+      await services.preferences.setStringList(
+        'receivers',
+        request.devices.map((device) => Device.fromJson(device).encode()),
+      );
+      return null;
+    case 'send': {
+      const to = Device.fromJson(request.to);
+      const payload = request.url !== undefined ? new UrlPayload(new URL(request.url)) : new FilePayload(request.files ?? []);
+      return sendPayload(connector, to, payload);
+    }
+    case 'state':
+      return state(connector, services);
+    case 'shutdown':
+      connector.stop();
+      await services.preferences.flushed();
+      setTimeout(() => process.exit(0), 0);
+      return null;
+  }
+}
+
+process.once('message', (options: DeviceOptions) => {
+  start(options).then(
+    ({ connector, services }) => {
+      process.on('message', (request: Request) => {
+        handle(request, connector, services).then(
+          (result) => send({ id: request.id, ok: true, result }),
+          (error: unknown) => send({ id: request.id, ok: false, error: wireError(error) }),
+        );
+      });
+      send({ event: 'ready', device: connector.localDevice.toJson() });
+    },
+    (error: unknown) => {
+      send({ event: 'failed', error: wireError(error) });
+      setTimeout(() => process.exit(1), 0);
+    },
+  );
+});
