@@ -1,11 +1,10 @@
 import { platform } from '../platform/platform.js';
 import { Logger } from '../reporting/logger.js';
 import { textForm } from '../reporting/text_form.js';
+import { updateUsedFiles } from './used_files_lock.js';
 
 /** The app's own folder inside the platform's temporary directory. */
 const appFolderName = 'io.pomek.vandrel';
-/** The preference that lists every recorded file. */
-const usedFilesKey = 'temporary_files';
 
 /** The app folder inside the platform's temporary directory, made if missing. */
 export async function getTemporaryFolder(): Promise<string> {
@@ -39,13 +38,14 @@ export async function getEmptyFile(name: string): Promise<string> {
   }
 }
 
-/** Records the files' paths in the used-files list, each once, in order. */
+/**
+ * Records the files' paths in the used-files list, each once, in order. Each file's change
+ * goes through the used-files queue shared with the clean of used files, and is not waited for.
+ */
 export async function addUsedFile(files: readonly string[]): Promise<void> {
   const preferences = platform('preferences');
-  const list = [...(preferences.getStringList(usedFilesKey) ?? [])];
   for (const file of files) {
-    if (!list.includes(file)) list.push(file);
-    preferences.setStringList(usedFilesKey, [...list]).catch((error: unknown) => {
+    updateUsedFiles(preferences, (list) => (list.includes(file) ? [...list] : [...list, file])).catch((error: unknown) => {
       Logger.log(`HELPER: Could not store used files ${textForm(error)}`);
     });
   }

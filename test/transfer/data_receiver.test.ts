@@ -1,0 +1,342 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
+import type { AppendHandle, FileSystem } from '../../src/platform/file_system.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import { AppException } from '../../src/reporting/app_exception.js';
+import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
+import { Receiver } from '../../src/transfer/data_receiver.js';
+import { FakePeer, outcome, settle, until } from './fake_peer.js';
+import { transferEnv, type TransferEnv } from './env.js';
+
+let env: TransferEnv;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  env = await transferEnv();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.done();
+});
+
+const fileMeta = { type: 'file' };
+
+/** The frames a sender makes of `bytes`, by the format's size rule. */
+function framesOf(bytes: Uint8Array, name = 'notes.txt', messageSize = 300, meta: Record<string, string> = fileMeta): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  let start = 0;
+  do {
+    const header = encodeHeader(name, messageSize, start, bytes.byteLength, meta);
+    const chunk = bytes.subarray(start, start + messageSize - header.byteLength);
+    frames.push(buildFrame(header, chunk));
+    start += chunk.byteLength;
+  } while (start < bytes.byteLength);
+  return frames;
+}
+
+function startOf(frame: Uint8Array): number {
+  return Message.parse(frame).chunkStart;
+}
+
+function content(size: number): Uint8Array {
+  return new Uint8Array(size).map((_, index) => (index * 13 + 7) & 0xff);
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function acks(peer: FakePeer): [number, boolean][] {
+  return peer.texts.map((text) => {
+    const ack = JSON.parse(text) as { acknowledgeChunk: number; acknowledgeFile: boolean };
+    return [ack.acknowledgeChunk, ack.acknowledgeFile];
+  });
+}
+
+/** A receiver on a fake peer whose channel is open, ready for frames. */
+async function receiving(peer = new FakePeer()) {
+  const receiver = await Receiver.create(peer);
+  const connected = outcome(receiver.connect());
+  const progress: [number, number][] = [];
+  const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
+  await until(() => peer.onBinaryData !== null, 'the message callbacks');
+  return { peer, receiver, connected, progress, result };
+}
+
+async function finished(result: { settled: boolean }): Promise<void> {
+  await until(() => result.settled, 'the outcome');
+}
+
+describe('Receiver ordering', () => {
+  it('writes frames arriving as 2, 1, 3 in offset order, acknowledging each after it is written', async () => {
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    expect(frames).toHaveLength(3);
+    const { peer, connected, result, progress } = await receiving();
+    peer.deliver(frames[1]!);
+    await settle();
+    expect(peer.texts).toEqual([]);
+    expect(env.debug).toContain('RECEIVER: Waiting, 0 chunk not available');
+    peer.deliver(frames[0]!);
+    peer.deliver(frames[2]!);
+    await finished(result);
+    expect(connected.error).toBeUndefined();
+    const payload = result.value as FilePayload;
+    expect(payload).toBeInstanceOf(FilePayload);
+    expect(new Uint8Array(await readFile(payload.files[0]!))).toEqual(bytes);
+    const starts = frames.map(startOf);
+    expect(acks(peer)).toEqual([
+      [starts[0], false],
+      [starts[1], false],
+      [starts[2], true],
+    ]);
+    expect(progress.at(-1)).toEqual([1, 500]);
+    expect(env.logs).toContain('RECEIVER: New file transfer started');
+    expect(env.logs).toContain('RECEIVER: File received: notes.txt');
+    expect(env.preferences.getStringList('temporary_files')).toEqual(payload.files);
+  });
+
+  it('replaces a repeated frame not yet written, and neither writes nor acknowledges one already written', async () => {
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    const spoiled = framesOf(new Uint8Array(500).fill(0x21))[1]!;
+    const { peer, result } = await receiving();
+    peer.deliver(spoiled);
+    peer.deliver(frames[1]!);
+    peer.deliver(frames[0]!);
+    await until(() => peer.texts.length === 2, 'two acknowledgements');
+    peer.deliver(frames[0]!);
+    await settle();
+    expect(peer.texts).toHaveLength(2);
+    peer.deliver(frames[2]!);
+    await finished(result);
+    expect(peer.texts).toHaveLength(3);
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
+  });
+
+  it('stops at a missing frame and ends with "Receiver data channel timeout" 20 seconds after the last message', async () => {
+    const frames = framesOf(content(500));
+    const { peer, result } = await receiving();
+    peer.deliver(frames[0]!);
+    peer.deliver(frames[2]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await settle();
+    expect(env.debug).toContain(`RECEIVER: Waiting, ${startOf(frames[1]!)} chunk not available`);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.error).toBe('Receiver data channel timeout');
+    expect(peer.closed).toBe(1);
+  });
+
+  it('ignores a frame of another file name at the expected offset', async () => {
+    const frames = framesOf(content(500));
+    const other = framesOf(content(500), 'other.txt');
+    const { peer, result } = await receiving();
+    peer.deliver(frames[0]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    peer.deliver(other[1]!);
+    await settle();
+    expect(env.logs).toContain('RECEIVER: Ignoring new file since transfer already in progress');
+    expect(peer.texts).toHaveLength(1);
+    expect(result.settled).toBe(false);
+  });
+
+  it('handles frames sent as Base64 text exactly like binary ones', async () => {
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    const { peer, result } = await receiving();
+    peer.deliver(base64(frames[0]!));
+    peer.deliver(frames[1]!);
+    peer.deliver(base64(frames[2]!));
+    await finished(result);
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
+  });
+
+  it.each([
+    ['text that is not Base64', 'not base64!'],
+    ['Base64 without its padding', base64(new Uint8Array([1, 2])).replace(/=+$/, '')],
+    ['"chunkStart" written as 1e3', buildFrame(new TextEncoder().encode('{"filename":"a","chunkStart":1e3,"fileSize":1,"meta":{}}\n'), new Uint8Array(1))],
+    ['"chunkStart" written as 0.0', buildFrame(new TextEncoder().encode('{"filename":"a","chunkStart":0.0,"fileSize":1,"meta":{}}\n'), new Uint8Array(1))],
+    ['a first frame whose "filename" is a number', new TextEncoder().encode('{"filename":7,"chunkStart":0,"fileSize":1}\n.')],
+    ['a first frame whose "meta" holds a number', new TextEncoder().encode('{"filename":"a","chunkStart":0,"fileSize":1,"meta":{"n":1}}\n.')],
+    ['bytes that are not a frame', new Uint8Array([0xff, 0xfe, 0x0a])],
+  ])('ends with "Could not parse message" on %s', async (_, message) => {
+    const { peer, result } = await receiving();
+    peer.deliver(message);
+    await finished(result);
+    expect(result.error).toBe('Could not parse message');
+    expect(env.errors.types()).toEqual(['receiverMessageParsingError']);
+    expect(peer.closed).toBe(1);
+  });
+
+  it.each([
+    ['"fileSize" written as 1e3', '{"filename":"a","chunkStart":0,"fileSize":1e3,"meta":{}}\n.'],
+    ['"fileSize" that is a text', '{"filename":"a","chunkStart":0,"fileSize":"1","meta":{}}\n.'],
+  ])('ends with "Could not process message" on a frame about to be written with %s', async (_, text) => {
+    const { peer, result } = await receiving();
+    peer.deliver(new TextEncoder().encode(text));
+    await finished(result);
+    expect(result.error).toBe('Could not process message');
+    expect(env.errors.types()).toEqual(['receiverMessageProcessingError']);
+    expect(peer.closed).toBe(1);
+  });
+
+  it('ends with "Could not process message" when an acknowledgement cannot be sent', async () => {
+    const peer = new FakePeer();
+    peer.sendError = new Error('channel gone');
+    const { result } = await receiving(peer);
+    peer.deliver(framesOf(content(10))[0]!);
+    await finished(result);
+    expect(result.error).toBe('Could not process message');
+  });
+});
+
+describe('Receiver payloads', () => {
+  it('delivers a link frame as a UrlPayload while "url.txt" stays in the temporary folder', async () => {
+    const link = 'https://example.org/a?b=c';
+    const meta = { type: 'url', url: link };
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(new TextEncoder().encode(link), 'url.txt', 16000, meta)[0]!);
+    await finished(result);
+    expect(result.value).toBeInstanceOf(UrlPayload);
+    expect((result.value as UrlPayload).url.href).toBe(link);
+    const [recorded] = env.preferences.getStringList('temporary_files')!;
+    expect(recorded).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/url\\.txt$`));
+    expect(await readFile(recorded!, 'utf8')).toBe(link);
+  });
+
+  it('receives an empty file as one frame with one final acknowledgement', async () => {
+    const { peer, result, progress } = await receiving();
+    peer.deliver(framesOf(new Uint8Array(0))[0]!);
+    await finished(result);
+    expect(acks(peer)).toEqual([[0, true]]);
+    const payload = result.value as FilePayload;
+    expect((await readFile(payload.files[0]!)).byteLength).toBe(0);
+    expect(progress).toEqual([[1, 0]]);
+  });
+
+  it('reports progress as the written fraction, reaching exactly 1.0 with the last frame', async () => {
+    const { peer, result, progress } = await receiving();
+    for (const frame of framesOf(content(1000))) peer.deliver(frame);
+    await finished(result);
+    expect(progress.map(([, size]) => size).every((size) => size === 1000)).toBe(true);
+    const fractions = progress.map(([fraction]) => fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it.each([
+    ['../../evil.txt', 'evil.txt'],
+    ['/etc/passwd', 'passwd'],
+    ['a/b/c.txt', 'c.txt'],
+    ['..\\..\\win.txt', 'win.txt'],
+    ['..', 'received_file'],
+    ['.', 'received_file'],
+    ['', 'received_file'],
+    ['dir/..', 'received_file'],
+    ['dir/', 'received_file'],
+  ])('stores a file named %j as %j inside its own folder', async (name, stored) => {
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(content(50), name)[0]!);
+    await finished(result);
+    const [file] = (result.value as FilePayload).files;
+    expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/${stored.replace('.', '\\.')}$`));
+    expect(new Uint8Array(await readFile(file!))).toEqual(content(50));
+  });
+});
+
+describe('Receiver connection and limits', () => {
+  it.each([
+    ['the channel never opens', false],
+    ['no message comes on the open channel', true],
+  ])('fails connect with "receiverWebrtcConnectionFailed" after 20 seconds when %s', async (_, open) => {
+    const peer = new FakePeer(open);
+    const receiver = await Receiver.create(peer);
+    const connected = outcome(receiver.connect());
+    await settle();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(connected.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connected.error).toBeInstanceOf(AppException);
+    expect(connected.error).toMatchObject({
+      type: 'receiverWebrtcConnectionFailed',
+      message: 'Could not connect to sending device. Check your internet connection and try again.',
+      info: '',
+    });
+  });
+
+  it('fails with "receiverConnectionClosedDuringTransfer" when the connection closes mid-file', async () => {
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(content(500))[0]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    peer.state('closed');
+    await finished(result);
+    expect(result.error).toMatchObject({
+      type: 'receiverConnectionClosedDuringTransfer',
+      message: 'Connection was closed during transfer. Check your internet connection and try again.',
+      info: '',
+    });
+    expect(env.logs).toContain('RECEIVER: onConnectionState closed');
+  });
+
+  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(content(500))[0]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    peer.state(state);
+    await finished(result);
+    expect(peer.closed).toBe(1);
+    expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+  });
+
+  it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(content(10))[0]!);
+    await finished(result);
+    expect(peer.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(peer.closed).toBe(1);
+    expect(result.value).toBeInstanceOf(FilePayload);
+  });
+
+  it('closes its append handle when the file completes and when the transfer fails', async () => {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    const watching: FileSystem = Object.create(env.fs, {
+      openAppend: {
+        value: async (path: string): Promise<AppendHandle> => {
+          const handle = await env.fs.openAppend(path);
+          opened.push(path);
+          return {
+            append: (bytes) => handle.append(bytes),
+            close: async () => {
+              closed.push(path);
+              await handle.close();
+            },
+          };
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: watching });
+
+    const first = await receiving();
+    first.peer.deliver(framesOf(content(500))[0]!);
+    first.peer.deliver(framesOf(content(500))[1]!);
+    first.peer.deliver(framesOf(content(500))[2]!);
+    await finished(first.result);
+    expect(opened).toHaveLength(1);
+    expect(closed).toEqual(opened);
+
+    const second = await receiving();
+    second.peer.deliver(framesOf(content(500))[0]!);
+    await until(() => second.peer.texts.length === 1, 'one acknowledgement');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(second.result.error).toBe('Receiver data channel timeout');
+    expect(opened).toHaveLength(2);
+    expect(closed).toEqual(opened);
+  });
+});

@@ -1,0 +1,302 @@
+import { writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../src/reporting/app_exception.js';
+import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
+import { DataSender } from '../../src/transfer/data_sender.js';
+import { FakePeer, outcome, sdpWith, settle, until } from './fake_peer.js';
+import { transferEnv, type TransferEnv } from './env.js';
+
+let env: TransferEnv;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  env = await transferEnv();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.done();
+});
+
+async function sourceFile(size: number, name = 'source.bin'): Promise<string> {
+  const path = `${env.root}/${name}`;
+  await writeFile(path, new Uint8Array(size).map((_, index) => index & 0xff));
+  return path;
+}
+
+/** A connected sender over a fake peer, sending a file of `size` bytes in frames of 16000. */
+async function sending(size: number, meta: Record<string, string> = { type: 'file' }) {
+  const peer = new FakePeer();
+  const sender = await DataSender.create(peer, await sourceFile(size), meta, 0, 1);
+  await sender.connect();
+  const progress: number[][] = [];
+  const result = outcome(sender.sendFile((...args) => progress.push(args)));
+  return { peer, sender, progress, result };
+}
+
+function ack(peer: FakePeer, index: number, done = false): void {
+  peer.deliver(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, done));
+}
+
+describe('frame size from both session descriptions', () => {
+  it.each([
+    [null, null, 16000],
+    [262144, 65536, 65536],
+    [65536, 262144, 65536],
+    [8000, 262144, 16000],
+    [0, 0, 16000],
+    [262144, 262144, 262144],
+  ])('local %s and remote %s give frames of %s bytes', async (local, remote, size) => {
+    const peer = new FakePeer();
+    peer.localDescription = sdpWith(local);
+    peer.remoteDescription = sdpWith(remote);
+    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
+    await sender.connect();
+    expect(sender.messageSize).toBe(size);
+    const [localResult, remoteResult] = [Math.max(local ?? 0, 16000), Math.max(remote ?? 0, 16000)];
+    expect(env.logs).toContain(`SENDER: Updated max message size: ${size} Local: ${localResult} Remote: ${remoteResult} `);
+    await sender.sendingState.handle.close();
+  });
+
+  it('counts an absent description or one without SDP as none, and logs it', async () => {
+    const peer = new FakePeer();
+    peer.localDescription = null;
+    peer.remoteDescription = { type: 'answer' };
+    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
+    await sender.connect();
+    expect(sender.messageSize).toBe(16000);
+    expect(env.logs.filter((line) => line === 'SENDER: No max message size session description')).toHaveLength(2);
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails connect on a value that is not an integer', async () => {
+    const peer = new FakePeer();
+    peer.remoteDescription = sdpWith('64k');
+    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
+    await expect(sender.connect()).rejects.toThrow(SyntaxError);
+    await sender.sendingState.handle.close();
+  });
+});
+
+describe('DataSender', () => {
+  it('logs its creation and fails on a missing file', async () => {
+    await expect(DataSender.create(new FakePeer(), `${env.root}/missing.bin`, { type: 'file' }, 0, 1)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(env.logs).toEqual(['SENDER: Create connection']);
+  });
+
+  it('fails connect with "senderWebrtcConnectionFailed" when the channel is not open within 10 seconds', async () => {
+    const peer = new FakePeer(false);
+    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
+    const connected = outcome(sender.connect());
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(connected.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connected.error).toBeInstanceOf(AppException);
+    expect(connected.error).toMatchObject({
+      type: 'senderWebrtcConnectionFailed',
+      message: 'Could not connect to the receiving device. Check your internet connection and try again.',
+      info: '',
+    });
+    await sender.sendingState.handle.close();
+  });
+
+  it('keeps 10 frames in flight and sends one more per accepted acknowledgement', async () => {
+    const { peer, sender, progress } = await sending(400_000);
+    await until(() => peer.binary.length === 10, 'ten frames');
+    await settle();
+    expect(peer.binary).toHaveLength(10);
+    expect(sender.inFlightMessageCount).toBe(10);
+    expect(env.logs).toContain('SENDER: Already max massages in flight, cancelled');
+
+    ack(peer, 0);
+    await until(() => peer.binary.length === 11, 'the eleventh frame');
+    await settle();
+    expect(peer.binary).toHaveLength(11);
+    expect(sender.inFlightMessageCount).toBe(10);
+    expect(progress).toEqual([[0, 400_000, 0, 1]]);
+
+    // The same acknowledgement again, or an older one, changes nothing.
+    ack(peer, 0);
+    await settle();
+    expect(peer.binary).toHaveLength(11);
+    expect(sender.inFlightMessageCount).toBe(10);
+    expect(progress).toHaveLength(1);
+
+    // Frames follow each other without gaps, each filled to the frame size.
+    const messages = peer.binary.map((bytes) => Message.parse(bytes));
+    for (let index = 1; index < messages.length; index++) {
+      expect(messages[index]!.chunkStart).toBe(messages[index - 1]!.chunkStart + messages[index - 1]!.chunk.byteLength);
+    }
+    expect(peer.binary.every((bytes) => bytes.byteLength === 16000)).toBe(true);
+    await sender.sendingState.handle.close();
+  });
+
+  it('completes on the final acknowledgement, whose progress is the last frame start', async () => {
+    const { peer, sender, progress, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    expect(env.logs).toContain('SENDER: Last chunk sent');
+    ack(peer, 0);
+    ack(peer, 1);
+    ack(peer, 2, true);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
+    const starts = peer.binary.map((bytes) => Message.parse(bytes).chunkStart);
+    expect(progress.map(([offset]) => offset)).toEqual(starts);
+    expect(progress.every(([offset]) => offset! < 40_000)).toBe(true);
+    expect(env.logs).toContain('SENDER: File successfully sent and acknowledged');
+    // The stall timer of the last frame ends with the transfer.
+    expect(vi.getTimerCount()).toBe(0);
+    await sender.sendingState.handle.close();
+  });
+
+  it('sends a file of 0 bytes as one frame and completes on its acknowledgement', async () => {
+    const { peer, sender, result } = await sending(0);
+    await until(() => peer.binary.length === 1, 'one frame');
+    await settle();
+    expect(peer.binary).toHaveLength(1);
+    const message = Message.parse(peer.binary[0]!);
+    expect([message.chunkStart, message.fileSize, message.chunk.byteLength]).toEqual([0, 0, 0]);
+    ack(peer, 0, true);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails with "firstDataMessageTimeout" 10 seconds after the tenth frame when nothing is acknowledged', async () => {
+    const { peer, sender, result } = await sending(400_000);
+    await until(() => peer.binary.length === 10, 'ten frames');
+    await settle();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.error).toBeInstanceOf(AppException);
+    expect(result.error).toMatchObject({
+      type: 'firstDataMessageTimeout',
+      message: 'Connection was successful, but data transfer failed. This could be an issue with the app.',
+      info: '',
+    });
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails with "nextBatchSendingTimeout" and the last accepted offset when acknowledgements stop', async () => {
+    const { peer, sender, result } = await sending(400_000);
+    await until(() => peer.binary.length === 10, 'ten frames');
+    ack(peer, 0);
+    ack(peer, 1);
+    await until(() => peer.binary.length === 12, 'two more frames');
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(result.error).toMatchObject({
+      type: 'nextBatchSendingTimeout',
+      message: 'Lost connection. Check your internet connection on this and the receiving device.',
+      info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`,
+    });
+    await sender.sendingState.handle.close();
+  });
+
+  it.each([
+    ['a binary message', new Uint8Array([1, 2, 3]), /^Error handling message TypeError: /],
+    ['text that is not JSON', 'hello', /^Error handling message SyntaxError: /],
+    ['an acknowledgement with a text offset', '{"type":"acknowledge","acknowledgeChunk":"0","acknowledgeFile":false}', /TypeError/],
+    ['an acknowledgement without its flag', '{"type":"acknowledge","acknowledgeChunk":0}', /TypeError/],
+  ])('fails on %s from the receiver', async (_, message, error) => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    peer.deliver(message);
+    await settle();
+    expect(result.error).toMatch(error);
+    expect(env.errors.types()).toEqual(['senderMessageProcessingError']);
+    await sender.sendingState.handle.close();
+  });
+
+  it('logs a text message of another type and changes nothing', async () => {
+    const { peer, sender, result, progress } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    const text = '{"version":1,"type":"hello","acknowledgeChunk":0}';
+    peer.deliver(text);
+    await settle();
+    expect(env.logs).toContain(`Unknown message ${text}`);
+    expect(result.settled).toBe(false);
+    expect(sender.inFlightMessageCount).toBe(3);
+    expect(progress).toEqual([]);
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails with "Connection was closed" when the connection closes mid-transfer', async () => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    peer.state('closed');
+    await settle();
+    expect(result.error).toBe('Connection was closed');
+    expect(env.logs).toContain('SENDER: onConnectionState closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('is not changed by a close after the file is acknowledged', async () => {
+    const { peer, sender, result } = await sending(100);
+    await until(() => peer.binary.length === 1, 'one frame');
+    ack(peer, 0, true);
+    await until(() => result.settled, 'the outcome');
+    peer.state('closed');
+    await settle();
+    expect(result.error).toBeUndefined();
+    await sender.sendingState.handle.close();
+  });
+
+  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    peer.state(state);
+    await settle();
+    expect(peer.closed).toBe(1);
+    expect(result.error).toBe('Connection was closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails with "Could not send chunk" when a frame cannot be sent', async () => {
+    const peer = new FakePeer();
+    peer.sendError = new Error('channel gone');
+    const sender = await DataSender.create(peer, await sourceFile(100), { type: 'file' }, 0, 1);
+    await sender.connect();
+    await expect(sender.sendFile(() => undefined)).rejects.toBe("Could not send chunk 'Error: channel gone'");
+    expect(env.errors.types()).toEqual(['senderSendError']);
+    await sender.sendingState.handle.close();
+  });
+
+  it.each([
+    ['file', { type: 'file' }, 'x'.repeat(16000), /name of this file is too long/],
+    ['link', { type: 'url', url: `https://example.org/${'a'.repeat(16000)}` }, 'url.txt', /link is too long/],
+  ])('refuses a %s whose header leaves no room for file bytes, before sending anything', async (_, meta, name, message) => {
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, await sourceFile(10, name.slice(0, 200)), meta, 0, 1);
+    // The sending state carries the name the file has on disk; stand in the long one.
+    Object.defineProperty(sender.sendingState, 'filename', { value: name });
+    await sender.connect();
+    const error: unknown = await sender.sendFile(() => undefined).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(AppException);
+    expect(error).toMatchObject({ type: 'senderHeaderTooLong', message: expect.stringMatching(message) });
+    expect(peer.binary).toHaveLength(0);
+    await sender.sendingState.handle.close();
+  });
+
+  it('sends a header that just fits, with a chunk of one byte per frame', async () => {
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, await sourceFile(3), { type: 'file' }, 0, 1);
+    const headerLength = (name: string) =>
+      new TextEncoder().encode(
+        `{"version":1,"filename":"${name}","messageSize":16000,"chunkStart":3,"fileSize":3,"meta":{"type":"file"}}\n`,
+      ).byteLength;
+    const name = 'n'.repeat(15999 - headerLength(''));
+    Object.defineProperty(sender.sendingState, 'filename', { value: name });
+    await sender.connect();
+    const result = outcome(sender.sendFile(() => undefined));
+    await until(() => peer.binary.length === 3, 'three frames');
+    expect(peer.binary.map((bytes) => Message.parse(bytes).chunk.byteLength)).toEqual([1, 1, 1]);
+    ack(peer, 2, true);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
+    await sender.sendingState.handle.close();
+  });
+});

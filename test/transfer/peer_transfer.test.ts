@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePayload } from '../../src/model/payload.js';
+import { nodeWebRtc } from '../../src/platform/node/webrtc.js';
+import { PeerSession, type ChannelOptions, type SignalMessage } from '../../src/platform/peer_session.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import { Receiver } from '../../src/transfer/data_receiver.js';
+import { DataSender } from '../../src/transfer/data_sender.js';
+import { until } from './fake_peer.js';
+import { transferEnv, type TransferEnv } from './env.js';
+
+const channelOptions: ChannelOptions = { ordered: true, negotiated: true, id: 1001, protocol: 'sctp' };
+
+let env: TransferEnv;
+const sessions: PeerSession[] = [];
+
+beforeEach(async () => {
+  env = await transferEnv();
+  installPlatform({ webrtc: nodeWebRtc });
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.close();
+  await env.done();
+});
+
+async function session(initiator: boolean, iceServers: { url?: string; urls?: string }[] = []): Promise<PeerSession> {
+  const created = await PeerSession.create({ provider: 'test', iceServers }, channelOptions, initiator);
+  sessions.push(created);
+  return created;
+}
+
+/** Two sessions whose signals go straight to each other; every signal is also recorded. */
+async function relayedPair(): Promise<{ sending: PeerSession; receiving: PeerSession; signals: string[] }> {
+  const sending = await session(true);
+  const receiving = await session(false);
+  const signals: string[] = [];
+  sending.onSignal = (message) => {
+    signals.push(`sender ${message.type}`);
+    receiving.signal(message).catch(() => undefined);
+  };
+  receiving.onSignal = (message) => {
+    signals.push(`receiver ${message.type}`);
+    sending.signal(message).catch(() => undefined);
+  };
+  return { sending, receiving, signals };
+}
+
+function advertised(sdp: string | undefined): number {
+  const line = (sdp ?? '').split('\r\n').find((text) => text.startsWith('a=max-message-size:'));
+  return Math.max(16000, line === undefined ? 0 : Number(line.slice(19)));
+}
+
+describe('PeerSession over libwebrtc', () => {
+  it('signals the offer first, then the answer, and candidates only once both descriptions are set', async () => {
+    const { sending, receiving, signals } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    expect(signals[0]).toBe('sender offer');
+    const answer = signals.indexOf('receiver answer');
+    expect(answer).toBeGreaterThan(0);
+    expect(signals.slice(1, answer)).toEqual([]);
+    expect(signals.filter((signal) => signal.endsWith('IceCandidate')).length).toBeGreaterThan(0);
+    expect(signals.every((signal) => signal === 'sender offer' || signal === 'receiver answer' || /^(sender senderIceCandidate|receiver receiverIceCandidate)$/.test(signal))).toBe(true);
+    expect(sending.localDescription?.type).toBe('offer');
+    expect(sending.remoteDescription?.type).toBe('answer');
+    expect(receiving.localDescription?.sdp).toContain('a=max-message-size:');
+  });
+
+  it('applies candidates that overtake their answer, in the order of the calls', async () => {
+    const sending = await session(true);
+    const receiving = await session(false);
+    const towardsSender: SignalMessage[] = [];
+    sending.onSignal = (message) => {
+      receiving.signal(message).catch(() => undefined);
+    };
+    receiving.onSignal = (message) => towardsSender.push(message);
+    const opened = Promise.all([sending.connect(), receiving.connect()]);
+    await until(() => towardsSender.some((message) => message.type === 'receiverIceCandidate'), 'a receiver candidate');
+    const answer = towardsSender.find((message) => message.type === 'answer')!;
+    const signalled = [...towardsSender.filter((message) => message !== answer), answer].map((message) => sending.signal(message));
+    receiving.onSignal = (message) => {
+      sending.signal(message).catch(() => undefined);
+    };
+    await Promise.all(signalled);
+    await opened;
+    expect(sending.remoteDescription?.type).toBe('answer');
+  });
+
+  it('accepts ICE servers written with "url" and ignores signals of other types', async () => {
+    const sending = await session(true, [{ url: 'stun:127.0.0.1:3478' }]);
+    await expect(sending.signal({ type: 'localPing', payload: {} })).resolves.toBeUndefined();
+  });
+
+  it('reports the candidate pairs that carried data in the legacy form, and "closed" once on close', async () => {
+    const { sending, receiving } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    const texts: string[] = [];
+    receiving.onTextData = (text) => texts.push(text);
+    await sending.sendText('hello');
+    await until(() => texts.length === 1, 'the text');
+    const pairs = (await sending.getStats()).filter((report) => report.type === 'googCandidatePair');
+    const used = pairs.filter((report) => Number.parseInt(report.values.bytesSent ?? '0', 10) >= 1);
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.map((report) => report.values.googRemoteCandidateType)).toContain('host');
+    const states: string[] = [];
+    sending.onConnectionState = (state) => states.push(state);
+    await sending.close();
+    await sending.close();
+    expect(states).toEqual(['closed']);
+  });
+});
+
+describe('one file from a DataSender to a Receiver over two PeerSessions', () => {
+  it.each([
+    ['a file of a few megabytes', () => new Uint8Array(randomBytes(3 * 1024 * 1024 + 12345))],
+    ['a file of 0 bytes', () => new Uint8Array(0)],
+    ['a file made of 0x0A bytes', () => new Uint8Array(600_000).fill(0x0a)],
+  ])('%s arrives byte-identical in its per-transfer folder', async (_, make) => {
+    const bytes = make();
+    const source = `${env.root}/source file.bin`;
+    await writeFile(source, bytes);
+    const { sending, receiving } = await relayedPair();
+    const sender = await DataSender.create(sending, source, { type: 'file' }, 0, 1);
+    const receiver = await Receiver.create(receiving);
+    const received = receiver.connect().then(() => receiver.waitForFinish(() => undefined));
+    await sender.connect();
+    const progress: number[] = [];
+    await sender.sendFile((offset) => progress.push(offset));
+    const payload = await received;
+    await sender.sendingState.handle.close();
+
+    const expectedSize = Math.min(advertised(sending.localDescription?.sdp), advertised(sending.remoteDescription?.sdp));
+    expect(sender.messageSize).toBe(expectedSize);
+    expect(expectedSize).toBe(262144);
+    expect(payload).toBeInstanceOf(FilePayload);
+    const [file] = (payload as FilePayload).files;
+    expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+(-\\d+)?/source file\\.bin$`));
+    expect(Buffer.compare(await readFile(file!), Buffer.from(bytes))).toBe(0);
+    expect(progress.length).toBeGreaterThanOrEqual(Math.max(1, Math.ceil(bytes.byteLength / 262144)));
+    expect(progress.at(-1)).toBeLessThanOrEqual(Math.max(0, bytes.byteLength - 1));
+  });
+});
