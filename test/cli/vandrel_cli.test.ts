@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type VandrelServer } from '../../server/app.js';
+import { CliProcess } from './cli_process.js';
+
+let server: VandrelServer;
+let root: string;
+let env: NodeJS.ProcessEnv;
+let openedRecord: string;
+const device = (name: string): string[] => ['--server', server.url, '--data-dir', `${root}/${name}`];
+
+beforeAll(async () => {
+  root = await mkdtemp(`${tmpdir()}/vandrel-cli-`);
+  server = await startServer({ dataDir: `${root}/server`, port: 0 });
+  // A desktop opener that records what it was asked to open.
+  const bin = `${root}/bin`;
+  openedRecord = `${root}/opened.txt`;
+  await mkdir(bin);
+  await writeFile(`${bin}/xdg-open`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedRecord}'\n`);
+  await chmod(`${bin}/xdg-open`, 0o755);
+  env = { PATH: `${bin}:${process.env['PATH'] ?? ''}`, HOME: root };
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('two command-line devices', () => {
+  it('pair by codes, then one sends three files and a link that the other receives intact', { timeout: 120_000 }, async () => {
+    const a = new CliProcess(['pair', ...device('a')], env);
+    const b = new CliProcess(['pair', ...device('b')], env);
+    const [[codeA], [codeB]] = await Promise.all([a.next('code'), b.next('code')]);
+    expect(codeA!['code']).toMatch(/^\d{4}$/);
+    a.write('12x'); // not a 4-digit code: asked again
+    await a.next('error');
+    a.write(String(codeB!['code']));
+    b.write(String(codeA!['code']));
+    const [[pairedA], [pairedB]] = await Promise.all([a.next('paired'), b.next('paired')]);
+    expect(await a.exited).toBe(0);
+    expect(await b.exited).toBe(0);
+    const idA = (codeA!['device'] as { id: string }).id;
+    const idB = (codeB!['device'] as { id: string }).id;
+    expect(pairedA!['device']).toMatchObject({ id: idB, platform: 'linux' });
+    expect(pairedB!['device']).toMatchObject({ id: idA, platform: 'linux' });
+
+    const devices = await CliProcess.run(['devices', ...device('a')], env);
+    expect(devices.events).toEqual([expect.objectContaining({ event: 'device', id: idB, selected: true })]);
+
+    const out = `${root}/received`;
+    await mkdir(out);
+    await writeFile(`${out}/notes.txt`, 'already here');
+    const receiver = new CliProcess(['receive', '--out', out, ...device('b')], env);
+    await receiver.next('ready');
+
+    const sources = `${root}/to-send`;
+    await mkdir(sources);
+    const contents = { 'notes.txt': Buffer.from('three small lines\nof text\n!\n'), 'photo.jpg': randomBytes(300_000), 'archive.tar.gz': randomBytes(2_500_000) };
+    for (const [name, bytes] of Object.entries(contents)) await writeFile(`${sources}/${name}`, bytes);
+    const files = Object.keys(contents).map((name) => `${sources}/${name}`);
+
+    const sent = await CliProcess.run(['send', ...files, '--to', idB.slice(0, 5), ...device('a')], env);
+    expect(sent.code, sent.stderr.join('\n')).toBe(0);
+    expect(sent.events.at(-1)).toMatchObject({ event: 'sent', to: idB, files });
+    const statuses = sent.events.filter((entry) => entry.event === 'progress').map((entry) => String(entry['status']));
+    expect(statuses[0]).toBe('Connecting...');
+    for (const count of ['1/3', '2/3', '3/3']) expect(statuses.some((status) => new RegExp(`^Sending \\d+% ${count} \\(`).test(status))).toBe(true);
+
+    const link = 'https://example.com/some/page?x=1';
+    const sentLink = await CliProcess.run(['send', '--url', link, ...device('a')], env);
+    expect(sentLink.code, sentLink.stderr.join('\n')).toBe(0);
+    expect(sentLink.events.at(-1)).toMatchObject({ event: 'sent', url: link });
+
+    const received = (await receiver.next('file', 3)).map((entry) => String(entry['path']));
+    expect(received).toEqual([`${out}/notes (1).txt`, `${out}/photo.jpg`, `${out}/archive.tar.gz`]);
+    for (const [index, bytes] of Object.values(contents).entries()) {
+      expect(Buffer.compare(await readFile(received[index]!), bytes)).toBe(0);
+    }
+    expect(await readFile(`${out}/notes.txt`, 'utf8')).toBe('already here');
+    const [opened] = await receiver.next('url');
+    expect(opened).toMatchObject({ url: link, opened: true });
+    expect((await readFile(openedRecord, 'utf8')).trim()).toBe(link);
+    expect((await readdir(out)).sort()).toEqual(['archive.tar.gz', 'notes (1).txt', 'notes.txt', 'photo.jpg']);
+
+    expect(await receiver.stop()).toBe(0);
+    const offline = await CliProcess.run(['send', files[0]!, ...device('a')], env);
+    expect(offline.code).not.toBe(0);
+    expect(offline.events.at(-1)).toEqual({
+      event: 'error',
+      message: 'Could not reach the receiving device. Ensure it is connected to the internet and has Vandrel open.',
+    });
+  });
+});
+
+describe('user errors', () => {
+  it.each([
+    [['send', '/no/such/file.txt'], 'Could not read selected file'],
+    [['send'], 'Name at least one file to send, or a link with --url.'],
+    [['send', '--url', 'ftp://example.com/x'], 'A link must be a web address starting with http:// or https://.'],
+    [['remove', 'nobody'], 'No paired device matches "nobody". See `vandrel devices`.'],
+  ])('%j fails with a sentence', async (args, message) => {
+    const result = await CliProcess.run([...args, ...device('lonely')], env);
+    expect(result.code).not.toBe(0);
+    expect(result.events.at(-1)).toEqual({ event: 'error', message });
+  });
+
+  it('names the device and keeps the name', async () => {
+    const renamed = await CliProcess.run(['name', 'Study Desk', ...device('named')], env);
+    expect(renamed.code).toBe(0);
+    const shown = await CliProcess.run(['name', ...device('named')], env);
+    expect(shown.events).toEqual([expect.objectContaining({ event: 'name', device: expect.objectContaining({ name: 'Study Desk', platform: 'linux' }) })]);
+  });
+});
