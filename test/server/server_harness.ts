@@ -65,3 +65,82 @@ export function waitFor<T>(predicate: () => T | undefined | null | false, timeou
     check();
   });
 }
+
+/** A bare WebSocket to the store, for speaking the protocol directly. */
+export interface RawStoreSocket {
+  send(message: unknown): void;
+  sendText(text: string): void;
+  /** The next message from the server. */
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+export async function openRawSocket(serverUrl: string): Promise<RawStoreSocket> {
+  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/store`);
+  const inbox: Record<string, unknown>[] = [];
+  const waiters: ((message: Record<string, unknown>) => void)[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    send: (message) => socket.send(JSON.stringify(message)),
+    sendText: (text) => socket.send(text),
+    next: () => {
+      const message = inbox.shift();
+      if (message) return Promise.resolve(message);
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    closed,
+    close: () => socket.close(),
+  };
+}
+
+/** A raw socket that has authenticated with the token. */
+export async function openAuthenticatedSocket(serverUrl: string, idToken: string): Promise<RawStoreSocket> {
+  const socket = await openRawSocket(serverUrl);
+  socket.send({ op: 'auth', token: idToken });
+  const ready = await socket.next();
+  if (ready.op !== 'ready') throw new Error(`not ready: ${JSON.stringify(ready)}`);
+  return socket;
+}
+
+/** POSTs JSON to the server and gives the status and parsed body. */
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** The claims of a JWT, decoded without checking. */
+export function jwtClaims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/** Stops the server and starts a new one on the same port and data folder. */
+export async function restartServer(server: VandrelServer, dataDir: string, options: Partial<ServerOptions> = {}): Promise<VandrelServer> {
+  const port = Number(new URL(server.url).port);
+  await server.close();
+  return startTestServer(dataDir, { ...options, port });
+}

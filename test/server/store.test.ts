@@ -1,0 +1,273 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { VandrelServer } from '../../server/app.js';
+import type { StoredDocument } from '../../src/platform/cloud_store.js';
+import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
+import {
+  makeDataDir,
+  openAuthenticatedSocket,
+  postJson,
+  removeDataDir,
+  restartServer,
+  signUp,
+  startTestServer,
+  storeFor,
+  waitFor,
+  type TestAccount,
+} from './server_harness.js';
+
+let dataDir: string;
+let server: VandrelServer;
+const stores: LocalCloudStore[] = [];
+
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+  server = await startTestServer(join(dataDir, 'server'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const store of stores.splice(0)) store.close();
+  await server.close();
+  await removeDataDir(dataDir);
+});
+
+async function client(account?: TestAccount): Promise<{ account: TestAccount; store: LocalCloudStore }> {
+  const owner = account ?? (await signUp(server.url));
+  const store = await storeFor(server.url, owner.idToken);
+  stores.push(store);
+  return { account: owner, store };
+}
+
+/** A listen that records what it receives. */
+function record(store: LocalCloudStore, path: string): { snapshots: StoredDocument[][]; errors: unknown[]; cancel: () => void } {
+  const snapshots: StoredDocument[][] = [];
+  const errors: unknown[] = [];
+  const subscription = store.listen(
+    path,
+    (documents) => snapshots.push(documents),
+    (error) => errors.push(error),
+  );
+  return { snapshots, errors, cancel: () => subscription.cancel() };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+/** Lets real input and output run while the timers are fake. */
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+const ids = (documents: StoredDocument[]): string[] => documents.map((document) => document.id);
+
+describe('document store semantics', () => {
+  test('snapshots are complete lists in the order documents were added, one per change, none for an empty mailbox', async () => {
+    const { account, store } = await client();
+    const mailbox = 'messages/deviceA/messages';
+    const listened = record(store, mailbox);
+
+    const date = new Date('2026-05-01T10:20:30.456Z');
+    const first = await store.add(mailbox, { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 });
+    await waitFor(() => listened.snapshots.length === 1);
+    expect(ids(listened.snapshots[0]!)).toEqual([first.id]);
+    expect(first.path).toBe(`${mailbox}/${first.id}`);
+    expect(first.writerUserId).toBe(account.userId);
+
+    const second = await store.add(mailbox, { message: 'second', version: 3 });
+    await waitFor(() => listened.snapshots.length === 2);
+    expect(ids(listened.snapshots[1]!)).toEqual([first.id, second.id]);
+
+    const read = await store.get(first.path);
+    expect(read).toEqual({ path: first.path, id: first.id, fields: { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 }, writerUserId: account.userId });
+    expect(read!.fields.date).toBeInstanceOf(Date);
+    expect(await store.get(`${mailbox}/missing`)).toBeNull();
+
+    await store.delete(first.path);
+    await waitFor(() => listened.snapshots.length === 3);
+    expect(ids(listened.snapshots[2]!)).toEqual([second.id]);
+    await store.delete(first.path);
+    await store.delete(second.path);
+    await waitFor(() => listened.snapshots.length === 4);
+    expect(listened.snapshots[3]).toEqual([]);
+
+    const late = record(store, mailbox);
+    await store.get('appInfo/appInfo');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(late.snapshots).toEqual([]);
+    expect(listened.snapshots).toHaveLength(4);
+    expect(listened.errors).toEqual([]);
+  });
+
+  test('field values keep their types', async () => {
+    const { store } = await client();
+    const fields = {
+      zero: 0,
+      negative: -42,
+      large: Number.MAX_SAFE_INTEGER,
+      empty: '',
+      text: 'Grüße 👋 "quoted" \\ \n',
+      when: new Date(0),
+      nested: { inner: 'x', count: 7, at: new Date('2030-01-01T00:00:00Z') },
+      __proto__: 'a plain field name',
+    };
+    const added = await store.add('messages/typed/messages', fields);
+    expect(added.fields).toEqual(fields);
+    await store.listen('messages/typed/messages', () => undefined, () => undefined);
+    expect((await store.get(added.path))!.fields).toEqual(fields);
+  });
+
+  test.each([
+    ['a fraction', { value: 1.5 }],
+    ['an unsafe integer', { value: 2 ** 60 }],
+    ['an invalid date', { value: new Date('nonsense') }],
+  ])('adding %s fails with code 3', async (_name, fields) => {
+    const { store } = await client();
+    await expect(store.add('messages/x/messages', fields)).rejects.toMatchObject({ code: 3 });
+  });
+
+  test('the configuration document carries the ICE servers from the server settings', async () => {
+    const iceServers = [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:turn.example.org'], username: 'u', credential: 'c' }];
+    await server.close();
+    server = await startTestServer(join(dataDir, 'server'), { connectionConfig: { provider: 'example', iceServers } });
+    const { store } = await client();
+    const appInfo = await store.get('appInfo/appInfo');
+    expect(appInfo!.fields).toEqual({ connectionConfig: { provider: 'example', iceServers: JSON.stringify(iceServers) } });
+  });
+
+  test('without settings the configuration document holds no ICE servers', async () => {
+    const { store } = await client();
+    expect((await store.get('appInfo/appInfo'))!.fields).toEqual({ connectionConfig: { provider: 'local', iceServers: '[]' } });
+  });
+
+  test('a cancelled listen receives nothing more', async () => {
+    const { store } = await client();
+    const listened = record(store, 'messages/c/messages');
+    await store.add('messages/c/messages', { n: 1 });
+    await waitFor(() => listened.snapshots.length === 1);
+    listened.cancel();
+    await store.add('messages/c/messages', { n: 2 });
+    await store.get('appInfo/appInfo');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(listened.snapshots).toHaveLength(1);
+  });
+
+  test('documents and mailbox owners survive a restart', async () => {
+    const owner = await client();
+    const listened = record(owner.store, 'messages/kept/messages');
+    const added = await owner.store.add('messages/kept/messages', { message: 'kept' });
+    await waitFor(() => listened.snapshots.length === 1);
+    owner.store.close();
+
+    server = await restartServer(server, join(dataDir, 'server'));
+    const again = await client(owner.account);
+    const relistened = record(again.store, 'messages/kept/messages');
+    await waitFor(() => relistened.snapshots.length === 1);
+    expect(ids(relistened.snapshots[0]!)).toEqual([added.id]);
+
+    const stranger = await client();
+    await expect(stranger.store.get(added.path)).rejects.toMatchObject({ code: 7 });
+  });
+
+  test('an uninitialised store refuses calls', async () => {
+    const { LocalCloudStore } = await import('../../src/platform/local_cloud/local_cloud_store.js');
+    const { NodeWebSocket } = await import('./server_harness.js');
+    const store = new LocalCloudStore({ serverUrl: server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
+    expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 9 }));
+    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 9 });
+  });
+});
+
+describe('an unreachable or restarting server', () => {
+  test('a listening client sees an error (14) when the server goes, then listens again when it is back', async () => {
+    const { account, store } = await client();
+    const mailbox = 'messages/restart/messages';
+    const listened = record(store, mailbox);
+    const before = await store.add(mailbox, { message: 'before' });
+    await waitFor(() => listened.snapshots.length === 1);
+
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    await waitFor(() => listened.errors.length === 1);
+    expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: 14 });
+
+    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
+    await expect(store.get(before.path)).rejects.toMatchObject({ code: 14 });
+    await expect(store.delete(before.path)).rejects.toMatchObject({ code: 14 });
+
+    server = await startTestServer(join(dataDir, 'server'), { port });
+    await waitFor(() => listened.snapshots.length === 2, 10_000);
+    expect(ids(listened.snapshots[1]!)).toEqual([before.id]);
+
+    const other = await client();
+    const after = await other.store.add(mailbox, { message: 'after' });
+    await waitFor(() => listened.snapshots.length === 3);
+    expect(ids(listened.snapshots[2]!)).toEqual([before.id, after.id]);
+    expect(listened.errors).toHaveLength(1);
+    expect((await store.get(after.path))!.writerUserId).toBe(other.account.userId);
+    expect(account.userId).not.toBe(other.account.userId);
+  });
+
+  test('with no server at all, calls fail with 14 and a listen gets one error', async () => {
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    const store = await storeFor(`http://127.0.0.1:${port}`, async () => 'token');
+    stores.push(store);
+    await expect(store.add('messages/a/messages', { n: 1 })).rejects.toMatchObject({ code: 14 });
+    await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
+    await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
+    const listened = record(store, 'messages/a/messages');
+    await waitFor(() => listened.errors.length === 1);
+    expect(listened.errors[0]).toMatchObject({ code: 14 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(listened.errors).toHaveLength(1);
+    server = await startTestServer(join(dataDir, 'server'), { port });
+  });
+
+  test('a refused token fails calls with 16', async () => {
+    const { store } = { store: await storeFor(server.url, async () => 'forged.token.value') };
+    stores.push(store);
+    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 16 });
+  });
+});
+
+describe('ID token renewal on an open connection', () => {
+  test('a renewed token for the same user keeps the connection; another user is refused', async () => {
+    const account = await signUp(server.url);
+    const socket = await openAuthenticatedSocket(server.url, account.idToken);
+    const renewed = await postJson(
+      `${server.url}/securetoken.googleapis.com/v1/token?key=test`,
+      `grant_type=refresh_token&refresh_token=${account.refreshToken}`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
+    socket.send({ op: 'auth', token: renewed.body.id_token });
+    expect(await socket.next()).toMatchObject({ op: 'ready', userId: account.userId });
+    const other = await signUp(server.url);
+    socket.send({ op: 'auth', token: other.idToken });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: 16 });
+    expect((await socket.closed).code).toBe(4401);
+  });
+
+  test('the client sends a renewed token before the old one expires', async () => {
+    const account = await signUp(server.url);
+    let current = account.idToken;
+    const tokens: string[] = [];
+    const store = await storeFor(server.url, async () => {
+      tokens.push(current);
+      return current;
+    });
+    stores.push(store);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await store.get('appInfo/appInfo');
+    await vi.advanceTimersByTimeAsync(3000_000);
+    const renewed = await postJson(
+      `${server.url}/securetoken.googleapis.com/v1/token?key=test`,
+      `grant_type=refresh_token&refresh_token=${account.refreshToken}`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
+    current = renewed.body.id_token as string;
+    await vi.advanceTimersByTimeAsync(585_000);
+    expect(tokens.at(-1)).toBe(current);
+    await realPause(200);
+    await vi.advanceTimersByTimeAsync(120_000);
+    vi.useRealTimers();
+    expect(await store.get('appInfo/appInfo')).not.toBeNull();
+    expect(tokens).toHaveLength(2);
+  });
+});
