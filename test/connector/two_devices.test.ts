@@ -33,6 +33,10 @@ const filesReceived = (state: DeviceState): string[][] =>
 const eventsOf = (index: number, name: string): RecordedEvent[] =>
   analytics.events().filter((e) => e.event === name && e.properties['token'] === tokenFor(index));
 
+/** Whether a receipt shows progress in the updates after the first `seen`. */
+const isReceiving = (state: DeviceState, seen: number): boolean =>
+  state.currentTransferId !== null && state.updates.slice(seen).some((u) => u.kind === 'status' && u.status.startsWith('Receiving '));
+
 /** The event's own keys, in order: those after "time", "token", "distinct_id" and before the user properties. */
 const ownKeys = (event: RecordedEvent): string[] => {
   const keys = Object.keys(event.properties);
@@ -42,14 +46,35 @@ const ownKeys = (event: RecordedEvent): string[] => {
 
 let alice: DeviceProcess;
 let bob: DeviceProcess;
+/** Paired with alice only. */
+let carol: DeviceProcess;
+/** Knows bob, but bob does not know it. */
+let dave: DeviceProcess;
+
+const userPropertyKeys = ['App Open Count', 'Environment'];
+const remoteKeys = ['Remote Device ID', 'Remote Device Name', 'Remote Device OS', 'Remote User ID'];
+const fileKeys = ['Type', 'File Count', 'File Size', 'File Size MB', 'File Name', 'File Type'];
+
+async function randomFile(name: string, size: number): Promise<string> {
+  const path = join(root, name);
+  await writeFile(path, randomBytes(size));
+  return path;
+}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vandrel-two-devices-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'server') });
   analytics = await RecordingServer.start();
-  [alice, bob] = await Promise.all([startDevice('alice', 1), startDevice('bob', 2)]);
-  await alice.pair(bob.device);
+  [alice, bob, carol, dave] = await Promise.all([
+    startDevice('alice', 1),
+    startDevice('bob', 2),
+    startDevice('carol', 3),
+    startDevice('dave', 4),
+  ]);
+  await alice.pair(bob.device, carol.device);
   await bob.pair(alice.device);
+  await carol.pair(alice.device);
+  await dave.pair(bob.device);
 }, 60_000);
 
 afterAll(async () => {
@@ -91,5 +116,105 @@ describe('Two devices through the Vandrel server', () => {
     expect(aliceState.logs.filter((l) => l === 'SENDER: Connection established')).toHaveLength(3);
     expect(aliceState.logs).toContain('SENDER: Connector cleaned up');
     expect(aliceState.logs.some((l) => /^SENDER: Finished with \[(host|srflx|prflx|relay)(, \w+)*\]$/.test(l))).toBe(true);
+  });
+
+  it('reports the analytics events of both sides with their properties in order', async () => {
+    const transferId = eventsOf(1, 'Sending Started')[0]!.properties['Transfer ID'];
+    const completedAt = Date.now() + 10_000;
+    while (eventsOf(2, 'Receiving Completed').length < 3 || eventsOf(1, 'Sending Completed').length < 1) {
+      if (Date.now() > completedAt) throw new Error(`analytics events missing: ${analytics.events().map((e) => e.event).join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const [sendingStarted] = eventsOf(1, 'Sending Started');
+    const [sendingCompleted] = eventsOf(1, 'Sending Completed');
+    const receivingStarted = eventsOf(2, 'Receiving Started');
+    const receivingCompleted = eventsOf(2, 'Receiving Completed');
+    expect(Object.keys(sendingStarted!.properties).slice(0, 3)).toEqual(['time', 'token', 'distinct_id']);
+    expect(sendingStarted!.properties['distinct_id']).toBe(alice.device.userId);
+    expect(ownKeys(sendingStarted!)).toEqual(['Transfer ID', ...remoteKeys, ...fileKeys]);
+    expect(sendingStarted!.properties).toMatchObject({
+      'Remote Device ID': bob.device.id,
+      'Remote Device Name': 'bob',
+      'Remote User ID': bob.device.userId,
+      Type: 'file',
+      'File Count': 3,
+      'File Size': 700_000,
+      'File Size MB': 0.7,
+      'File Name': 'one.bin',
+    });
+    expect(ownKeys(sendingCompleted!)).toEqual(['Duration', 'Success', 'Transfer ID', 'Connection Types', ...remoteKeys, ...fileKeys]);
+    expect(sendingCompleted!.properties).toMatchObject({ Success: true, 'Transfer ID': transferId });
+    expect((sendingCompleted!.properties['Connection Types'] as string[]).length).toBeGreaterThan(0);
+    expect(receivingStarted.map((e) => e.properties['Transfer ID'])).toEqual([transferId, transferId, transferId]);
+    expect(ownKeys(receivingStarted[0]!)).toEqual(['Transfer ID', ...remoteKeys]);
+    expect(receivingStarted[0]!.properties).toMatchObject({ 'Remote Device ID': alice.device.id, 'Remote User ID': alice.device.userId });
+    for (const event of receivingCompleted) {
+      expect(ownKeys(event)).toEqual(['Success', 'Remote Device ID', 'Transfer ID', 'Connection Types', ...remoteKeys.slice(1), ...fileKeys]);
+      expect(event.properties).toMatchObject({ Success: true, 'Remote Device ID': alice.device.id, 'Transfer ID': transferId, 'File Count': 1 });
+    }
+    expect(receivingCompleted.map((e) => e.properties['File Name']).sort()).toEqual(['empty.txt', 'one.bin', 'three.dat']);
+    for (const event of [sendingStarted!, receivingCompleted[0]!]) {
+      expect(Object.keys(event.properties)).toEqual(expect.arrayContaining(userPropertyKeys));
+    }
+  });
+
+  it('delivers a link as a link', async () => {
+    const link = 'https://example.test/some/page?q=1&r=two#part';
+    const outcome = await alice.sendUrl(bob.device, link);
+    expect(outcome).toMatchObject({ ok: true });
+    const state = await bob.waitFor((s) => s.updates.some((u) => u.kind === 'url'));
+    expect(state.updates.filter((u) => u.kind === 'url')).toEqual([{ kind: 'url', url: link }]);
+    const [started] = eventsOf(1, 'Sending Started').filter((e) => e.properties['Type'] === 'url');
+    expect(started!.properties['URL']).toBe(link);
+  });
+
+  it('refuses an offer from a device it has not paired with', async () => {
+    const file = await randomFile('from-dave.bin', 10_000);
+    // Dave's own sending waits for an answer that never comes; only bob's side is looked at.
+    void dave.sendFiles(bob.device, [file]).catch(() => undefined);
+    const state = await bob.waitFor((s) => s.postedErrors.includes('Receiving file from unknown sender'));
+    expect(state.updates).toContainEqual({ kind: 'error', type: null, message: 'Unknown sender. Receive blocked', text: 'Unknown sender. Receive blocked' });
+    expect(state.received.some((m) => m.type === 'offer' && m.senderId === dave.device.id)).toBe(true);
+    expect(state.currentTransferId).toBeNull();
+    await bob.waitFor((s) => s.received.filter((m) => m.senderId === dave.device.id && m.type === 'ping').length === 1);
+  });
+
+  it('refuses a second offer while a receipt runs, and finishes the first', async () => {
+    const big = await randomFile('big.bin', 48_000_000);
+    const small = await randomFile('small.bin', 1000);
+    const seen = (await bob.state()).updates.length;
+    const sending = alice.sendFiles(bob.device, [big]);
+    const receiving = await bob.waitFor((s) => isReceiving(s, seen), 20_000);
+    const aliceTransfer = receiving.currentTransferId!;
+    void dave.sendFiles(bob.device, [small]).catch(() => undefined);
+    const refused = await bob.waitFor((s) => s.logs.some((l) => l.startsWith('Transfer already in progress ')));
+    const line = refused.logs.find((l) => l.startsWith('Transfer already in progress '))!;
+    expect(line).toMatch(new RegExp(`^Transfer already in progress ${aliceTransfer}\\. Attempted [A-Za-z0-9]{28}$`));
+    expect(await sending).toMatchObject({ ok: true });
+    const state = await bob.waitFor((s) => filesReceived(s).some((f) => f[0]!.endsWith('/big.bin')));
+    const file = filesReceived(state).find((f) => f[0]!.endsWith('/big.bin'))![0]!;
+    expect(await sha256(file)).toBe(await sha256(big));
+  });
+
+  it('keeps a sending and a receipt that overlap apart', async () => {
+    // Bob sends two files to alice; alice starts a sending to carol during the first. The second
+    // offer of bob's transfer arrives, and the first file's receipt ends, while alice's sending runs.
+    const first = await randomFile('to-alice-1.bin', 32_000_000);
+    const second = await randomFile('to-alice-2.bin', 1_000_000);
+    const toCarol = await randomFile('to-carol.bin', 16_000_000);
+    const seen = (await alice.state()).updates.length;
+    const receipt = bob.sendFiles(alice.device, [first, second]);
+    await alice.waitFor((s) => isReceiving(s, seen), 20_000);
+    const sending = await alice.sendFiles(carol.device, [toCarol]);
+    expect(sending).toMatchObject({ ok: true });
+    expect(await receipt).toMatchObject({ ok: true });
+    const carolState = await carol.waitFor((s) => filesReceived(s).length === 1);
+    expect(await sha256(filesReceived(carolState)[0]![0]!)).toBe(await sha256(toCarol));
+    const aliceState = await alice.waitFor((s) => filesReceived(s).length === 2);
+    const [gotFirst, gotSecond] = filesReceived(aliceState).map((f) => f[0]!);
+    expect(await sha256(gotFirst!)).toBe(await sha256(first));
+    expect(await sha256(gotSecond!)).toBe(await sha256(second));
+    await alice.waitFor((s) => s.currentTransferId === null && s.wakeLock.at(-1) === 'disable');
+    expect(aliceState.logs.filter((l) => l.startsWith('Transfer already in progress') || l.includes('incorrect transfer id'))).toEqual([]);
   });
 });
