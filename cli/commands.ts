@@ -64,7 +64,7 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
         prompt();
         continue;
       }
-      output.progress(state.buttonLabel, null);
+      output.status(state.buttonLabel);
       await state.submit();
       if (paired !== null) {
         const remote: Device = paired;

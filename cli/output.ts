@@ -41,6 +41,12 @@ export class Output {
     else this.stderr.write(`${message}\n`);
   }
 
+  /** A status without a measure of progress ("Pairing..."): a line on standard error for people. */
+  status(status: string): void {
+    if (this.json) this.progress(status, null);
+    else this.stderr.write(`${status}\n`);
+  }
+
   /** The status of a running transfer; `fraction` (0 to 1) drives the bar when known. */
   progress(status: string, fraction: number | null, fields: Fields = {}): void {
     if (status === this.lastStatus) return;

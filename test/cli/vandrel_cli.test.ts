@@ -91,6 +91,13 @@ describe('two command-line devices', () => {
       event: 'error',
       message: 'Could not reach the receiving device. Ensure it is connected to the internet and has Vandrel open.',
     });
+
+    const once = new CliProcess(['receive', '--once', '--out', out, ...device('b')], env);
+    await once.next('ready');
+    const again = await CliProcess.run(['send', files[0]!, ...device('a')], env);
+    expect(again.code, again.stderr.join('\n')).toBe(0);
+    expect(await once.exited).toBe(0);
+    expect(once.events.filter((entry) => entry.event === 'file')).toEqual([{ event: 'file', path: `${out}/notes (2).txt` }]);
   });
 });
 

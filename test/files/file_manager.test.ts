@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileManager } from '../../src/file_manager.js';
-import { updateUsedFiles } from '../../src/helpers/used_files_lock.js';
+import { addUsedFile } from '../../src/helpers/temporary_files.js';
 import { isInsideFolder } from '../../src/helpers/paths.js';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import type { FileSystem } from '../../src/platform/file_system.js';
@@ -121,7 +121,7 @@ describe('cleanUsedFiles', () => {
     const watching: FileSystem = Object.create(fs, {
       exists: {
         value: async (path: string) => {
-          if (path === old) await updateUsedFiles(preferences, (list) => [...list, late]);
+          if (path === old) await addUsedFile([late]);
           return fs.exists(path);
         },
       },
