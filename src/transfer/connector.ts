@@ -207,13 +207,14 @@ export class Connector {
   /** Completes when the receiving device has answered a "ping" with this protocol version. */
   async devicePing(messageSender: MessageSender): Promise<void> {
     const check = new SingleCompleter<void>();
-    messageSender.sendMessage('ping', {}).catch((error: unknown) => check.completeError(error));
     const onPingResponse = (version: number): void => {
       if (version === protocolVersion) check.complete();
       else check.completeError(new AppException('senderVersionMismatch', versionMismatchMessage));
     };
+    // The handler is in place before the ping leaves, so even an immediate answer finds it.
     this.onPingResponse = onPingResponse;
     this._sendingRoute(messageSender.transferId).onPingResponse = onPingResponse;
+    messageSender.sendMessage('ping', {}).catch((error: unknown) => check.completeError(error));
     await timeLimit(check.future, devicePingLimitMs, () => {
       throw new AppException(
         'deviceFirebasePingTimeout',
