@@ -45,6 +45,7 @@ export interface VandrelServer {
   url: string;
   accounts: AccountStore;
   store: DocumentStore;
+  pairing: PairingBroker;
   close(): Promise<void>;
 }
 
@@ -186,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     url: `http://${urlHost}:${port}`,
     accounts,
     store,
+    pairing: broker,
     async close() {
       await app.close();
       await Promise.all([accounts.flush(), store.flush()]);

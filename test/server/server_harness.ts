@@ -52,15 +52,23 @@ export async function storeFor(serverUrl: string, token: string | (() => Promise
   return store;
 }
 
-/** Resolves with the next value a callback-collecting list receives. */
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, also while a test fakes the timers. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Polls (in real time) until the predicate gives a truthy value. */
 export function waitFor<T>(predicate: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    let waited = 0;
     const check = (): void => {
       const value = predicate();
       if (value) return resolve(value);
-      if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting'));
-      setTimeout(check, 5);
+      if (waited > timeoutMs) return reject(new Error('timed out waiting'));
+      waited += 5;
+      realSetTimeout(check, 5);
     };
     check();
   });

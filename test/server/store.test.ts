@@ -7,6 +7,7 @@ import {
   makeDataDir,
   openAuthenticatedSocket,
   postJson,
+  realPause,
   removeDataDir,
   restartServer,
   signUp,
@@ -50,10 +51,6 @@ function record(store: LocalCloudStore, path: string): { snapshots: StoredDocume
   );
   return { snapshots, errors, cancel: () => subscription.cancel() };
 }
-
-const realSetTimeout = globalThis.setTimeout;
-/** Lets real input and output run while the timers are fake. */
-const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 const ids = (documents: StoredDocument[]): string[] => documents.map((document) => document.id);
 
