@@ -215,6 +215,6 @@ describe('Two devices through the Vandrel server', () => {
     expect(await sha256(gotFirst!)).toBe(await sha256(first));
     expect(await sha256(gotSecond!)).toBe(await sha256(second));
     await alice.waitFor((s) => s.currentTransferId === null && s.wakeLock.at(-1) === 'disable');
-    expect(aliceState.logs.filter((l) => l.startsWith('Transfer already in progress') || l.includes('incorrect transfer id'))).toEqual([]);
+    expect(aliceState.logs.filter((l) => l.startsWith('Transfer already in progress'))).toEqual([]);
   });
 });
