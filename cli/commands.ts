@@ -64,8 +64,9 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
         prompt();
         continue;
       }
-      output.status(state.buttonLabel);
-      await state.submit();
+      const attempt = state.submit();
+      if (state.pairingStatus !== null) output.status(state.pairingStatus);
+      await attempt;
       if (paired !== null) {
         const remote: Device = paired;
         output.event('paired', { device: deviceFields(remote) }, `Paired with ${describe(remote)}.`);
@@ -270,8 +271,8 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
       output.error(error instanceof AppException ? error.message : 'Could not receive file. Try again.');
       return;
     }
-    receiving = false;
     if (payload instanceof UrlPayload) {
+      receiving = false;
       const url = payload.url.href;
       platform('urlLauncher')
         .launch(url)
@@ -283,19 +284,25 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
       return;
     }
     if (payload instanceof FilePayload) {
+      // Still receiving until the file is listed, so no clean deletes it meanwhile.
       keepReceivedFile(payload.files[0]!)
         .then((file) => {
           receivedFiles.push(file);
+          receiving = false;
           output.event('file', { path: file }, file);
           handled(payload);
         })
-        .catch((failure: unknown) => ErrorLogger.logStackError('receivedFileError', failure, stackOf(failure)));
+        .catch((failure: unknown) => {
+          receiving = false;
+          ErrorLogger.logStackError('receivedFileError', failure, stackOf(failure));
+        });
       return;
     }
+    receiving = false;
     ErrorLogger.logSimpleError('invalidPayloadType');
   });
   connector.startPing();
-  fileManager.cleanUsedFiles(null, receivedFiles, receiving).catch((error: unknown) => {
+  fileManager.cleanUsedFiles(null, receivedFiles, () => receiving).catch((error: unknown) => {
     ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error));
   });
   output.event(

@@ -55,6 +55,7 @@ export class Session {
     const dataDir = resolve(options.dataDir ?? defaultDataDir());
     mkdirSync(dataDir, { recursive: true });
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
+    Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });
     // The crash-reporting setup inside the installation reads the package and device information.
     installPlatform({ packageInfo: new NodePackageInfo(), deviceInfo: new NodeDeviceInfo() });

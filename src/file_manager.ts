@@ -28,12 +28,19 @@ export class FileManager {
 
   /**
    * Deletes the recorded used files inside the temporary directory that are neither
-   * listed as received nor part of the selected payload.
+   * listed as received nor part of the selected payload. `isReceiving` may be a function:
+   * it is then asked again before each deletion, and a receipt that has begun meanwhile
+   * stops the clean, so the file it writes is never deleted under it.
    */
-  async cleanUsedFiles(payload: Payload | null, receivedFiles: readonly string[], isReceiving: boolean): Promise<void> {
+  async cleanUsedFiles(
+    payload: Payload | null,
+    receivedFiles: readonly string[],
+    isReceiving: boolean | (() => boolean),
+  ): Promise<void> {
     if (this.isCleaning) return;
     Logger.debug('FILE_MANAGER: Starting cleaning used files...');
-    if (isReceiving) {
+    const receiving = typeof isReceiving === 'function' ? isReceiving : () => isReceiving;
+    if (receiving()) {
       Logger.debug('FILE_MANAGER: Canceling file clean due to active transfer');
       return;
     }
@@ -48,6 +55,11 @@ export class FileManager {
       const active = new Set<string>(receivedFiles);
       if (payload instanceof FilePayload) for (const file of payload.files) active.add(file);
       for (const path of recorded) {
+        // A receipt that began during the clean is writing a recorded file: stop, keep the rest.
+        if (receiving()) {
+          Logger.debug('FILE_MANAGER: Canceling file clean due to active transfer');
+          break;
+        }
         if (active.has(path)) {
           Logger.debug(`FILE_MANAGER: Skipping delete of active file ${path}`);
           continue;

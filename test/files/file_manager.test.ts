@@ -112,6 +112,30 @@ describe('cleanUsedFiles', () => {
     expect(existsSync(recorded)).toBe(false);
   });
 
+  it('stops when a receipt begins during the clean, keeping the file it writes', async () => {
+    const first = await file(`${temp}/io.pomek.vandrel/1/first.bin`);
+    const incoming = await file(`${temp}/io.pomek.vandrel/2/incoming.bin`);
+    await preferences.setStringList('temporary_files', [first, incoming]);
+    let receiving = false;
+    const watching: FileSystem = Object.create(fs, {
+      delete: {
+        value: async (path: string) => {
+          await fs.delete(path);
+          receiving = true; // an offer arrives while the clean deletes its first file
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: watching });
+    const manager = new FileManager();
+    const run = manager.cleanUsedFiles(null, [], () => receiving);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(existsSync(first)).toBe(false);
+    expect(existsSync(incoming)).toBe(true);
+    expect(preferences.getStringList('temporary_files')).toEqual([incoming]);
+    expect(manager.isCleaning).toBe(false);
+  });
+
   it('keeps a path recorded while the clean runs', async () => {
     const old = await file(`${temp}/io.pomek.vandrel/1/old.bin`);
     const other = await file(`${temp}/io.pomek.vandrel/2/other.bin`);
