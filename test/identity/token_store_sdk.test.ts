@@ -16,6 +16,7 @@ let proxy: Server;
 let proxyUrl: string;
 let requests: string[];
 const apps: FirebaseApp[] = [];
+const opened: NodePreferenceStore[] = [];
 
 /** A loopback relay in front of the server that notes the path of every request it passes on. */
 async function startRelay(target: string): Promise<void> {
@@ -47,6 +48,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+  await Promise.all(opened.splice(0).map((preferences) => preferences.flushed()));
   vi.restoreAllMocks();
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));
@@ -57,6 +59,7 @@ afterEach(async () => {
 /** One start of the app: the preference file opened, the token store built on it, the SDK started on it. */
 async function start(): Promise<{ auth: Auth; preferences: NodePreferenceStore; store: SharedPreferenceStore }> {
   const preferences = await NodePreferenceStore.open(join(dir, 'device', 'preferences.json'));
+  opened.push(preferences);
   const store = new SharedPreferenceStore(preferences);
   const app = initializeApp({ apiKey: 'local-key', projectId: 'vandrel-local' }, `start-${apps.length}`);
   apps.push(app);
