@@ -69,6 +69,8 @@ const channelLabel = 'vandrel';
 const highWaterMark = 4 * 1024 * 1024;
 /** How often a waiting send looks at the channel's queue, in milliseconds. */
 const drainPollMilliseconds = 2;
+/** Bytes handed to the channel between two looks at its queue (each look is a native call). */
+const checkEveryBytes = 1024 * 1024;
 
 /** A callback that may be set late: values that come before it is set wait, in order. */
 class HeldCallback<T> {
@@ -124,6 +126,7 @@ export class PeerSession implements PeerSessionLike {
   private _offered = false;
   private _closed = false;
   private _failOpen: (error: Error) => void = () => undefined;
+  private _sentSinceCheck = 0;
 
   private constructor(
     private readonly _connection: RTCPeerConnection,
@@ -242,12 +245,12 @@ export class PeerSession implements PeerSessionLike {
 
   /** Completes when the bytes are handed to the channel. */
   async sendBinary(bytes: Uint8Array): Promise<void> {
-    await this._waitForRoom();
+    await this._waitForRoom(bytes.byteLength);
     this._channel.send(bytes as Uint8Array<ArrayBuffer>);
   }
 
   async sendText(text: string): Promise<void> {
-    await this._waitForRoom();
+    await this._waitForRoom(text.length * 3);
     this._channel.send(text);
   }
 
@@ -366,7 +369,14 @@ export class PeerSession implements PeerSessionLike {
     this._onConnectionState?.(state);
   }
 
-  private async _waitForRoom(): Promise<void> {
+  /**
+   * Keeps the channel's send queue bounded: every `checkEveryBytes` handed over, looks at the
+   * queue and, while it holds more than `highWaterMark`, waits for it to drain.
+   */
+  private async _waitForRoom(nextBytes: number): Promise<void> {
+    this._sentSinceCheck += nextBytes;
+    if (this._sentSinceCheck < checkEveryBytes) return;
+    this._sentSinceCheck = 0;
     while (this._channel.readyState === 'open' && this._channel.bufferedAmount > highWaterMark) {
       await new Promise<void>((resolve) => setTimeout(resolve, drainPollMilliseconds));
     }
