@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { VandrelServer } from '../../server/app.js';
+import { makeDataDir, removeDataDir, startTestServer } from './server_harness.js';
+
+let dataDir: string;
+let server: VandrelServer | null = null;
+
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await removeDataDir(dataDir);
+});
+
+describe('health, CORS and the web app', () => {
+  test('the health endpoint answers, and the account endpoints allow a cross-origin app', async () => {
+    server = await startTestServer(join(dataDir, 'server'));
+    const health = await fetch(`${server.url}/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'ok' });
+
+    const preflight = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-version');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  test('the built web app is served from the dist folder, with index.html for app routes', async () => {
+    const dist = join(dataDir, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vandrel</title>');
+    await writeFile(join(dist, 'assets', 'app.js'), 'console.log("app")');
+    server = await startTestServer(join(dataDir, 'server'), { distDir: dist });
+
+    const index = await fetch(`${server.url}/`);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain('<title>Vandrel</title>');
+    const script = await fetch(`${server.url}/assets/app.js`);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    const route = await fetch(`${server.url}/home`, { headers: { accept: 'text/html' } });
+    expect(await route.text()).toContain('<title>Vandrel</title>');
+    const missing = await fetch(`${server.url}/assets/missing.js`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ error: { code: 404 } });
+    const outside = await fetch(`${server.url}/..%2f..%2fpackage.json`);
+    expect(outside.status).toBe(404);
+  });
+
+  test('without a built app the root is a JSON 404', async () => {
+    server = await startTestServer(join(dataDir, 'server'), { distDir: join(dataDir, 'no-dist') });
+    const root = await fetch(`${server.url}/`);
+    expect(root.status).toBe(404);
+    expect(await root.json()).toMatchObject({ error: { code: 404 } });
+  });
+});
+
+describe('npm start', () => {
+  test('prints its address, serves, and stops cleanly on SIGINT and SIGTERM', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data-dir', join(dataDir, 'start')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const address = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        child.on('exit', () => reject(new Error(`exited early: ${output}`)));
+      });
+      expect((await fetch(`${address}/health`)).status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill(signal);
+      expect(await exited).toBe(0);
+    }
+  });
+
+  test('a bad flag is reported and the server does not start', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', 'eighty'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(errors).toMatch(/port must be a whole number/);
+  });
+});
