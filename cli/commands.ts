@@ -73,6 +73,7 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
         return;
       }
       output.error(state.errorText ?? 'Pairing failed. Try again.');
+      if (!output.json) process.stderr.write('Press Enter to try the same code again, or type another.\n');
       prompt();
     }
   } finally {
@@ -261,9 +262,14 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
 
   const connector = await session.connect((payload, error, status) => {
     if (payload === null && error === null && status !== null) {
-      receiving = true;
       const percent = /^Receiving ([\d.]+)%/.exec(status);
-      output.progress(status, percent === null ? null : Number(percent[1]) / 100);
+      if (percent === null && status !== 'Connecting...') {
+        // A message for the user rather than progress (an incompatible sender's version).
+        output.event('status', { status }, status);
+        return;
+      }
+      receiving = true;
+      output.progress(status, percent === null ? 0 : Number(percent[1]) / 100);
       return;
     }
     if (payload === null) {

@@ -53,7 +53,8 @@ export class Session {
   static async open(options: GlobalOptions, open: OpenOptions = {}): Promise<Session> {
     const output = new Output(options.json === true);
     const dataDir = resolve(options.dataDir ?? defaultDataDir());
-    mkdirSync(dataDir, { recursive: true });
+    // The folder holds the device's sign-in token: only its owner may read it.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
     Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });

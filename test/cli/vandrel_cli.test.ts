@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
@@ -118,5 +118,6 @@ describe('user errors', () => {
     expect(renamed.code).toBe(0);
     const shown = await CliProcess.run(['name', ...device('named')], env);
     expect(shown.events).toEqual([expect.objectContaining({ event: 'name', device: expect.objectContaining({ name: 'Study Desk', platform: 'linux' }) })]);
+    expect((await stat(`${root}/named`)).mode & 0o777).toBe(0o700);
   });
 });
