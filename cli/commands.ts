@@ -84,7 +84,7 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
 
 /** `vandrel devices`: the paired receivers, the selected one marked. */
 export async function devicesCommand(options: GlobalOptions): Promise<void> {
-  const session = await Session.open(options);
+  const session = await Session.open(options, { signIn: false });
   const { output } = session;
   const selectedId = session.selected.state?.id ?? null;
   if (session.receivers.length === 0) {
@@ -103,7 +103,7 @@ export async function devicesCommand(options: GlobalOptions): Promise<void> {
 
 /** `vandrel remove <device>`: forgets a paired device; the first remaining one becomes selected. */
 export async function removeCommand(query: string, options: GlobalOptions): Promise<void> {
-  const session = await Session.open(options);
+  const session = await Session.open(options, { signIn: false });
   const device = session.findReceiver(query);
   Analytics.logEvent(AnalyticsEvent.receiverDeleted, {
     'Device ID': device.id,
@@ -118,7 +118,7 @@ export async function removeCommand(query: string, options: GlobalOptions): Prom
 
 /** `vandrel name [<new name>]`: shows or changes this device's name. */
 export async function nameCommand(newName: string | undefined, options: GlobalOptions): Promise<void> {
-  const session = await Session.open(options);
+  const session = await Session.open(options, { signIn: false });
   if (newName !== undefined) {
     session.thisDevice = session.thisDevice.withName(newName);
     await session.persist();

@@ -33,6 +33,8 @@ export interface GlobalOptions {
 export interface OpenOptions {
   /** Items handed to the share service as the launching share (files named on the command line). */
   launchItems?: readonly SharedItem[];
+  /** Whether the command needs the cloud (default true); local commands work without the server. */
+  signIn?: boolean;
 }
 
 /** One running device: its platform installed, signed in, its identity and paired devices loaded. */
@@ -64,14 +66,7 @@ export class Session {
     const shareService = new NodeShareService(open.launchItems ?? []);
     installPlatform({ shareService });
 
-    let home = false;
-    const setup = new _SetupScreenState({ navigator: { replaceWithHome: () => void (home = true) } });
-    try {
-      await setup.initFirebase();
-    } catch (error) {
-      throw new UserError(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (!home) throw new UserError(setup.statusText === '' ? 'Setup failed. Check your internet connection.' : setup.statusText);
+    if (open.signIn !== false) await signIn();
 
     const preferences = platform('preferences');
     const valueStore = new ValueStore(preferences);
@@ -130,4 +125,18 @@ export class Session {
   close(): void {
     this.connector?.stop();
   }
+}
+
+/** Initialises the cloud clients and signs in, as the setup screen does. */
+async function signIn(): Promise<void> {
+  let home = false;
+  const setup = new _SetupScreenState({ navigator: { replaceWithHome: () => void (home = true) } });
+  try {
+    await setup.initFirebase();
+  } catch (error) {
+    throw new UserError(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (home) return;
+  const hint = Config.useLocalCloud ? ` Is the Vandrel server running at ${Config.localServerUrl}?` : '';
+  throw new UserError(`${setup.statusText === '' ? 'Setup failed. Check your internet connection.' : setup.statusText}${hint}`);
 }
