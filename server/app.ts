@@ -34,6 +34,7 @@ export interface ServerOptions {
   /** The largest HTTP request body, in bytes. */
   bodyLimit?: number;
   maxDocumentsPerCollection?: number;
+  maxDocuments?: number;
   authTimeoutMs?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
@@ -101,7 +102,10 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   const key = await loadOrCreateSigningKey(dataDir);
   const tokens = new IdTokens(key);
   const accounts = await AccountStore.open(dataDir);
-  const store = await DocumentStore.open(dataDir, { maxDocumentsPerCollection: options.maxDocumentsPerCollection ?? 500 });
+  const store = await DocumentStore.open(dataDir, {
+    maxDocumentsPerCollection: options.maxDocumentsPerCollection ?? 500,
+    maxDocuments: options.maxDocuments ?? 100_000,
+  });
   store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
   const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
 

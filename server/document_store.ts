@@ -32,6 +32,8 @@ type SnapshotListener = { send: (documents: WireDocument[]) => void; sentVersion
 export interface DocumentStoreOptions {
   /** The most documents one collection may hold; more are refused (8). */
   maxDocumentsPerCollection: number;
+  /** The most documents the whole store may hold; more are refused (8). */
+  maxDocuments: number;
 }
 
 function toWire(record: StoredRecord): WireDocument {
@@ -64,6 +66,7 @@ export class DocumentStore implements MailboxOwners {
   private readonly fixedPaths = new Set<string>();
   private readonly file: JsonFile;
   private counter = 0;
+  private documentCount = 0;
 
   private constructor(
     path: string,
@@ -87,6 +90,7 @@ export class DocumentStore implements MailboxOwners {
         if (!isStoredRecord(record)) throw new Error(`The store file ${path} holds a damaged document.`);
         decodeFields(record.fields);
         store.collectionFor(record.path.slice(0, record.path.lastIndexOf('/')), true).documents.set(record.id, record);
+        store.documentCount += 1;
       }
     }
     return store;
@@ -145,13 +149,17 @@ export class DocumentStore implements MailboxOwners {
     if (collection.documents.size >= this.options.maxDocumentsPerCollection) {
       throw new WireError(8, `This collection already holds ${this.options.maxDocumentsPerCollection} documents.`);
     }
+    if (this.documentCount >= this.options.maxDocuments) {
+      throw new WireError(8, `The store already holds ${this.options.maxDocuments} documents.`);
+    }
     let id = generateId(20);
     while (collection.documents.has(id)) id = generateId(20);
     const record: StoredRecord = { path: `${collectionPath}/${id}`, id, fields, writerUserId, createdAt: Date.now() };
     collection.documents.set(id, record);
+    this.documentCount += 1;
     this.changed(collectionPath);
     await this.commit(collectionPath, () => {
-      this.collections.get(collectionPath)?.documents.delete(id);
+      if (this.collections.get(collectionPath)?.documents.delete(id)) this.documentCount -= 1;
     });
     return toWire(record);
   }
@@ -167,9 +175,11 @@ export class DocumentStore implements MailboxOwners {
     const record = collection?.documents.get(id);
     if (!collection || !record) return;
     collection.documents.delete(id);
+    this.documentCount -= 1;
     this.changed(collectionPath);
     await this.commit(collectionPath, () => {
       this.collectionFor(collectionPath, true).documents.set(id, record);
+      this.documentCount += 1;
     });
   }
 

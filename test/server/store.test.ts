@@ -1,3 +1,4 @@
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
@@ -168,6 +169,43 @@ describe('document store semantics', () => {
     const store = new LocalCloudStore({ serverUrl: server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
     expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 9 }));
     await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 9 });
+  });
+});
+
+describe('bounds and failed saves', () => {
+  test('a full mailbox or a full store refuses more documents with code 8', async () => {
+    await server.close();
+    server = await startTestServer(join(dataDir, 'server'), { maxDocumentsPerCollection: 2, maxDocuments: 3 });
+    const { store } = await client();
+    await store.add('messages/a/messages', { n: 1 });
+    const second = await store.add('messages/a/messages', { n: 2 });
+    await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: 8 });
+    await store.add('messages/b/messages', { n: 1 });
+    await expect(store.add('messages/b/messages', { n: 2 })).rejects.toMatchObject({ code: 8 });
+    await store.listen('messages/a/messages', () => undefined, () => undefined);
+    await store.get('appInfo/appInfo');
+    await store.delete(second.path);
+    await store.add('messages/b/messages', { n: 2 });
+  });
+
+  test('a change that cannot be saved is undone and fails with code 14', async () => {
+    const { store } = await client();
+    const mailbox = 'messages/unsaved/messages';
+    const listened = record(store, mailbox);
+    const kept = await store.add(mailbox, { message: 'kept' });
+    await waitFor(() => listened.snapshots.length === 1);
+
+    const file = join(dataDir, 'server', 'store.json');
+    await rm(file);
+    await mkdir(file);
+    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
+    await expect(store.delete(kept.path)).rejects.toMatchObject({ code: 14 });
+    await rm(file, { recursive: true });
+
+    const after = await store.add(mailbox, { message: 'after' });
+    await waitFor(() => ids(listened.snapshots.at(-1)!).includes(after.id));
+    expect(ids(listened.snapshots.at(-1)!)).toEqual([kept.id, after.id]);
+    expect(await store.get(kept.path)).not.toBeNull();
   });
 });
 
