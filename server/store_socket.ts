@@ -71,6 +71,8 @@ export class StoreConnection {
   private authTimer: ReturnType<typeof setTimeout> | null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The token check in progress; messages that follow it wait for it. */
+  private authenticating: Promise<void> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -111,12 +113,26 @@ export class StoreConnection {
   private async onMessage(data: RawData, isBinary: boolean): Promise<void> {
     if (this.closed) return;
     const message = parseMessage(data, isBinary);
+    if (!('op' in message && message.op === 'auth') && this.authenticating) {
+      await this.authenticating;
+      if (this.closed) return;
+    }
     if ('bad' in message) {
       if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
       this.send({ op: 'error', ...(message.id !== undefined ? { id: message.id } : {}), code: message.bad.code, message: message.bad.message });
       return;
     }
-    if (message.op === 'auth') return this.authenticate(message.token);
+    if (message.op === 'auth') {
+      const previous = this.authenticating;
+      const run = (async () => {
+        await previous;
+        await this.authenticate(message.token);
+      })();
+      this.authenticating = run;
+      await run;
+      if (this.authenticating === run) this.authenticating = null;
+      return;
+    }
     if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
     try {
       await this.handle(message, this.userId);

@@ -204,3 +204,16 @@ describe('damaged data files', () => {
     await expect(startTestServer(dir)).rejects.toThrow(/damaged/);
   });
 });
+
+describe('pipelined requests', () => {
+  test('requests sent right after "auth" wait for the token check', async () => {
+    const socket = await openRawSocket(server.url);
+    socket.send({ op: 'auth', token: account.idToken });
+    socket.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
+    socket.sendText('not json');
+    expect(await socket.next()).toMatchObject({ op: 'ready', userId: account.userId });
+    expect(await socket.next()).toMatchObject({ op: 'result', id: 1 });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: 3 });
+    socket.close();
+  });
+});
