@@ -98,6 +98,10 @@ describe('two command-line devices', () => {
     expect(again.code, again.stderr.join('\n')).toBe(0);
     expect(await once.exited).toBe(0);
     expect(once.events.filter((entry) => entry.event === 'file')).toEqual([{ event: 'file', path: `${out}/notes (2).txt` }]);
+
+    const removed = await CliProcess.run(['remove', idB.slice(0, 5), ...device('a')], env);
+    expect(removed.events).toEqual([expect.objectContaining({ event: 'removed', device: expect.objectContaining({ id: idB }) })]);
+    expect((await CliProcess.run(['devices', ...device('a')], env)).events).toEqual([{ event: 'devices', count: 0 }]);
   });
 });
 
@@ -111,6 +115,15 @@ describe('user errors', () => {
     const result = await CliProcess.run([...args, ...device('lonely')], env);
     expect(result.code).not.toBe(0);
     expect(result.events.at(-1)).toEqual({ event: 'error', message });
+  });
+
+  it('reports an unreachable server with its address', async () => {
+    const result = await CliProcess.run(['pair', '--server', 'http://127.0.0.1:9', '--data-dir', `${root}/nowhere`], env);
+    expect(result.code).not.toBe(0);
+    expect(result.events.at(-1)).toEqual({
+      event: 'error',
+      message: 'Setup failed. Check your internet connection. Is the Vandrel server running at http://127.0.0.1:9?',
+    });
   });
 
   it('names the device and keeps the name', async () => {
