@@ -8,7 +8,7 @@ import type { HttpClient } from '../platform/http_client.js';
 import { hasPlatform, platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { ErrorLogger } from './error_logger.js';
-import { AnalyticsLogError } from './log_error.js';
+import { AnalyticsLogError, type ErrorContext } from './log_error.js';
 import { Logger } from './logger.js';
 import { runtimeTypeName, stackOf, textForm } from './text_form.js';
 
@@ -75,6 +75,15 @@ export interface AnalyticsRecord {
 
 /** The queue holds at most this many records; the oldest gives way. */
 export const maxQueuedRecords = 100;
+
+/**
+ * Posts an error met while reporting analytics. It is an `AnalyticsLogError`, so the
+ * crash-reporting filter does not turn it into another analytics event: otherwise a rejecting
+ * service or a malformed version would make every "Error Logged" event cause the next.
+ */
+function postAnalyticsError(type: string, context?: ErrorContext): void {
+  ErrorLogger.logError(new AnalyticsLogError(type, undefined, undefined, context));
+}
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => {
   if (typeof value !== 'object' || value === null) return false;
@@ -177,7 +186,7 @@ export class AnalyticsManager {
         unified[key] = Object.fromEntries(value);
       } else {
         unified[key] = textForm(value);
-        ErrorLogger.logSimpleError('invalidEventPropertyType', { type: runtimeTypeName(value), key, eventName });
+        postAnalyticsError('invalidEventPropertyType', { type: runtimeTypeName(value), key, eventName });
       }
     }
     return unified;
@@ -208,13 +217,13 @@ export class AnalyticsManager {
     const info = platform('packageInfo');
     let version = await info.version();
     if (version === '') {
-      ErrorLogger.logSimpleError('emptyAppVersion');
+      postAnalyticsError('emptyAppVersion');
       version = '0.0.0';
     }
     let build = await info.buildNumber();
     if (build === '') build = version.split('.')[2] ?? '';
     if (!/^\s*[+-]?\d+\s*$/.test(build)) {
-      ErrorLogger.logSimpleError('invalidBuildNumber');
+      postAnalyticsError('invalidBuildNumber');
       return -1;
     }
     return Number.parseInt(build, 10);
@@ -277,7 +286,7 @@ export class AnalyticsManager {
     const decoded = JSON.parse(response.body) as unknown;
     if (!isPlainObject(decoded)) throw new TypeError(`The analytics service answered with no JSON object: ${response.body}`);
     if (decoded['status'] !== 1) {
-      ErrorLogger.logSimpleError('analyticsEventNotAccepted', {
+      postAnalyticsError('analyticsEventNotAccepted', {
         body: response.body,
         status: response.statusCode,
         reason: response.reasonPhrase,
@@ -297,7 +306,7 @@ export class AnalyticsManager {
       this.preferences.setBool(PreferenceKey.tooManyAnalyticsEventsPosted, true),
       PreferenceKey.tooManyAnalyticsEventsPosted,
     );
-    ErrorLogger.logSimpleError('tooManyAnalyticsEvents', { count });
+    postAnalyticsError('tooManyAnalyticsEvents', { count });
   }
 
   private readQueue(): AnalyticsRecord[] {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Config, placeholderSentryDsn } from '../../src/config.js';
 import type { NodeCrashReporter } from '../../src/platform/node/crash_reporter.js';
 import { installPlatform } from '../../src/platform/platform.js';
-import type { AnalyticsRecord } from '../../src/reporting/analytics_logger.js';
+import { Analytics, AnalyticsEvent, type AnalyticsRecord } from '../../src/reporting/analytics_logger.js';
 import { ErrorLogger } from '../../src/reporting/error_logger.js';
 import { AnalyticsLogError } from '../../src/reporting/log_error.js';
 import { SentryManager, type SentryOptions } from '../../src/reporting/sentry_setup.js';
@@ -133,6 +133,53 @@ describe('the before-send filter, through the real client', () => {
     expect(record!.properties['Type']).toBe('later');
   });
 });
+
+describe('errors of the analytics path, through the real client and filter', () => {
+  let server: RecordingServer;
+  let world: AnalyticsWorld;
+  let reporter: NodeCrashReporter;
+  let sent: SentEvents;
+
+  beforeAll(async () => {
+    server = await new RecordingServer().start();
+    world = await analyticsWorld(server.url);
+    ({ reporter, sent } = await startSentry((options) => SentryManager.setup(options)));
+    installPlatform({ crashReporter: reporter });
+  });
+  afterAll(async () => {
+    await reporter.close();
+    await server.stop();
+    await world.close();
+  });
+  beforeEach(() => {
+    sent.events.length = 0;
+    server.requests.length = 0;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a service that rejects every event', 'analyticsEventNotAccepted', () => void (server.respond = () => ({ body: '{"status":0}' }))],
+    ['a version without a build number', 'invalidBuildNumber', () => void ((world.packageInfo.versionText = '1.2'), (world.packageInfo.build = ''))],
+  ])('%s posts its error without starting a chain of "Error Logged" events', async (_name, type, breakIt) => {
+    breakIt();
+    Analytics.logEvent(AnalyticsEvent.appLaunched);
+    await vi.waitFor(async () => {
+      await reporter.flush();
+      expect(sent.ofType(type)).toHaveLength(1);
+    });
+    // Once the error's own event is through, a plain error shows the pipeline is idle.
+    server.respond = () => ({ body: '{"status":1}' });
+    world.packageInfo.versionText = '1.2.3';
+    ErrorLogger.logSimpleError('probe');
+    await vi.waitFor(() => expect(server.requests.map(typeOf)).toContain('probe'));
+    expect(server.requests.map(eventNameOf)).toEqual(['App Launched', 'Error Logged']);
+    expect(sent.events.map((event) => event.tags?.['type']).sort()).toEqual(['probe', type].sort());
+  });
+});
+
+const eventNameOf = (request: { body: string }): string => (JSON.parse(request.body) as AnalyticsRecord[])[0]!.event;
+const typeOf = (request: { body: string }): unknown => (JSON.parse(request.body) as AnalyticsRecord[])[0]!.properties['Type'];
 
 describe('an error that nothing caught', () => {
   it('reaches the client, is printed as native and reported as "Error Logged"', () => {
