@@ -142,6 +142,14 @@ describe('posting an error', () => {
     expect(event!.exception?.values?.at(-1)?.type).toBe('AnalyticsLogError');
   });
 
+  it('carries the user set on the client', async () => {
+    reporter.setUser({ id: 'uid-7' });
+    ErrorLogger.logSimpleError('withUser');
+    const [event] = await flushed(1);
+    expect(event!.user).toMatchObject({ id: 'uid-7' });
+    reporter.setUser(null);
+  });
+
   it('never lets a failure reach the caller', async () => {
     installPlatform({
       crashReporter: {

@@ -193,6 +193,8 @@ describe('an error that nothing caught', () => {
       .filter((line) => line.startsWith('EVENT '))
       .map((line) => JSON.parse(line.slice(6)) as Event);
     expect(events).toHaveLength(1);
+    // No DSN setting: addressed to the placeholder's host, which never resolves.
+    expect(child.stdout).toMatch(/^ADDRESS https:\/\/placeholder\.ingest\.invalid\/api\/0000000\/envelope\//m);
     const exception = events[0]!.exception!.values!.at(-1)!;
     expect(exception).toMatchObject({ type: 'RangeError', value: 'uncaught boom', mechanism: { handled: false } });
     const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
