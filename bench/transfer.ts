@@ -3,6 +3,7 @@
 // `npm run bench:transfer`. The last line printed is the result:
 //   transfer_mb_s=<n> raw_mb_s=<n> ratio=<n> peak_rss_mb=<n>
 // (MB = 1,000,000 bytes; the peak RSS is the process's resident maximum over the whole run).
+// Both paths first run once on 16 MiB to warm up; those runs are not measured.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { Receiver } from '../src/transfer/data_receiver.js';
 import { DataSender } from '../src/transfer/data_sender.js';
 
 const fileBytes = Number(process.env.BENCH_FILE_MB ?? 256) * 1024 * 1024;
+const warmUpBytes = 16 * 1024 * 1024;
 const channelOptions: ChannelOptions = { ordered: true, negotiated: true, id: 1001, protocol: 'sctp' };
 
 function report(line: string): Promise<void> {
@@ -129,6 +131,11 @@ async function main(): Promise<void> {
 
     // The diagnostic log prints a line per frame; keep it off the benchmark's output.
     console.log = () => undefined;
+    // A short run of both paths first, so neither measurement pays for a cold start.
+    const warmUp = `${root}/warm-up.bin`;
+    await writeSource(warmUp, warmUpBytes);
+    const warm = await transfer(warmUp);
+    await rawBlast(warmUpBytes, warm.messageSize);
     const { seconds, received, messageSize } = await transfer(source);
     console.log = quietLog;
     await report(`transfer: ${seconds.toFixed(2)} s in frames of ${messageSize} bytes; peak RSS so far ${megabytes(process.resourceUsage().maxRSS * 1024)} MB`);
