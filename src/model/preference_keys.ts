@@ -1,7 +1,7 @@
 /** The kinds of value the preference store holds. */
 export type PreferenceType = 'text' | 'textList' | 'bool' | 'int';
 
-interface KeySpec<T extends PreferenceType, D> {
+interface KeyDefinition<T extends PreferenceType, D> {
   key: string;
   type: T;
   /** The value a reader uses when the key is absent; null where absence has its own meaning (see each key). */
@@ -36,11 +36,11 @@ export const preferenceKeys = {
   pendingMixpanelRequests: { key: 'pendingMixpanelRequests', type: 'text', whenAbsent: '[]' },
   /** Whether the queue-overflow error was reported. */
   tooManyAnalyticsEventsPosted: { key: 'tooManyAnalyticsEventsPosted', type: 'bool', whenAbsent: false },
-} as const satisfies Record<string, KeySpec<PreferenceType, unknown>>;
+} as const satisfies Record<string, KeyDefinition<PreferenceType, unknown>>;
 
 type Keys = typeof preferenceKeys;
 
 /** The key texts by name, e.g. `PreferenceKey.token` is "SharedPreferenceStore#token". */
 export const PreferenceKey = Object.fromEntries(
-  Object.entries(preferenceKeys).map(([name, spec]) => [name, spec.key]),
+  Object.entries(preferenceKeys).map(([name, definition]) => [name, definition.key]),
 ) as { readonly [N in keyof Keys]: Keys[N]['key'] };

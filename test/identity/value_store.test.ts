@@ -223,7 +223,7 @@ describe('the selected receiver', () => {
 
 describe('persisted keys', () => {
   it('lists every key once with its type', () => {
-    const keys = Object.values(preferenceKeys).map((spec) => spec.key);
+    const keys = Object.values(preferenceKeys).map((definition) => definition.key);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys).toEqual([
       'deviceId',
