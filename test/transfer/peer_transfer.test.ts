@@ -87,6 +87,22 @@ describe('PeerSession over libwebrtc', () => {
     expect(sending.remoteDescription?.type).toBe('answer');
   });
 
+  it('holds messages that arrive before their callback is set, and delivers them in order', async () => {
+    const { sending, receiving } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    await sending.sendText('first');
+    await sending.sendBinary(new Uint8Array([1, 2, 3]));
+    await sending.sendText('second');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const texts: string[] = [];
+    const binary: number[][] = [];
+    receiving.onTextData = (text) => texts.push(text);
+    receiving.onBinaryData = (bytes) => binary.push([...bytes]);
+    await until(() => texts.length === 2 && binary.length === 1, 'the held messages');
+    expect(texts).toEqual(['first', 'second']);
+    expect(binary).toEqual([[1, 2, 3]]);
+  });
+
   it('accepts ICE servers written with "url" and ignores signals of other types', async () => {
     const sending = await session(true, [{ url: 'stun:127.0.0.1:3478' }]);
     await expect(sending.signal({ type: 'localPing', payload: {} })).resolves.toBeUndefined();
