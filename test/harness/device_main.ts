@@ -19,6 +19,7 @@ import { textForm } from '../../src/reporting/text_form.js';
 import { Connector } from '../../src/transfer/connector.js';
 import { ControlMessage } from '../../src/transfer/control_message.js';
 import { Signaling } from '../../src/transfer/signaling.js';
+import { RawChannel } from './raw_channel.js';
 import type { DeviceOptions, DeviceState, ReceivedMessage, Reply, Request, SendOutcome, WireError, WireUpdate } from './protocol.js';
 
 const send = (reply: Reply): void => {
@@ -39,6 +40,9 @@ const openPeers = new Set<RTCPeerConnection>();
 let peersCreated = 0;
 let handlesOpened = 0;
 let handlesOpen = 0;
+const firstWrites: number[] = [];
+let raw: RawChannel | null = null;
+const now = (): number => performance.timeOrigin + performance.now();
 
 /** Counts the peer connections the app makes and closes. */
 function countPeerConnections(): void {
@@ -74,7 +78,19 @@ function countFileHandles(fs: FileSystem): void {
   };
   const wrapped: FileSystem = Object.create(fs) as FileSystem;
   wrapped.openRead = async (path) => counted(await fs.openRead(path));
-  wrapped.openAppend = async (path) => counted(await fs.openAppend(path));
+  wrapped.openAppend = async (path) => {
+    const handle = counted(await fs.openAppend(path));
+    const append = handle.append.bind(handle);
+    let written = false;
+    handle.append = async (bytes) => {
+      if (!written && bytes.byteLength > 0) {
+        written = true;
+        firstWrites.push(now());
+      }
+      await append(bytes);
+    };
+    return handle;
+  };
   installPlatform({ fs: wrapped });
 }
 
@@ -149,16 +165,18 @@ function state(connector: Connector, services: NodePlatform): DeviceState {
     review: services.reviewPrompt.calls,
     peerConnections: { created: peersCreated, open: openPeers.size },
     fileHandles: { opened: handlesOpened, open: handlesOpen },
+    firstWrites,
+    peakRssMb: process.resourceUsage().maxRSS / 1024,
   };
 }
 
 async function sendPayload(connector: Connector, to: Device, payload: Payload): Promise<SendOutcome> {
-  const startedAt = performance.now();
+  const startedAt = now();
   try {
     await connector.sendPayload(to, payload, () => {});
-    return { ok: true, elapsedMs: performance.now() - startedAt };
+    return { ok: true, startedAt, elapsedMs: now() - startedAt };
   } catch (error) {
-    return { ok: false, error: wireError(error), elapsedMs: performance.now() - startedAt };
+    return { ok: false, error: wireError(error), startedAt, elapsedMs: now() - startedAt };
   }
 }
 
@@ -177,12 +195,37 @@ async function handle(request: Request, connector: Connector, services: NodePlat
     }
     case 'state':
       return state(connector, services);
+    case 'rawPrepare':
+      raw?.close();
+      raw = new RawChannel(request.initiator);
+      await raw.start();
+      return null;
+    case 'rawSignals':
+      return requireRaw().takeSignals();
+    case 'rawApply':
+      await requireRaw().apply(request.signals);
+      return null;
+    case 'rawOpen':
+      return requireRaw().isOpen;
+    case 'rawBlast':
+      return requireRaw().blast(request.size);
+    case 'rawReceipt':
+      return requireRaw().receipt;
+    case 'rawClose':
+      raw?.close();
+      raw = null;
+      return null;
     case 'shutdown':
       connector.stop();
       await services.preferences.flushed();
       setTimeout(() => process.exit(0), 0);
       return null;
   }
+}
+
+function requireRaw(): RawChannel {
+  if (raw === null) throw new Error('No raw channel was prepared.');
+  return raw;
 }
 
 process.once('message', (options: DeviceOptions) => {

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { DeviceJson } from '../../src/model/device.js';
-import type { Command, DeviceOptions, DeviceState, Reply, SendOutcome } from './protocol.js';
+import type { Command, DeviceOptions, DeviceState, RawReceipt, RawSignal, Reply, SendOutcome } from './protocol.js';
 
 const mainScript = fileURLToPath(new URL('./device_main.ts', import.meta.url));
 
@@ -20,37 +20,38 @@ export class DeviceProcess {
   ) {}
 
   /** Starts a device process and waits until it is signed in and listening. */
-  static start(options: DeviceOptions, timeoutMs = 20_000): Promise<DeviceProcess> {
-    const child = fork(mainScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-    const output: string[] = [];
+  static start(options: DeviceOptions, timeoutMs = 20_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
+    const output = console === 'keep' ? 'pipe' : 'ignore';
+    const child = fork(mainScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', output, output, 'ipc'] });
+    const early: string[] = [];
     const keep = (chunk: Buffer): void => {
-      output.push(chunk.toString());
-      if (output.length > 2000) output.splice(0, output.length - 2000);
+      early.push(chunk.toString());
+      if (early.length > 2000) early.splice(0, early.length - 2000);
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         child.kill();
-        reject(new Error(`The device ${options.name} did not start in time:\n${output.join('')}`));
+        reject(new Error(`The device ${options.name} did not start in time:\n${early.join('')}`));
       }, timeoutMs);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`The device ${options.name} ended with ${code}:\n${output.join('')}`));
+        reject(new Error(`The device ${options.name} ended with ${code}:\n${early.join('')}`));
       });
       child.once('message', (message: Reply) => {
         clearTimeout(timer);
         child.removeAllListeners('exit');
         if ('event' in message && message.event === 'ready') {
           const process = new DeviceProcess(child, message.device);
-          process.output.push(...output);
+          process.output.push(...early);
           child.stdout?.off('data', keep);
           child.stderr?.off('data', keep);
           process.listen();
           resolve(process);
         } else {
           child.kill();
-          reject(new Error(`The device ${options.name} failed to start: ${JSON.stringify(message)}\n${output.join('')}`));
+          reject(new Error(`The device ${options.name} failed to start: ${JSON.stringify(message)}\n${early.join('')}`));
         }
       });
       child.send(options);
@@ -103,6 +104,35 @@ export class DeviceProcess {
 
   state(): Promise<DeviceState> {
     return this.call({ command: 'state' });
+  }
+
+  rawPrepare(initiator: boolean): Promise<void> {
+    return this.call({ command: 'rawPrepare', initiator });
+  }
+
+  rawSignals(): Promise<RawSignal[]> {
+    return this.call({ command: 'rawSignals' });
+  }
+
+  rawApply(signals: RawSignal[]): Promise<void> {
+    return this.call({ command: 'rawApply', signals });
+  }
+
+  rawOpen(): Promise<boolean> {
+    return this.call({ command: 'rawOpen' });
+  }
+
+  /** Yields the epoch time of the first send. */
+  rawBlast(size: number): Promise<number> {
+    return this.call({ command: 'rawBlast', size });
+  }
+
+  rawReceipt(): Promise<RawReceipt> {
+    return this.call({ command: 'rawReceipt' });
+  }
+
+  rawClose(): Promise<void> {
+    return this.call({ command: 'rawClose' });
   }
 
   /** Polls the device's state until `predicate` holds (bounded in time). */

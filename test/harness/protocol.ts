@@ -1,4 +1,7 @@
 import type { DeviceJson } from '../../src/model/device.js';
+import type { RawReceipt, RawSignal } from './raw_channel.js';
+
+export type { RawReceipt, RawSignal };
 
 /** How a device process starts. */
 export interface DeviceOptions {
@@ -44,12 +47,23 @@ export interface DeviceState {
   review: { name: string; at: number }[];
   peerConnections: { created: number; open: number };
   fileHandles: { opened: number; open: number };
+  /** Epoch milliseconds of the first append to each file opened for appending. */
+  firstWrites: number[];
+  /** The process's peak resident memory so far, in MB. */
+  peakRssMb: number;
 }
 
 export type Command =
   | { command: 'pair'; devices: DeviceJson[] }
   | { command: 'send'; to: DeviceJson; files?: string[]; url?: string }
   | { command: 'state' }
+  | { command: 'rawPrepare'; initiator: boolean }
+  | { command: 'rawSignals' }
+  | { command: 'rawApply'; signals: RawSignal[] }
+  | { command: 'rawOpen' }
+  | { command: 'rawBlast'; size: number }
+  | { command: 'rawReceipt' }
+  | { command: 'rawClose' }
   | { command: 'shutdown' };
 
 export type Request = Command & { id: number };
@@ -64,6 +78,8 @@ export type Reply =
 export interface SendOutcome {
   ok: boolean;
   error?: WireError;
+  /** Epoch milliseconds of the call of `sendPayload`. */
+  startedAt: number;
   /** Milliseconds from the call of `sendPayload` to its end. */
   elapsedMs: number;
 }
