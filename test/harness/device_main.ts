@@ -196,9 +196,8 @@ async function handle(request: Request, connector: Connector, services: NodePlat
     case 'state':
       return state(connector, services);
     case 'rawPrepare':
-      raw?.close();
-      raw = new RawChannel(request.initiator);
-      await raw.start();
+      await raw?.close();
+      raw = await RawChannel.create(request.initiator);
       return null;
     case 'rawSignals':
       return requireRaw().takeSignals();
@@ -212,7 +211,7 @@ async function handle(request: Request, connector: Connector, services: NodePlat
     case 'rawReceipt':
       return requireRaw().receipt;
     case 'rawClose':
-      raw?.close();
+      await raw?.close();
       raw = null;
       return null;
     case 'shutdown':

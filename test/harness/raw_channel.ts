@@ -1,7 +1,8 @@
-import { platform } from '../../src/platform/platform.js';
+import { PeerSession, type SignalMessage } from '../../src/platform/peer_session.js';
+import { Connector } from '../../src/transfer/connector.js';
 
 /** A signal of the raw channel, relayed between two device processes by their driver. */
-export type RawSignal = { kind: 'description'; type: RTCSdpType; sdp: string } | { kind: 'candidate'; candidate: RTCIceCandidateInit };
+export type RawSignal = SignalMessage;
 
 export interface RawReceipt {
   bytes: number;
@@ -11,41 +12,34 @@ export interface RawReceipt {
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
-const chunkBytes = 262_144;
-const highWater = 4 * 1024 * 1024;
+/** The frame size both ends of a session on loopback settle on. */
+const messageBytes = 262_144;
 
 /**
- * A bare data channel between two device processes, for measuring what the channel itself
- * carries: no framing, no acknowledgements, no disk.
+ * A peer session with the app's channel options whose signals are relayed by the driver, for
+ * measuring what the channel itself carries: no framing, no acknowledgements, no disk.
  */
 export class RawChannel {
-  private readonly connection: RTCPeerConnection;
-  private readonly channel: RTCDataChannel;
   private readonly outbox: RawSignal[] = [];
-  private remoteSet = false;
-  private readonly heldCandidates: RTCIceCandidateInit[] = [];
+  private opened = false;
   readonly receipt: RawReceipt = { bytes: 0, firstAt: 0, lastAt: 0 };
 
-  constructor(private readonly initiator: boolean) {
-    this.connection = new (platform('webrtc').RTCPeerConnection)({ iceServers: [] });
-    this.channel = this.connection.createDataChannel('raw', { negotiated: true, id: 7, ordered: true });
-    this.channel.binaryType = 'arraybuffer';
-    this.channel.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+  private constructor(private readonly session: PeerSession) {
+    session.onSignal = (message) => this.outbox.push(message);
+    session.onBinaryData = (bytes) => {
       const at = now();
       if (this.receipt.bytes === 0) this.receipt.firstAt = at;
-      this.receipt.bytes += event.data.byteLength;
+      this.receipt.bytes += bytes.byteLength;
       this.receipt.lastAt = at;
     };
-    this.connection.onicecandidate = (event) => {
-      if (event.candidate !== null && event.candidate.candidate !== '') this.outbox.push({ kind: 'candidate', candidate: event.candidate.toJSON() });
-    };
+    session.connect().then(
+      () => (this.opened = true),
+      () => undefined,
+    );
   }
 
-  async start(): Promise<void> {
-    if (!this.initiator) return;
-    const offer = await this.connection.createOffer();
-    await this.connection.setLocalDescription(offer);
-    this.outbox.push({ kind: 'description', type: 'offer', sdp: offer.sdp ?? '' });
+  static async create(initiator: boolean): Promise<RawChannel> {
+    return new RawChannel(await PeerSession.create({ iceServers: [] }, Connector.dcConfig, initiator));
   }
 
   /** The signals made since the last call. */
@@ -54,46 +48,25 @@ export class RawChannel {
   }
 
   async apply(signals: readonly RawSignal[]): Promise<void> {
-    for (const signal of signals) {
-      if (signal.kind === 'candidate') {
-        if (this.remoteSet) await this.connection.addIceCandidate(signal.candidate);
-        else this.heldCandidates.push(signal.candidate);
-        continue;
-      }
-      await this.connection.setRemoteDescription({ type: signal.type, sdp: signal.sdp });
-      this.remoteSet = true;
-      for (const candidate of this.heldCandidates.splice(0)) await this.connection.addIceCandidate(candidate);
-      if (signal.type === 'offer') {
-        const answer = await this.connection.createAnswer();
-        await this.connection.setLocalDescription(answer);
-        this.outbox.push({ kind: 'description', type: 'answer', sdp: answer.sdp ?? '' });
-      }
-    }
+    for (const signal of signals) await this.session.signal(signal);
   }
 
   get isOpen(): boolean {
-    return this.channel.readyState === 'open';
+    return this.opened;
   }
 
-  /** Sends `size` bytes as fast as the channel takes them; yields the epoch time of the first send. */
+  /** Sends `size` bytes as fast as the session takes them; yields the epoch time of the first send. */
   async blast(size: number): Promise<number> {
-    const chunk = new Uint8Array(chunkBytes);
+    const message = new Uint8Array(messageBytes).fill(0x5a);
     const startedAt = now();
-    for (let sent = 0; sent < size; ) {
-      // The Node implementation does not signal a drained buffer reliably: look every 2 ms.
-      if (this.channel.bufferedAmount > highWater) {
-        await new Promise<void>((resolve) => setTimeout(resolve, 2));
-        continue;
-      }
-      const length = Math.min(chunkBytes, size - sent);
-      this.channel.send(length === chunkBytes ? chunk : chunk.subarray(0, length));
-      sent += length;
+    for (let sent = 0; sent < size; sent += messageBytes) {
+      const length = Math.min(messageBytes, size - sent);
+      await this.session.sendBinary(length === messageBytes ? message : message.subarray(0, length));
     }
     return startedAt;
   }
 
-  close(): void {
-    this.channel.close();
-    this.connection.close();
+  async close(): Promise<void> {
+    await this.session.close();
   }
 }
