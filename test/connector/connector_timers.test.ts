@@ -5,6 +5,7 @@ import { Config } from '../../src/config.js';
 import { UrlPayload } from '../../src/model/payload.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { installPlatform } from '../../src/platform/platform.js';
+import { nodeWebRtc } from '../../src/platform/node/webrtc.js';
 import { Analytics, AnalyticsEvent } from '../../src/reporting/analytics_logger.js';
 import { GrpcError } from '../../src/platform/cloud_store.js';
 import { generateId } from '../../src/helpers/id.js';
@@ -256,7 +257,20 @@ describe('Connector dispatch', () => {
     expect(env.logs.lines).toContain('PING: Local ping received');
   });
 
-  it('refuses an offer from a device that is not paired, then accepts the next state', async () => {
+  it('posts a signal the peer session cannot apply and keeps the mailbox going', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = await setUp(alice);
+    const sender = new MessageSender(connector.signaling, alice, bob.id, generateId(28));
+    const peer = await connector.createPeer(sender);
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'answer', payload: { sdp: 'not a session description', type: 'answer' } }, bob.id, bob.userId);
+    await vi.waitFor(() => expect(env.reporter.types()).toContain('connector_applySignalError'));
+    deliver(alice, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, alice.id, alice.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines).toContain('PING: Local ping received');
+    await peer.close();
+  });
+
+  it('refuses an offer from a device that is not paired', async () => {
     const connector = await setUp(bob);
     await pairWith(new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'linux', 'user-carol'));
     deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'x', type: 'offer' }, sender: alice.toJson() }, alice.id, alice.userId);
