@@ -3,7 +3,7 @@ import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_
 import { generateId } from '../helpers/id.js';
 import { sendPing } from '../helpers/ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
-import { getEmptyFile } from '../helpers/temporary_files.js';
+import { addUsedFile, getEmptyFile } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
 import { Device } from '../model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
@@ -401,13 +401,13 @@ export class Connector {
     } catch (error) {
       ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
       onReceiveUpdate(null, error, null);
-      this._endReceiving(route);
+      this._endReceiving(route, false);
       return;
     }
     if (remote === undefined || !writerMatches(remote, writerUserId)) {
       ErrorLogger.logSimpleError(unknownSenderType);
       onReceiveUpdate(null, unknownSenderMessage, null);
-      this._endReceiving(route);
+      this._endReceiving(route, false);
       return;
     }
     Analytics.logEvent(AnalyticsEvent.receivingStarted, { 'Transfer ID': transferId, ...remoteDeviceProperties(remote) });
@@ -457,7 +457,7 @@ export class Connector {
       Logger.log(`RECEIVER: Finished with ${listText(connectionTypes)}`);
     }
     if (holdsWakeLock) await this._letSleep();
-    this._endReceiving(route);
+    this._endReceiving(route, true);
     Logger.log('RECEIVER: Receiver cleanup finished');
     const receivedProps = received === null ? {} : await payloadProperties(received).catch(() => ({}));
     Analytics.logEvent(AnalyticsEvent.receivingCompleted, {
@@ -471,10 +471,13 @@ export class Connector {
     });
   }
 
-  /** Ends a receipt's hold on the connector, unless a later offer of the transfer took it over. */
-  private _endReceiving(route: TransferRoute): void {
+  /**
+   * Ends a receipt's hold on the connector, unless a later offer of the transfer took it over;
+   * a receipt that ran also gives the mailbox an empty set of handled ids.
+   */
+  private _endReceiving(route: TransferRoute, ran: boolean): void {
     if (this._receiving === route) this._receiving = null;
-    this.signaling.handledMessageIds = new Set();
+    if (ran) this.signaling.handledMessageIds = new Set();
   }
 
   /**
@@ -546,6 +549,8 @@ function postSignal(messageSender: MessageSender, message: SignalMessage): void 
 /** Writes a link into a new "url.txt" and yields the file. */
 async function writeLinkFile(link: string): Promise<string> {
   const file = await getEmptyFile('url.txt');
+  // Recorded like every file the app makes, so that a later clean removes it.
+  addUsedFile([file]).catch((error: unknown) => ErrorLogger.logStackError('connector_usedFileError', error, stackOf(error)));
   const handle = await platform('fs').openAppend(file);
   try {
     await handle.append(new TextEncoder().encode(link));
