@@ -48,7 +48,7 @@ export async function installUnitPlatform(): Promise<UnitPlatform> {
       resetPlatform();
       Config._reset();
       await preferences.flushed();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
