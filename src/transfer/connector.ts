@@ -85,6 +85,13 @@ export class Connector {
 
   private _sending: TransferRoute | null = null;
   private _receiving: TransferRoute | null = null;
+  /**
+   * The transfer and sender of the receipt accepted last. A payload's files come one receipt
+   * after another under one transfer id; between two of them no receipt runs, and a sending of
+   * this device may have started meanwhile. The next offer of that transfer from that sender is
+   * still its own, not another transfer's.
+   */
+  private _lastReceipt: { transferId: string; senderId: string } | null = null;
   private _wakeLockHolders = 0;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -334,12 +341,16 @@ export class Connector {
       }
       case 'offer': {
         const current = this.currentTransferId;
-        const ownTransfer = this._sending?.transferId === message.transferId || this._receiving?.transferId === message.transferId;
+        const id = message.transferId;
+        const ownTransfer =
+          this._sending?.transferId === id ||
+          this._receiving?.transferId === id ||
+          (this._lastReceipt?.transferId === id && this._lastReceipt.senderId === senderId);
         if (current !== null && !ownTransfer) {
-          Logger.log(`Transfer already in progress ${current}. Attempted ${message.transferId}`);
+          Logger.log(`Transfer already in progress ${current}. Attempted ${id}`);
           return;
         }
-        await this.receiveFile(senderId, message.transferId, message.payload, onReceiveUpdate, writerUserId);
+        await this.receiveFile(senderId, id, message.payload, onReceiveUpdate, writerUserId);
         return;
       }
       default:
@@ -410,6 +421,7 @@ export class Connector {
       this._endReceiving(route, false);
       return;
     }
+    this._lastReceipt = { transferId, senderId: remoteDeviceId };
     Analytics.logEvent(AnalyticsEvent.receivingStarted, { 'Transfer ID': transferId, ...remoteDeviceProperties(remote) });
 
     let peer: PeerSession | null = null;

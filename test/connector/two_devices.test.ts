@@ -197,23 +197,35 @@ describe('Two devices through the Vandrel server', () => {
   });
 
   it('keeps a sending and a receipt that overlap apart', async () => {
-    // Bob sends two files to alice; alice starts a sending to carol during the first. The second
-    // offer of bob's transfer arrives, and the first file's receipt ends, while alice's sending runs.
-    const first = await randomFile('to-alice-1.bin', 32_000_000);
+    // Bob sends two files to alice; alice starts a longer sending to carol during the first. The
+    // first file's receipt ends, and the second offer of bob's transfer arrives, while alice sends.
+    const first = await randomFile('to-alice-1.bin', 8_000_000);
     const second = await randomFile('to-alice-2.bin', 1_000_000);
-    const toCarol = await randomFile('to-carol.bin', 16_000_000);
+    const toCarol = await randomFile('to-carol.bin', 96_000_000);
     const seen = (await alice.state()).updates.length;
     const receipt = bob.sendFiles(alice.device, [first, second]);
     await alice.waitFor((s) => isReceiving(s, seen), 20_000);
-    const sending = await alice.sendFiles(carol.device, [toCarol]);
-    expect(sending).toMatchObject({ ok: true });
-    expect(await receipt).toMatchObject({ ok: true });
+    const sending = alice.sendFiles(carol.device, [toCarol]);
+    const received = await receipt;
+    const trail = async (device: DeviceProcess): Promise<string> =>
+      (await device.state()).logs.filter((l) => !/inFlightMessageCount|cancelled|ANALYTICS/.test(l)).slice(-60).join('\n');
+    if (!received.ok) console.error(`alice:\n${await trail(alice)}\nbob:\n${await trail(bob)}`);
+    expect(received, JSON.stringify(received.error)).toMatchObject({ ok: true });
+    const sent = await sending;
+    expect(sent, JSON.stringify(sent.error)).toMatchObject({ ok: true });
     const carolState = await carol.waitFor((s) => filesReceived(s).length === 1);
     expect(await sha256(filesReceived(carolState)[0]![0]!)).toBe(await sha256(toCarol));
     const aliceState = await alice.waitFor((s) => filesReceived(s).length === 2);
     const [gotFirst, gotSecond] = filesReceived(aliceState).map((f) => f[0]!);
     expect(await sha256(gotFirst!)).toBe(await sha256(first));
     expect(await sha256(gotSecond!)).toBe(await sha256(second));
+    // The first receipt ended and the second began while alice's sending ran.
+    const logs = aliceState.logs;
+    const sendingStart = logs.indexOf(`SENDER: Start sending to receiver "${carol.device.id}"`);
+    const sendingEnd = logs.indexOf('SENDER: Connector cleaned up', sendingStart);
+    const during = logs.slice(sendingStart, sendingEnd);
+    expect(during).toContain('RECEIVER: Receiver cleanup finished');
+    expect(during).toContain('RECEIVER: Starting receiving');
     await alice.waitFor((s) => s.currentTransferId === null && s.wakeLock.at(-1) === 'disable');
     expect(aliceState.logs.filter((l) => l.startsWith('Transfer already in progress'))).toEqual([]);
   });
