@@ -59,11 +59,18 @@ const appInfoKey = 'appInfo';
  */
 interface TransferRoute {
   readonly transferId: string;
+  /** The device on the other end: the receiver of a sending, the sender of a receipt. */
+  readonly remoteDeviceId: string;
   applySignal: ((message: SignalMessage) => Promise<void>) | null;
   onPingResponse: ((version: number) => void) | null;
 }
 
-const newRoute = (transferId: string): TransferRoute => ({ transferId, applySignal: null, onPingResponse: null });
+const newRoute = (transferId: string, remoteDeviceId: string): TransferRoute => ({
+  transferId,
+  remoteDeviceId,
+  applySignal: null,
+  onPingResponse: null,
+});
 
 /** "[a, b]": a list as the log lines show it. */
 function listText(items: readonly string[]): string {
@@ -117,7 +124,7 @@ export class Connector {
     const startedAt = Date.now();
     Logger.log('SENDER: Started background task');
     const transferId = generateId(28);
-    const route = newRoute(transferId);
+    const route = newRoute(transferId, receiver.id);
     this._sending = route;
     const senders: DataSender[] = [];
     const peers: PeerSessionLike[] = [];
@@ -206,7 +213,7 @@ export class Connector {
     const peer = await PeerSession.create(configuration, Connector.dcConfig, true);
     const apply = (message: SignalMessage): Promise<void> => peer.signal(message);
     this.applySignal = apply;
-    this._sendingRoute(messageSender.transferId).applySignal = apply;
+    this._sendingRoute(messageSender).applySignal = apply;
     peer.onSignal = (message) => postSignal(messageSender, message);
     return peer;
   }
@@ -220,7 +227,7 @@ export class Connector {
     };
     // The handler is in place before the ping leaves, so even an immediate answer finds it.
     this.onPingResponse = onPingResponse;
-    this._sendingRoute(messageSender.transferId).onPingResponse = onPingResponse;
+    this._sendingRoute(messageSender).onPingResponse = onPingResponse;
     messageSender.sendMessage('ping', {}).catch((error: unknown) => check.completeError(error));
     await timeLimit(check.future, devicePingLimitMs, () => {
       throw new AppException(
@@ -282,8 +289,10 @@ export class Connector {
     }
   }
 
-  private _sendingRoute(transferId: string): TransferRoute {
-    if (this._sending?.transferId !== transferId) this._sending = newRoute(transferId);
+  private _sendingRoute(messageSender: MessageSender): TransferRoute {
+    if (this._sending?.transferId !== messageSender.transferId) {
+      this._sending = newRoute(messageSender.transferId, messageSender.remoteDeviceId);
+    }
     return this._sending;
   }
 
@@ -344,7 +353,7 @@ export class Connector {
         const id = message.transferId;
         const ownTransfer =
           this._sending?.transferId === id ||
-          this._receiving?.transferId === id ||
+          (this._receiving?.transferId === id && this._receiving.remoteDeviceId === senderId) ||
           (this._lastReceipt?.transferId === id && this._lastReceipt.senderId === senderId);
         if (current !== null && !ownTransfer) {
           Logger.log(`Transfer already in progress ${current}. Attempted ${id}`);
@@ -402,7 +411,7 @@ export class Connector {
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {
-    const route = newRoute(transferId);
+    const route = newRoute(transferId, remoteDeviceId);
     this._receiving = route;
     Logger.log('RECEIVER: Starting receiving');
     onReceiveUpdate(null, null, 'Connecting...');

@@ -310,6 +310,29 @@ describe('Connector dispatch', () => {
     expect(mailbox(alice).map((m) => m['type'])).toEqual(['ping']); // the own ping only: no answer
   });
 
+  it('takes the next offer of the receipt accepted last while it sends, and no other', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = await setUp(bob);
+    const carol = new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'linux', 'user-carol');
+    await pairWith(alice, carol);
+    const transferId = generateId(28);
+    const offer = (from: Device, id: string): void =>
+      deliver(bob, { version: 4, transferId: id, type: 'offer', payload: { sdp: 'not sdp', type: 'offer' }, sender: from.toJson() }, from.id, from.userId);
+    const starts = (): number => env.logs.lines.filter((l) => l === 'RECEIVER: Starting receiving').length;
+    // A first file of alice's transfer: accepted (the bad description then fails the receipt).
+    offer(alice, transferId);
+    await vi.waitFor(() => expect(env.logs.lines).toContain('RECEIVER: Receiver cleanup finished'));
+    // Bob starts a sending of his own; the receipt's next file is still accepted, others are not.
+    const sender = new MessageSender(connector.signaling, bob, carol.id, generateId(28));
+    void connector.devicePing(sender).catch(() => {});
+    offer(alice, transferId);
+    offer(carol, transferId);
+    offer(alice, generateId(28));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toBe(2);
+    expect(env.logs.lines.filter((l) => l.startsWith(`Transfer already in progress ${sender.transferId}. Attempted `))).toHaveLength(2);
+  });
+
   it('refreshes paired records from the messages they send, and only from their own account', async () => {
     await setUp(bob);
     const carol = new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'macos', 'user-carol');
