@@ -22,7 +22,9 @@ export class DeviceProcess {
   /** Starts a device process and waits until it is signed in and listening. */
   static start(options: DeviceOptions, timeoutMs = 20_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
     const output = console === 'keep' ? 'pipe' : 'ignore';
-    const child = fork(mainScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', output, output, 'ipc'] });
+    // VANDREL_DEVICE_NODE_ARGS adds Node options to every device process (e.g. "--cpu-prof").
+    const extra = (process.env.VANDREL_DEVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+    const child = fork(mainScript, [], { execArgv: ['--import', 'tsx', ...extra], stdio: ['ignore', output, output, 'ipc'] });
     const early: string[] = [];
     const keep = (chunk: Buffer): void => {
       early.push(chunk.toString());
