@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDeviceInfo, NodeLocale, NodePackageInfo, NodeWindowMetrics } from '../../src/platform/node/device_info.js';
 import { NodeErrorPresenter } from '../../src/platform/node/error_presenter.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
-import { RecordingServer } from '../reporting/recording_server.js';
+import { RecordingServer } from '../support/recording_server.js';
 
 describe('device, package, locale and window information', () => {
   let dir: string;

@@ -15,7 +15,7 @@ import {
 } from '../../src/reporting/analytics_logger.js';
 import { analyticsWorld, projectToken, signedIn, type AnalyticsWorld } from './analytics_platform.js';
 import { startSentry, type SentEvents } from './memory_transport.js';
-import { RecordingServer } from './recording_server.js';
+import { RecordingServer } from '../support/recording_server.js';
 
 let server: RecordingServer;
 let world: AnalyticsWorld;

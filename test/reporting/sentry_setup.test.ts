@@ -13,7 +13,7 @@ import { AnalyticsLogError } from '../../src/reporting/log_error.js';
 import { SentryManager, type SentryOptions } from '../../src/reporting/sentry_setup.js';
 import { analyticsWorld, FixedPackageInfo, type AnalyticsWorld } from './analytics_platform.js';
 import { startSentry, type SentEvents } from './memory_transport.js';
-import { RecordingServer } from './recording_server.js';
+import { RecordingServer } from '../support/recording_server.js';
 
 describe('the client options', () => {
   afterEach(() => Config._reset());

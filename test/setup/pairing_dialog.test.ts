@@ -12,7 +12,7 @@ import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { LogError } from '../../src/reporting/log_error.js';
 import { RecordingCrashReporter, recordLogs } from '../files/recording.js';
-import { RecordingServer } from './recording_server.js';
+import { RecordingServer } from '../support/recording_server.js';
 
 const thisDevice = new Device('ThisDeviceIdThisDeviceId1234', 'Laptop', 'linux', 'user-this');
 const token = 'header.payload.signature';
@@ -49,9 +49,10 @@ function type(state: PairingDialogState, text: string): void {
 beforeEach(async () => {
   root = await mkdtemp(`${tmpdir()}/vandrel-pairing-`);
   endpoint = new RecordingServer();
+  endpoint.respond = () => ({ status: 500, body: 'no answer queued' });
   await endpoint.start();
   Config._reset();
-  Config.setOverrides({ __APP__FIREBASE_API_KEY: null, __APP__FIREBASE_PROJECT_ID: null, __APP__PAIRING_FUNCTION_URL: endpoint.url });
+  Config.setOverrides({ __APP__FIREBASE_API_KEY: null, __APP__FIREBASE_PROJECT_ID: null, __APP__PAIRING_FUNCTION_URL: `${endpoint.url}/pairing` });
   crash = new RecordingCrashReporter();
   installPlatform({ crashReporter: crash, preferences: await NodePreferenceStore.open(`${root}/prefs.json`) });
   logs = recordLogs();
