@@ -91,7 +91,8 @@ describe('Two devices through the Vandrel server', () => {
     await writeFile(files[1]!, '');
     await writeFile(files[2]!, randomBytes(1_500_001));
     const outcome = await alice.sendFiles(bob.device, files);
-    expect(outcome, alice.consoleOutput().slice(-5000)).toMatchObject({ ok: true });
+    if (!outcome.ok) console.error(`alice:\n${alice.consoleOutput().slice(-4000)}\nbob:\n${bob.consoleOutput().slice(-4000)}`);
+    expect(outcome, JSON.stringify(outcome.error)).toMatchObject({ ok: true });
 
     const bobState = await bob.waitFor((s) => filesReceived(s).length === 3 && s.logs.filter((l) => l === 'RECEIVER: Receiver cleanup finished').length === 3);
     const received = filesReceived(bobState).map((list) => list[0]!);

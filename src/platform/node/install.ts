@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 import { SentryManager } from '../../reporting/sentry_setup.js';
 import type { CloudAuth } from '../cloud_auth.js';
 import type { CrashReporter } from '../crash_reporter.js';
-import { createLocalCloud } from '../local_cloud/index.js';
-import type { LocalCloudStore, WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
+import { LocalCloudAuth } from '../local_cloud/local_cloud_auth.js';
+import { LocalCloudStore, type WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
 import { installPlatform, type Platform } from '../platform.js';
 import { NodeCrashReporter } from './crash_reporter.js';
 import { NodeDeviceInfo, NodeLocale, NodePackageInfo, NodeWindowMetrics } from './device_info.js';
@@ -76,9 +76,13 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const preferences = await NodePreferenceStore.open(join(options.dataDir, 'preferences.json'));
   const wakeLock = new RecordingWakeLock();
   const reviewPrompt = new RecordingReviewPrompt(options.reviewAvailable ?? true);
-  const cloud = createLocalCloud(options.serverUrl, WebSocket as unknown as WebSocketConstructor);
-  const cloudAuth = options.cloudAuth ?? cloud.cloudAuth;
-  const cloudStore = cloud.cloudStore;
+  const cloudAuth = options.cloudAuth ?? new LocalCloudAuth(options.serverUrl);
+  // The store calls as whichever user the authentication client holds.
+  const cloudStore = new LocalCloudStore({
+    serverUrl: options.serverUrl,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    idToken: () => cloudAuth.idToken(),
+  });
   const platformName = nodePlatformName();
 
   const services: Partial<Platform> = {
