@@ -46,10 +46,8 @@ const ownKeys = (event: RecordedEvent): string[] => {
 
 let alice: DeviceProcess;
 let bob: DeviceProcess;
-/** Paired with alice only. */
+/** Paired with alice; knows bob, but bob does not know it. */
 let carol: DeviceProcess;
-/** Knows bob, but bob does not know it. */
-let dave: DeviceProcess;
 
 const userPropertyKeys = ['App Open Count', 'Environment'];
 const remoteKeys = ['Remote Device ID', 'Remote Device Name', 'Remote Device OS', 'Remote User ID'];
@@ -65,16 +63,10 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vandrel-two-devices-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'server') });
   analytics = await RecordingServer.start();
-  [alice, bob, carol, dave] = await Promise.all([
-    startDevice('alice', 1),
-    startDevice('bob', 2),
-    startDevice('carol', 3),
-    startDevice('dave', 4),
-  ]);
+  [alice, bob, carol] = await Promise.all([startDevice('alice', 1), startDevice('bob', 2), startDevice('carol', 3)]);
   await alice.pair(bob.device, carol.device);
   await bob.pair(alice.device);
-  await carol.pair(alice.device);
-  await dave.pair(bob.device);
+  await carol.pair(alice.device, bob.device);
 }, 60_000);
 
 afterAll(async () => {
@@ -169,34 +161,6 @@ describe('Two devices through the Vandrel server', () => {
     expect(started!.properties['URL']).toBe(link);
   });
 
-  it('refuses an offer from a device it has not paired with', async () => {
-    const file = await randomFile('from-dave.bin', 10_000);
-    // Dave's own sending waits for an answer that never comes; only bob's side is looked at.
-    void dave.sendFiles(bob.device, [file]).catch(() => undefined);
-    const state = await bob.waitFor((s) => s.postedErrors.includes('Receiving file from unknown sender'));
-    expect(state.updates).toContainEqual({ kind: 'error', type: null, message: 'Unknown sender. Receive blocked', text: 'Unknown sender. Receive blocked' });
-    expect(state.received.some((m) => m.type === 'offer' && m.senderId === dave.device.id)).toBe(true);
-    expect(state.currentTransferId).toBeNull();
-    await bob.waitFor((s) => s.received.filter((m) => m.senderId === dave.device.id && m.type === 'ping').length === 1);
-  });
-
-  it('refuses a second offer while a receipt runs, and finishes the first', async () => {
-    const big = await randomFile('big.bin', 48_000_000);
-    const small = await randomFile('small.bin', 1000);
-    const seen = (await bob.state()).updates.length;
-    const sending = alice.sendFiles(bob.device, [big]);
-    const receiving = await bob.waitFor((s) => isReceiving(s, seen), 20_000);
-    const aliceTransfer = receiving.currentTransferId!;
-    void dave.sendFiles(bob.device, [small]).catch(() => undefined);
-    const refused = await bob.waitFor((s) => s.logs.some((l) => l.startsWith('Transfer already in progress ')));
-    const line = refused.logs.find((l) => l.startsWith('Transfer already in progress '))!;
-    expect(line).toMatch(new RegExp(`^Transfer already in progress ${aliceTransfer}\\. Attempted [A-Za-z0-9]{28}$`));
-    expect(await sending).toMatchObject({ ok: true });
-    const state = await bob.waitFor((s) => filesReceived(s).some((f) => f[0]!.endsWith('/big.bin')));
-    const file = filesReceived(state).find((f) => f[0]!.endsWith('/big.bin'))![0]!;
-    expect(await sha256(file)).toBe(await sha256(big));
-  });
-
   it('keeps a sending and a receipt that overlap apart', async () => {
     // Bob sends two files to alice; alice starts a longer sending to carol during the first. The
     // first file's receipt ends, and the second offer of bob's transfer arrives, while alice sends.
@@ -230,4 +194,33 @@ describe('Two devices through the Vandrel server', () => {
     await alice.waitFor((s) => s.currentTransferId === null && s.wakeLock.at(-1) === 'disable');
     expect(aliceState.logs.filter((l) => l.startsWith('Transfer already in progress'))).toEqual([]);
   });
+
+  it('refuses an offer from a device it has not paired with', async () => {
+    const file = await randomFile('from-carol.bin', 10_000);
+    // Carol's own sending waits for an answer that never comes; only bob's side is looked at.
+    void carol.sendFiles(bob.device, [file]).catch(() => undefined);
+    const state = await bob.waitFor((s) => s.postedErrors.includes('Receiving file from unknown sender'));
+    expect(state.updates).toContainEqual({ kind: 'error', type: null, message: 'Unknown sender. Receive blocked', text: 'Unknown sender. Receive blocked' });
+    expect(state.received.some((m) => m.type === 'offer' && m.senderId === carol.device.id)).toBe(true);
+    expect(state.currentTransferId).toBeNull();
+    await bob.waitFor((s) => s.received.filter((m) => m.senderId === carol.device.id && m.type === 'ping').length === 1);
+  });
+
+  it('refuses a second offer while a receipt runs, and finishes the first', async () => {
+    const big = await randomFile('big.bin', 48_000_000);
+    const small = await randomFile('small.bin', 1000);
+    const seen = (await bob.state()).updates.length;
+    const sending = alice.sendFiles(bob.device, [big]);
+    const receiving = await bob.waitFor((s) => isReceiving(s, seen), 20_000);
+    const aliceTransfer = receiving.currentTransferId!;
+    void carol.sendFiles(bob.device, [small]).catch(() => undefined);
+    const refused = await bob.waitFor((s) => s.logs.some((l) => l.startsWith('Transfer already in progress ')));
+    const line = refused.logs.find((l) => l.startsWith('Transfer already in progress '))!;
+    expect(line).toMatch(new RegExp(`^Transfer already in progress ${aliceTransfer}\\. Attempted [A-Za-z0-9]{28}$`));
+    expect(await sending).toMatchObject({ ok: true });
+    const state = await bob.waitFor((s) => filesReceived(s).some((f) => f[0]!.endsWith('/big.bin')));
+    const file = filesReceived(state).find((f) => f[0]!.endsWith('/big.bin'))![0]!;
+    expect(await sha256(file)).toBe(await sha256(big));
+  });
+
 });

@@ -116,6 +116,8 @@ function toWire(payload: Payload): WireUpdate {
 async function start(options: DeviceOptions): Promise<{ connector: Connector; services: NodePlatform }> {
   Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.serverUrl, ...(options.settings as Partial<Record<SettingName, string | null>>) });
   Logger.logListeners.set('harness', (log) => logs.push(log.text));
+  // VANDREL_DEVICE_DEBUG=1 prints the debug-console lines too (per frame: for chasing a stall).
+  Logger.debugEnabled = process.env.VANDREL_DEVICE_DEBUG === '1';
   const services = await installNodePlatform({
     dataDir: options.dataDir,
     serverUrl: options.serverUrl,

@@ -1,4 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeviceJson } from '../../src/model/device.js';
 import type { Command, DeviceOptions, DeviceState, RawReceipt, RawSignal, Reply, SendOutcome } from './protocol.js';
@@ -7,53 +9,62 @@ const mainScript = fileURLToPath(new URL('./device_main.ts', import.meta.url));
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** The last 64 KiB of a console file. */
+function readTail(path: string | null): string {
+  if (path === null) return '(console discarded)';
+  try {
+    const text = readFileSync(path, 'utf8');
+    return text.slice(-65536);
+  } catch {
+    return '';
+  }
+}
+
 /** A device running in a child process, driven over IPC. */
 export class DeviceProcess {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly output: string[] = [];
   private exited = false;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly device: DeviceJson,
+    private readonly consolePath: string | null,
   ) {}
 
-  /** Starts a device process and waits until it is signed in and listening. */
+  /**
+   * Starts a device process and waits until it is signed in and listening. Its console goes to
+   * "console.log" in its data folder ('keep'; a file, so that writing never waits for a reader
+   * as it would on a full pipe) or nowhere ('discard').
+   */
   static start(options: DeviceOptions, timeoutMs = 20_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
-    const output = console === 'keep' ? 'pipe' : 'ignore';
+    mkdirSync(options.dataDir, { recursive: true });
+    const consolePath = console === 'keep' ? join(options.dataDir, 'console.log') : null;
+    const output = consolePath === null ? 'ignore' : openSync(consolePath, 'a');
     // VANDREL_DEVICE_NODE_ARGS adds Node options to every device process (e.g. "--cpu-prof").
     const extra = (process.env.VANDREL_DEVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
     const child = fork(mainScript, [], { execArgv: ['--import', 'tsx', ...extra], stdio: ['ignore', output, output, 'ipc'] });
-    const early: string[] = [];
-    const keep = (chunk: Buffer): void => {
-      early.push(chunk.toString());
-      if (early.length > 2000) early.splice(0, early.length - 2000);
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    if (typeof output === 'number') closeSync(output);
+    const tail = (): string => readTail(consolePath);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         child.kill();
-        reject(new Error(`The device ${options.name} did not start in time:\n${early.join('')}`));
+        reject(new Error(`The device ${options.name} did not start in time:\n${tail()}`));
       }, timeoutMs);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`The device ${options.name} ended with ${code}:\n${early.join('')}`));
+        reject(new Error(`The device ${options.name} ended with ${code}:\n${tail()}`));
       });
       child.once('message', (message: Reply) => {
         clearTimeout(timer);
         child.removeAllListeners('exit');
         if ('event' in message && message.event === 'ready') {
-          const process = new DeviceProcess(child, message.device);
-          process.output.push(...early);
-          child.stdout?.off('data', keep);
-          child.stderr?.off('data', keep);
+          const process = new DeviceProcess(child, message.device, consolePath);
           process.listen();
           resolve(process);
         } else {
           child.kill();
-          reject(new Error(`The device ${options.name} failed to start: ${JSON.stringify(message)}\n${early.join('')}`));
+          reject(new Error(`The device ${options.name} failed to start: ${JSON.stringify(message)}\n${tail()}`));
         }
       });
       child.send(options);
@@ -61,12 +72,6 @@ export class DeviceProcess {
   }
 
   private listen(): void {
-    const keep = (chunk: Buffer): void => {
-      this.output.push(chunk.toString());
-      if (this.output.length > 4000) this.output.splice(0, this.output.length - 4000);
-    };
-    this.child.stdout?.on('data', keep);
-    this.child.stderr?.on('data', keep);
     this.child.on('message', (reply: Reply) => {
       if (!('id' in reply)) return;
       const pending = this.pending.get(reply.id);
@@ -148,9 +153,9 @@ export class DeviceProcess {
     }
   }
 
-  /** The process's console output so far (for failure messages). */
+  /** The end of the process's console output so far (for failure messages). */
   consoleOutput(): string {
-    return this.output.join('');
+    return readTail(this.consolePath);
   }
 
   async stop(): Promise<void> {
