@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { DeviceProcess } from '../harness/device_process.js';
 import type { DeviceState, WireUpdate } from '../harness/protocol.js';
-import { RecordingServer, type RecordedEvent } from '../harness/recording_server.js';
+import { RecordingServer, type RecordedEvent } from '../support/recording_server.js';
 
 let root: string;
 let server: VandrelServer;
@@ -71,7 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(devices.map((device) => device.stop()));
-  await analytics?.close();
+  await analytics?.stop();
   await server?.close();
   await rm(root, { recursive: true, force: true });
 });
