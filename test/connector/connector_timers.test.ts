@@ -120,7 +120,7 @@ describe('Connector device ping', () => {
     expect(Object.keys(answers[0]!)).toEqual(['version', 'transferId', 'type', 'payload', 'sender']);
     expect(answers[0]).toMatchObject({ version: 4, transferId, type: 'pingResponse', payload: {}, sender: bob.toJson() });
     expect(updates).toEqual([[null, null, versionMismatchMessage]]);
-    expect(env.reporter.ofType('receiverVersionMismatch').map((p) => p.context)).toEqual([{ local: 4, remote: 0 }]);
+    expect(env.reporter.ofType('receiverVersionMismatch').map((p) => p.contexts)).toEqual([{ local: 4, remote: 0 }]);
     // With version 4 it is answered and nothing is reported.
     deliver(bob, { version: 4, transferId, type: 'ping', payload: {}, sender: alice.toJson() }, alice.id, 'someone');
     await vi.advanceTimersByTimeAsync(0);
@@ -236,7 +236,7 @@ describe('Connector dispatch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.logs.lines).toContain('PING: Local ping received');
     expect(env.logs.lines).toContain(`Message 'answer' with incorrect transfer id ignored ${other} != ${sender.transferId}`);
-    expect(env.reporter.ofType('invalidMessageType').map((p) => p.context)).toEqual([{ type: 'surprise' }]);
+    expect(env.reporter.ofType('invalidMessageType').map((p) => p.contexts)).toEqual([{ type: 'surprise' }]);
   });
 
   it('logs "null" for a message of a transfer when none is in progress', async () => {

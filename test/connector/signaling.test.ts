@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { ErrorLogger } from '../../src/reporting/error_logger.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { MemoryCloudStore } from './memory_cloud_store.js';
-import { RecordingCrashReporter, recordLogs } from './recorders.js';
+import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 
 const device = new Device('deviceAAAAAAAAAAAAAAAAAAAAAA', 'Phone', 'android', 'user-a');
 const mailbox = mailboxPath(device.id);
@@ -158,7 +158,7 @@ describe('Signaling listener restarts', () => {
     expect(signaling.missingPingErrorState?.errors).toBe(4);
     notify(mailbox);
     await flush();
-    expect(reporter.ofType('observerMissingPingRecovery').map((p) => p.context)).toEqual([{ callbackErrorState: false, errors: 4 }]);
+    expect(reporter.ofType('observerMissingPingRecovery').map((p) => p.contexts)).toEqual([{ callbackErrorState: false, errors: 4 }]);
     expect(signaling.missingPingErrorState).toBeNull();
     expect(received.map(([m]) => JSON.parse(m).type)).toEqual(['localPing', 'localPing', 'localPing']);
   });
@@ -183,10 +183,10 @@ describe('Signaling listener restarts', () => {
     await flush(); // the local pings after each restart deliver a snapshot
     const recovery = reporter.ofType('observerCallbackErrorRecovery');
     expect(recovery).toHaveLength(1);
-    expect(Object.keys(recovery[0]!.context)).toEqual(['errorCount', 'startedAt', 'lastErrorAt', 'errors']);
-    expect(recovery[0]!.context['errorCount']).toBe(2);
-    expect(recovery[0]!.context['errors']).toEqual(['Error: first', 'Error: second']);
-    expect(new Date(String(recovery[0]!.context['startedAt'])).getTime()).toBe(firstErrorAt.getTime());
+    expect(Object.keys(recovery[0]!.contexts)).toEqual(['errorCount', 'startedAt', 'lastErrorAt', 'errors']);
+    expect(recovery[0]!.contexts['errorCount']).toBe(2);
+    expect(recovery[0]!.contexts['errors']).toEqual(['Error: first', 'Error: second']);
+    expect(new Date(String(recovery[0]!.contexts['startedAt'])).getTime()).toBe(firstErrorAt.getTime());
     expect(signaling.callbackErrorState).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import { RecordingReviewPrompt, RecordingWakeLock } from '../../src/platform/nod
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { ErrorLogger } from '../../src/reporting/error_logger.js';
 import { MemoryCloudStore } from './memory_cloud_store.js';
-import { RecordingCrashReporter, recordLogs } from './recorders.js';
+import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 
 export interface UnitPlatform {
   dir: string;

@@ -12,7 +12,7 @@ import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { NodeUrlLauncher } from '../../src/platform/node/url_launcher.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
-import { RecordingCrashReporter } from './recording.js';
+import { RecordingCrashReporter } from '../support/recording_crash_reporter.js';
 
 let root: string;
 let temp: string;

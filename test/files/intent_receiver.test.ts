@@ -6,7 +6,7 @@ import { FilePayload } from '../../src/model/payload.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodeShareService } from '../../src/platform/node/share_service.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
-import { RecordingCrashReporter, recordLogs } from './recording.js';
+import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 
 let root: string;
 let crash: RecordingCrashReporter;

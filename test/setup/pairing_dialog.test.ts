@@ -11,7 +11,7 @@ import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { LogError } from '../../src/reporting/log_error.js';
-import { RecordingCrashReporter, recordLogs } from '../files/recording.js';
+import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 import { RecordingServer } from '../support/recording_server.js';
 
 const thisDevice = new Device('ThisDeviceIdThisDeviceId1234', 'Laptop', 'linux', 'user-this');

@@ -9,7 +9,7 @@ import { _SetupScreenState } from '../../src/interface/setup_screen.js';
 import { createLocalCloud, type LocalCloudAuth, type WebSocketConstructor } from '../../src/platform/local_cloud/index.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
-import { RecordingCrashReporter, recordLogs } from '../files/recording.js';
+import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 
 let server: VandrelServer;
 let serverDir: string;

@@ -1,32 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { vi } from 'vitest';
-import type { CrashReporter, CrashScope } from '../../src/platform/crash_reporter.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { withUsedFilesLock } from '../../src/helpers/used_files_lock.js';
 import { ErrorLogger } from '../../src/reporting/error_logger.js';
-import { LogError } from '../../src/reporting/log_error.js';
 import { Logger } from '../../src/reporting/logger.js';
-
-/** Keeps the type and wrapped error of every posted error. */
-export class PostedErrors implements CrashReporter {
-  readonly posted: { type: string; error: unknown }[] = [];
-
-  addBreadcrumb(): void {}
-
-  captureException(exception: unknown, _stackTrace: string | undefined, fillScope: (scope: CrashScope) => void): void {
-    fillScope({ setTag: () => undefined, setContext: () => undefined });
-    if (exception instanceof LogError) this.posted.push({ type: exception.type, error: exception.error });
-  }
-
-  setUser(): void {}
-
-  types(): string[] {
-    return this.posted.map((entry) => entry.type);
-  }
-}
+import { RecordingCrashReporter } from '../support/recording_crash_reporter.js';
 
 /** A temporary folder with the file system, a preference store and recorders installed. */
 export interface TransferEnv {
@@ -34,7 +15,7 @@ export interface TransferEnv {
   temp: string;
   fs: NodeFileSystem;
   preferences: NodePreferenceStore;
-  errors: PostedErrors;
+  errors: RecordingCrashReporter;
   /** `Logger.log` lines. */
   logs: string[];
   /** Debug-console lines. */
@@ -47,7 +28,7 @@ export async function transferEnv(): Promise<TransferEnv> {
   const temp = `${root}/tmp`;
   const fs = new NodeFileSystem({ temporaryDirectory: temp, downloadsDirectory: null });
   const preferences = await NodePreferenceStore.open(`${root}/preferences.json`);
-  const errors = new PostedErrors();
+  const errors = new RecordingCrashReporter();
   installPlatform({ fs, preferences, crashReporter: errors });
   const logs: string[] = [];
   const debug: string[] = [];

@@ -33,6 +33,10 @@ export class RecordingCrashReporter implements CrashReporter {
   types(): string[] {
     return this.posted.map((entry) => entry.type);
   }
+
+  ofType(type: string): Posted[] {
+    return this.posted.filter((entry) => entry.type === type);
+  }
 }
 
 /** Collects `Logger.log` lines until `stop()`. */
