@@ -7,7 +7,6 @@ import { Device } from '../src/model/device.js';
 import { SelectedDeviceNotifier } from '../src/model/selected_device.js';
 import { UserState } from '../src/model/user.js';
 import { ValueStore } from '../src/model/value_store.js';
-import { NodeDeviceInfo, NodePackageInfo } from '../src/platform/node/device_info.js';
 import { installNodePlatform } from '../src/platform/node/install.js';
 import { NodeShareService } from '../src/platform/node/share_service.js';
 import { installPlatform, platform } from '../src/platform/platform.js';
@@ -60,8 +59,6 @@ export class Session {
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
     Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });
-    // The crash-reporting setup inside the installation reads the package and device information.
-    installPlatform({ packageInfo: new NodePackageInfo(), deviceInfo: new NodeDeviceInfo() });
     await installNodePlatform({ dataDir, serverUrl: Config.localServerUrl, downloadsDirectory: join(homedir(), 'Downloads') });
     const shareService = new NodeShareService(open.launchItems ?? []);
     installPlatform({ shareService });
