@@ -1,4 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
@@ -253,6 +254,23 @@ describe('an unreachable or restarting server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(listened.errors).toHaveLength(1);
     server = await startTestServer(join(dataDir, 'server'), { port });
+  });
+
+  test('closing the store while its connection is still being made throws nothing and ends pending calls', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const store = await storeFor(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, async () => 'token');
+      const pending = store.add('messages/a/messages', { n: 1 });
+      await waitFor(() => held.length === 1);
+      store.close();
+      await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: 1 });
+      await realPause(50);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   test('a refused token fails calls with 16', async () => {

@@ -171,8 +171,10 @@ export class LocalCloudStore implements CloudStore {
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;
-      socket.onerror = null;
       socket.onopen = null;
+      // A socket closed before its handshake ends reports an error; without a handler the
+      // Node WebSocket would throw it as an uncaught exception.
+      socket.onerror = () => undefined;
       try {
         socket.close(1000, 'closed');
       } catch {
