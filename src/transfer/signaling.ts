@@ -76,6 +76,8 @@ export class Signaling {
 
   /** Counts listener starts; callbacks of an older listener compare it and deliver nothing. */
   private _listenerGeneration = 0;
+  /** Restarts scheduled after listener errors and not yet run; `stop` cancels them. */
+  private readonly _errorRestarts = new Set<ReturnType<typeof setTimeout>>();
 
   /** Adds a message to the mailbox of `receiverId`; yields the new document's id. */
   async sendMessage(senderId: string, receiverId: string, message: string): Promise<string> {
@@ -119,6 +121,8 @@ export class Signaling {
     this.subscription = null;
     if (this.restartTimer !== null) clearInterval(this.restartTimer);
     this.restartTimer = null;
+    for (const timer of this._errorRestarts) clearTimeout(timer);
+    this._errorRestarts.clear();
   }
 
   private _watchdogTick(device: Device, onMessage: MessageHandler): void {
@@ -145,7 +149,11 @@ export class Signaling {
       this.callbackErrorState.errors.push(error);
       console.log('SIGNALING: Added new callback error to error state');
     }
-    setTimeout(() => this._restartAndPing(device, onMessage), errorRestartDelayMs);
+    const timer = setTimeout(() => {
+      this._errorRestarts.delete(timer);
+      this._restartAndPing(device, onMessage);
+    }, errorRestartDelayMs);
+    this._errorRestarts.add(timer);
   }
 
   private _restartAndPing(device: Device, onMessage: MessageHandler): void {

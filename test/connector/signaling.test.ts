@@ -204,6 +204,20 @@ describe('Signaling listener restarts', () => {
     expect(logs.lines.filter((l) => l.startsWith('SIGNALING: No error')).length).toBeGreaterThan(0);
   });
 
+  it('stays stopped when a listener error came shortly before the stop', async () => {
+    const signaling = new Signaling();
+    await signaling.observe(device, onMessage);
+    store.notify(mailbox);
+    store.emitError(new Error('down'));
+    signaling.stop();
+    const before = restarts();
+    vi.advanceTimersByTime(60000);
+    expect(restarts()).toBe(before);
+    expect(store.active).toHaveLength(0);
+    expect(signaling.restartTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('delivers nothing from a listener replaced by a restart', async () => {
     const signaling = new Signaling();
     await signaling.observe(device, onMessage);
