@@ -35,6 +35,7 @@ function answerFor(request: PairingRequest): PairingAnswer {
 /**
  * Matches pairing requests whose codes cross (one's local code is the other's remote code and
  * the reverse). A request waits up to `windowMs` for its match; each side then learns the other.
+ * A newer request from the same user and device replaces the waiting one.
  */
 export class PairingBroker {
   private readonly pending: Pending[] = [];
@@ -47,7 +48,11 @@ export class PairingBroker {
 
   /** Submits a request; `cancel` withdraws it (its caller went away). */
   submit(request: PairingRequest): { outcome: Promise<PairingOutcome>; cancel: () => void } {
-    const earlier = this.pending.find((entry) => entry.request.deviceKey === request.deviceKey);
+    // Only the same user's newer request replaces a waiting one: another user naming this
+    // device must not be able to cancel its request.
+    const earlier = this.pending.find(
+      (entry) => entry.request.deviceKey === request.deviceKey && entry.request.meta.userId === request.meta.userId,
+    );
     if (earlier) this.finish(earlier, { status: 409, message: 'A newer pairing request from this device replaced this one.' });
 
     const match = this.pending.find(

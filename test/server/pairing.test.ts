@@ -121,6 +121,23 @@ describe('matching crossed codes', () => {
     expect((await fresh).body).toEqual(describes(two));
   });
 
+  test("another user naming the same device does not replace that device's waiting request", async () => {
+    const one = await device('oneDevice');
+    const two = await device('twoDevice');
+    const impostor = await device('oneDevice');
+    const waiting = pair(one, '1111', '2222');
+    await waitFor(() => server.pairing.waiting === 1);
+    const intruding = pair(impostor, '1111', '9999');
+    await waitFor(() => server.pairing.waiting === 2);
+    const other = await pair(two, '2222', '1111');
+    expect(other.body).toEqual(describes(one));
+    expect((await waiting).body).toEqual(describes(two));
+    expect(server.pairing.waiting).toBe(1);
+    await server.close();
+    expect((await intruding).status).toBe(503);
+    await start();
+  });
+
   test('a request whose caller went away is withdrawn', async () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
