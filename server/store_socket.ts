@@ -29,6 +29,11 @@ const unauthenticated = 16;
 
 type Request = Exclude<ClientMessage, { op: 'auth' }>;
 
+/** Names an unknown "op" for an error text without serialising what the client sent. */
+function operationName(op: unknown): string {
+  return typeof op === 'string' ? JSON.stringify(op.slice(0, 40)) : `of type ${Array.isArray(op) ? 'array' : op === null ? 'null' : typeof op}`;
+}
+
 function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: WireError; id?: number } {
   if (isBinary) return { bad: new WireError(invalidArgument, 'Messages must be JSON text frames.') };
   let message: unknown;
@@ -57,7 +62,7 @@ function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: 
     case 'unlisten':
       return { op: 'unlisten', id };
     default:
-      return { bad: new WireError(invalidArgument, `Unknown operation ${JSON.stringify(message.op)?.slice(0, 40) ?? 'undefined'}.`), id };
+      return { bad: new WireError(invalidArgument, `Unknown operation ${operationName(message.op)}.`), id };
   }
 }
 
