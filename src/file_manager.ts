@@ -84,9 +84,14 @@ export class FileManager {
     }
   }
 
-  /** Asks the platform to show the folder at `path`. */
+  /**
+   * Asks the platform to show the folder at `path`. Besides what full-address encoding
+   * covers, "#" and "?" are encoded too: left as they are, they would end the path and
+   * open another folder.
+   */
   async openFolder(path: string): Promise<void> {
-    const url = new URL(`file:${encodeURI(path)}`);
+    const encoded = encodeURI(path).replace(/#/g, '%23').replace(/\?/g, '%3F');
+    const url = new URL(`file:${encoded}`);
     const opened = await platform('urlLauncher').launch(url.href);
     if (!opened) throw new Error('launchFolderUrlFalse');
   }

@@ -229,13 +229,18 @@ describe('openFolder', () => {
     await chmod(`${bin}/xdg-open`, 0o755);
   }
 
-  it.runIf(process.platform === 'linux')('opens the folder whose name has blanks', async () => {
+  it.runIf(process.platform === 'linux').each([
+    ['blanks', 'My Received Files', /My%20Received%20Files$/],
+    ['a "#"', 'C# files', /C%23%20files$/],
+    ['a "?" and a "%"', 'why? 100%', /why%3F%20100%25$/],
+  ])('opens the folder whose name has %s', async (_, name, encoded) => {
     vi.useRealTimers();
     await opener(0);
-    const folder = `${root}/My Received Files`;
+    const folder = `${root}/${name}`;
     await new FileManager().openFolder(folder);
     const [argument] = (await readFile(record, 'utf8')).trim().split('\n');
-    expect(argument).toMatch(/^file:\/\/\/.*My%20Received%20Files$/);
+    expect(argument).toMatch(/^file:\/\/\//);
+    expect(argument).toMatch(encoded);
     expect(fileURLToPath(argument!)).toBe(folder);
   });
 
