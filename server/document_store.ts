@@ -67,6 +67,12 @@ export class DocumentStore implements MailboxOwners {
   private readonly file: JsonFile;
   private counter = 0;
   private documentCount = 0;
+  /** Added documents whose save has not finished: kept from readers and listeners until then. */
+  private readonly unsavedAdds = new Set<StoredRecord>();
+  /** Deleted documents whose save has not finished, with that save: still listed until then. */
+  private readonly unsavedDeletes = new Map<StoredRecord, Promise<void>>();
+  /** Collections whose listeners are told of saved changes once the current batch is done. */
+  private readonly toNotify = new Set<string>();
 
   private constructor(
     path: string,
@@ -99,7 +105,9 @@ export class DocumentStore implements MailboxOwners {
   private fileContent(): StoreFile {
     const documents: StoredRecord[] = [];
     for (const collection of this.collections.values()) {
-      for (const record of collection.documents.values()) if (!this.fixedPaths.has(record.path)) documents.push(record);
+      for (const record of collection.documents.values()) {
+        if (!this.fixedPaths.has(record.path) && !this.unsavedDeletes.has(record)) documents.push(record);
+      }
     }
     return { version: 1, owners: Object.fromEntries(this.owners), documents };
   }
@@ -123,17 +131,37 @@ export class DocumentStore implements MailboxOwners {
     }
   }
 
-  /** Saves, then tells listeners; on a failed save runs `undo` and fails with 14. */
-  private async commit(collectionPath: string, undo: () => void): Promise<void> {
+  /**
+   * Saves; once saved, runs `saved` and tells listeners. On a failed save runs `undo` and fails
+   * with 14. Readers and listeners never see a change before it is saved, so nothing they were
+   * shown is taken back.
+   */
+  private async commit(collectionPath: string, saved: () => void, undo: () => void): Promise<void> {
     try {
       await this.file.save();
     } catch (error) {
       undo();
-      this.changed(collectionPath);
-      this.notify(collectionPath);
       throw new WireError(unavailable, `The store could not save the change (${String(error)}); try again.`);
     }
-    this.notify(collectionPath);
+    saved();
+    this.changed(collectionPath);
+    this.notifySoon(collectionPath);
+  }
+
+  /** Tells the collection's listeners after every change saved by the same write is marked. */
+  private notifySoon(collectionPath: string): void {
+    if (this.toNotify.size === 0) {
+      queueMicrotask(() => {
+        const paths = [...this.toNotify];
+        this.toNotify.clear();
+        for (const path of paths) this.notify(path);
+      });
+    }
+    this.toNotify.add(collectionPath);
+  }
+
+  private visible(collection: Collection): StoredRecord[] {
+    return [...collection.documents.values()].filter((record) => !this.unsavedAdds.has(record));
   }
 
   /** Puts a document that is served from memory only (the configuration document). */
@@ -156,31 +184,43 @@ export class DocumentStore implements MailboxOwners {
     while (collection.documents.has(id)) id = generateId(20);
     const record: StoredRecord = { path: `${collectionPath}/${id}`, id, fields, writerUserId, createdAt: Date.now() };
     collection.documents.set(id, record);
+    this.unsavedAdds.add(record);
     this.documentCount += 1;
-    this.changed(collectionPath);
-    await this.commit(collectionPath, () => {
-      if (this.collections.get(collectionPath)?.documents.delete(id)) this.documentCount -= 1;
-    });
+    await this.commit(
+      collectionPath,
+      () => this.unsavedAdds.delete(record),
+      () => {
+        this.unsavedAdds.delete(record);
+        const current = this.collections.get(collectionPath);
+        if (current?.documents.delete(id)) this.documentCount -= 1;
+        if (current?.documents.size === 0 && !this.listeners.has(collectionPath)) this.collections.delete(collectionPath);
+      },
+    );
     return toWire(record);
   }
 
   get(collectionPath: string, id: string): WireDocument | null {
     const record = this.collections.get(collectionPath)?.documents.get(id);
-    return record ? toWire(record) : null;
+    return record && !this.unsavedAdds.has(record) ? toWire(record) : null;
   }
 
   /** Deletes a document; deleting one that does not exist succeeds. */
   async delete(collectionPath: string, id: string): Promise<void> {
-    const collection = this.collections.get(collectionPath);
-    const record = collection?.documents.get(id);
-    if (!collection || !record) return;
-    collection.documents.delete(id);
-    this.documentCount -= 1;
-    this.changed(collectionPath);
-    await this.commit(collectionPath, () => {
-      this.collectionFor(collectionPath, true).documents.set(id, record);
-      this.documentCount += 1;
-    });
+    const record = this.collections.get(collectionPath)?.documents.get(id);
+    if (!record || this.unsavedAdds.has(record)) return;
+    const underWay = this.unsavedDeletes.get(record);
+    if (underWay) return underWay;
+    const deletion = this.commit(
+      collectionPath,
+      () => {
+        this.unsavedDeletes.delete(record);
+        this.collections.get(collectionPath)?.documents.delete(id);
+        this.documentCount -= 1;
+      },
+      () => this.unsavedDeletes.delete(record),
+    );
+    this.unsavedDeletes.set(record, deletion);
+    return deletion;
   }
 
   /**
@@ -196,7 +236,7 @@ export class DocumentStore implements MailboxOwners {
     }
     set.add(listener);
     const collection = this.collections.get(collectionPath);
-    if (collection && collection.documents.size > 0) this.sendTo(listener, collection);
+    if (collection && this.visible(collection).length > 0) this.sendTo(listener, collection);
     else if (collection) listener.sentVersion = collection.version;
     return () => {
       const current = this.listeners.get(collectionPath);
@@ -210,7 +250,7 @@ export class DocumentStore implements MailboxOwners {
 
   private sendTo(listener: SnapshotListener, collection: Collection): void {
     listener.sentVersion = collection.version;
-    listener.send([...collection.documents.values()].map(toWire));
+    listener.send(this.visible(collection).map(toWire));
   }
 
   private notify(collectionPath: string): void {

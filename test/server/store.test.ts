@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -187,6 +188,27 @@ describe('bounds and failed saves', () => {
     await store.get('appInfo/appInfo');
     await store.delete(second.path);
     await store.add('messages/b/messages', { n: 2 });
+  });
+
+  test('a snapshot lists only saved documents, also while several saves are under way', async () => {
+    const owner = await signUp(server.url);
+    const socket = await openAuthenticatedSocket(server.url, owner.idToken);
+    const mailbox = 'messages/grouped/messages';
+    socket.send({ op: 'listen', id: 1, path: mailbox });
+    expect(await socket.next()).toEqual({ op: 'result', id: 1 });
+    const adds = [2, 3, 4, 5, 6];
+    for (const id of adds) socket.send({ op: 'add', id, path: mailbox, fields: { n: { integerValue: String(id) } } });
+    let answered = 0;
+    let listed: string[] = [];
+    while (answered < adds.length || listed.length < adds.length) {
+      const message = await socket.next();
+      if (message.op === 'result') answered += 1;
+      if (message.op !== 'snapshot') continue;
+      const saved = (JSON.parse(readFileSync(join(dataDir, 'server', 'store.json'), 'utf8')) as { documents: { id: string }[] }).documents;
+      listed = (message.documents as { id: string }[]).map((document) => document.id);
+      expect(saved.map((document) => document.id)).toEqual(expect.arrayContaining(listed));
+    }
+    socket.close();
   });
 
   test('a change that cannot be saved is undone and fails with code 14', async () => {
