@@ -76,6 +76,8 @@ export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroke
     if (userWait > 0) throw limited(userWait, 'user');
     const pairingRequest = parsePairingRequest(request.body, userId);
 
+    // A caller that went away during the checks above is not left waiting for a match.
+    if (reply.raw.destroyed) throw new HttpError(400, 'CANCELLED', 'The caller went away before the request was taken.');
     const { outcome, cancel } = broker.submit(pairingRequest);
     reply.raw.on('close', () => {
       if (!reply.raw.writableEnded) cancel();

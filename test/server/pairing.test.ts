@@ -1,7 +1,8 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerOptions, VandrelServer } from '../../server/app.js';
-import { makeDataDir, postJson, removeDataDir, signUp, startTestServer, waitFor, type TestAccount } from './server_harness.js';
+import { makeDataDir, postJson, realPause, removeDataDir, signUp, startTestServer, waitFor, type TestAccount } from './server_harness.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -135,6 +136,25 @@ describe('matching crossed codes', () => {
     expect(server.pairing.waiting).toBe(1);
     await server.close();
     expect((await intruding).status).toBe(503);
+    await start();
+  });
+
+  test('a caller that goes away while its request is being checked is not left waiting to be matched', async () => {
+    const one = await device('oneDevice');
+    const two = await device('twoDevice');
+    const body = JSON.stringify(requestBody(one, '1111', '2222'));
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer ${one.account.idToken}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    socket.destroy();
+    await realPause(100);
+    const waiting = pair(two, '2222', '1111');
+    await waitFor(() => server.pairing.waiting === 1);
+    await server.close();
+    expect((await waiting).status).toBe(503);
     await start();
   });
 
