@@ -71,6 +71,8 @@ export class DocumentStore implements MailboxOwners {
   private readonly unsavedAdds = new Set<StoredRecord>();
   /** Deleted documents whose save has not finished, with that save: still listed until then. */
   private readonly unsavedDeletes = new Map<StoredRecord, Promise<void>>();
+  /** Mailbox claims whose save has not finished; a listen waits for the claim under way. */
+  private readonly claiming = new Map<string, Promise<string>>();
   /** Collections whose listeners are told of saved changes once the current batch is done. */
   private readonly toNotify = new Set<string>();
 
@@ -271,17 +273,26 @@ export class DocumentStore implements MailboxOwners {
     return this.owners.get(deviceId) ?? null;
   }
 
+  /** Claims wait for a claim of the same mailbox under way, and fail with it. */
   async claim(deviceId: string, userId: string): Promise<string> {
+    const underWay = this.claiming.get(deviceId);
+    if (underWay) return underWay;
     const owner = this.owners.get(deviceId);
     if (owner !== undefined) return owner;
     this.owners.set(deviceId, userId);
+    const claim = this.file.save().then(
+      () => userId,
+      (error: unknown) => {
+        if (this.owners.get(deviceId) === userId) this.owners.delete(deviceId);
+        throw new WireError(unavailable, `The store could not save the mailbox owner (${String(error)}); try again.`);
+      },
+    );
+    this.claiming.set(deviceId, claim);
     try {
-      await this.file.save();
-    } catch (error) {
-      if (this.owners.get(deviceId) === userId) this.owners.delete(deviceId);
-      throw new WireError(unavailable, `The store could not save the mailbox owner (${String(error)}); try again.`);
+      return await claim;
+    } finally {
+      this.claiming.delete(deviceId);
     }
-    return userId;
   }
 
   flush(): Promise<void> {

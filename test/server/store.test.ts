@@ -232,6 +232,35 @@ describe('bounds and failed saves', () => {
   });
 });
 
+describe('a mailbox claim that cannot be saved', () => {
+  test('refuses every listen waiting on it, so no listen outlives the failed claim', async () => {
+    const first = await signUp(server.url);
+    const second = await signUp(server.url);
+    const mailbox = 'messages/claimedDevice/messages';
+    const file = join(dataDir, 'server', 'store.json');
+    await mkdir(file);
+    const socket = await openAuthenticatedSocket(server.url, first.idToken);
+    socket.send({ op: 'listen', id: 1, path: mailbox });
+    socket.send({ op: 'listen', id: 2, path: mailbox });
+    const answers = [await socket.next(), await socket.next()];
+    expect(answers).toEqual([
+      expect.objectContaining({ op: 'error', code: 14 }),
+      expect.objectContaining({ op: 'error', code: 14 }),
+    ]);
+    await rm(file, { recursive: true });
+
+    const other = await openAuthenticatedSocket(server.url, second.idToken);
+    other.send({ op: 'listen', id: 1, path: mailbox });
+    expect(await other.next()).toEqual({ op: 'result', id: 1 });
+    other.send({ op: 'add', id: 2, path: mailbox, fields: { message: { stringValue: 'for the owner only' } } });
+    expect([(await other.next()).op, (await other.next()).op].sort()).toEqual(['result', 'snapshot']);
+    socket.send({ op: 'get', id: 3, path: 'appInfo/appInfo' });
+    expect(await socket.next()).toMatchObject({ op: 'result', id: 3 });
+    socket.close();
+    other.close();
+  });
+});
+
 describe('an unreachable or restarting server', () => {
   test('a listening client sees an error (14) when the server goes, then listens again when it is back', async () => {
     const { account, store } = await client();
