@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import type { AppendHandle, FileSystem } from '../../src/platform/file_system.js';
 import { installPlatform } from '../../src/platform/platform.js';
@@ -7,19 +7,10 @@ import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
 import { FakePeer, outcome, settle, until } from './fake_peer.js';
-import { transferEnv, type TransferEnv } from './env.js';
+import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 
 let env: TransferEnv;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  env = await transferEnv();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await env.done();
-});
+useTransferEnvWithFakeTimeouts((made) => (env = made));
 
 const fileMeta = { type: 'file' };
 

@@ -1,22 +1,13 @@
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
 import { FakePeer, outcome, sdpWith, settle, until } from './fake_peer.js';
-import { transferEnv, type TransferEnv } from './env.js';
+import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 
 let env: TransferEnv;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  env = await transferEnv();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await env.done();
-});
+useTransferEnvWithFakeTimeouts((made) => (env = made));
 
 async function sourceFile(size: number, name = 'source.bin'): Promise<string> {
   const path = `${env.root}/${name}`;

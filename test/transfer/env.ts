@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
@@ -56,4 +56,21 @@ export async function transferEnv(): Promise<TransferEnv> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Gives every test of the file a fresh environment (handed to `use`) with fake timeouts, and
+ * tears it down afterwards.
+ */
+export function useTransferEnvWithFakeTimeouts(use: (env: TransferEnv) => void): void {
+  let current: TransferEnv | undefined;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    current = await transferEnv();
+    use(current);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await current?.done();
+  });
 }
