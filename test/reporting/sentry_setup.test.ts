@@ -47,42 +47,46 @@ describe('the client options', () => {
   });
 });
 
-describe('the before-send filter, through the real client', () => {
-  let server: RecordingServer;
-  let world: AnalyticsWorld;
-  let reporter: NodeCrashReporter;
-  let sent: SentEvents;
-  let printed: string[];
-
+/**
+ * The crash-reporting client set up as the app does (its options and before-send filter), an
+ * in-memory transport, and analytics posting to a recording server; console lines are kept.
+ */
+function filterFixture() {
+  const f = {} as { server: RecordingServer; world: AnalyticsWorld; reporter: NodeCrashReporter; sent: SentEvents; printed: string[] };
   beforeAll(async () => {
-    server = await new RecordingServer().start();
-    world = await analyticsWorld(server.url);
-    ({ reporter, sent } = await startSentry((options) => SentryManager.setup(options)));
-    installPlatform({ crashReporter: reporter });
+    f.server = await new RecordingServer().start();
+    f.world = await analyticsWorld(f.server.url);
+    ({ reporter: f.reporter, sent: f.sent } = await startSentry((options) => SentryManager.setup(options)));
+    installPlatform({ crashReporter: f.reporter });
   });
   afterAll(async () => {
-    await reporter.close();
-    await server.stop();
-    await world.close();
+    await f.reporter.close();
+    await f.server.stop();
+    await f.world.close();
   });
   beforeEach(() => {
-    sent.events.length = 0;
-    server.requests.length = 0;
-    printed = [];
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+    f.sent.events.length = 0;
+    f.server.requests.length = 0;
+    f.printed = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void f.printed.push(String(line)));
   });
   afterEach(() => vi.restoreAllMocks());
+  return f;
+}
+
+describe('the before-send filter, through the real client', () => {
+  const f = filterFixture();
 
   /** The one event sent and the "Error Logged" properties posted for it. */
   async function sentWithAnalytics(): Promise<{ event: Event; properties: Record<string, unknown> }> {
     await vi.waitFor(async () => {
-      await reporter.flush();
-      expect(sent.events).toHaveLength(1);
-      expect(server.requests).toHaveLength(1);
+      await f.reporter.flush();
+      expect(f.sent.events).toHaveLength(1);
+      expect(f.server.requests).toHaveLength(1);
     });
-    const [record] = JSON.parse(server.requests[0]!.body) as AnalyticsRecord[];
+    const [record] = JSON.parse(f.server.requests[0]!.body) as AnalyticsRecord[];
     expect(record!.event).toBe('Error Logged');
-    return { event: sent.events[0]!, properties: record!.properties };
+    return { event: f.sent.events[0]!, properties: record!.properties };
   }
 
   const errorLoggedKeys = (properties: Record<string, unknown>) => Object.keys(properties).slice(3, 8);
@@ -100,13 +104,13 @@ describe('the before-send filter, through the real client', () => {
       Error: 'missingStoredUser',
       'Error Type': 'LogError',
     });
-    expect(printed.some((line) => line.startsWith('SENTRY: Native error logged'))).toBe(false);
+    expect(f.printed.some((line) => line.startsWith('SENTRY: Native error logged'))).toBe(false);
   });
 
   it('treats an error that no logger posted as native', async () => {
     Sentry.captureException(new TypeError('boom'));
     const { event, properties } = await sentWithAnalytics();
-    expect(printed).toContain('SENTRY: Native error logged TypeError TypeError: boom');
+    expect(f.printed).toContain('SENTRY: Native error logged TypeError TypeError: boom');
     expect(event.exception?.values?.[0]).toMatchObject({ type: 'TypeError', value: 'boom' });
     expect(properties).toMatchObject({ Logged: false, Type: 'native', 'Event ID': event.event_id, Error: 'TypeError: boom', 'Error Type': 'TypeError' });
   });
@@ -114,67 +118,46 @@ describe('the before-send filter, through the real client', () => {
   it('treats an event without an exception as a native error of an absent value', async () => {
     Sentry.captureMessage('just a message', 'error');
     const { properties } = await sentWithAnalytics();
-    expect(printed).toContain('SENTRY: Native error logged Null null');
+    expect(f.printed).toContain('SENTRY: Native error logged Null null');
     expect(properties).toMatchObject({ Logged: false, Type: 'native', Error: 'null', 'Error Type': 'Null' });
   });
 
   it('sends an analytics failure without another analytics event', async () => {
     ErrorLogger.logError(new AnalyticsLogError('analyticsEventError', new Error('offline')));
     await vi.waitFor(async () => {
-      await reporter.flush();
-      expect(sent.events).toHaveLength(1);
+      await f.reporter.flush();
+      expect(f.sent.events).toHaveLength(1);
     });
-    expect(sent.events[0]!.tags?.['type']).toBe('analyticsEventError');
-    expect(printed).toContain('SENTRY: Ignored posting analytics error analyticsEventError');
+    expect(f.sent.events[0]!.tags?.['type']).toBe('analyticsEventError');
+    expect(f.printed).toContain('SENTRY: Ignored posting analytics error analyticsEventError');
     // A later error does reach analytics, so nothing for the analytics failure is merely late.
     ErrorLogger.logSimpleError('later');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    const [record] = JSON.parse(server.requests[0]!.body) as AnalyticsRecord[];
+    await vi.waitFor(() => expect(f.server.requests).toHaveLength(1));
+    const [record] = JSON.parse(f.server.requests[0]!.body) as AnalyticsRecord[];
     expect(record!.properties['Type']).toBe('later');
   });
 });
 
 describe('errors of the analytics path, through the real client and filter', () => {
-  let server: RecordingServer;
-  let world: AnalyticsWorld;
-  let reporter: NodeCrashReporter;
-  let sent: SentEvents;
-
-  beforeAll(async () => {
-    server = await new RecordingServer().start();
-    world = await analyticsWorld(server.url);
-    ({ reporter, sent } = await startSentry((options) => SentryManager.setup(options)));
-    installPlatform({ crashReporter: reporter });
-  });
-  afterAll(async () => {
-    await reporter.close();
-    await server.stop();
-    await world.close();
-  });
-  beforeEach(() => {
-    sent.events.length = 0;
-    server.requests.length = 0;
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const f = filterFixture();
 
   it.each([
-    ['a service that rejects every event', 'analyticsEventNotAccepted', () => void (server.respond = () => ({ body: '{"status":0}' }))],
-    ['a version without a build number', 'invalidBuildNumber', () => void ((world.packageInfo.versionText = '1.2'), (world.packageInfo.build = ''))],
+    ['a service that rejects every event', 'analyticsEventNotAccepted', () => void (f.server.respond = () => ({ body: '{"status":0}' }))],
+    ['a version without a build number', 'invalidBuildNumber', () => void ((f.world.packageInfo.versionText = '1.2'), (f.world.packageInfo.build = ''))],
   ])('%s posts its error without starting a chain of "Error Logged" events', async (_name, type, breakIt) => {
     breakIt();
     Analytics.logEvent(AnalyticsEvent.appLaunched);
     await vi.waitFor(async () => {
-      await reporter.flush();
-      expect(sent.ofType(type)).toHaveLength(1);
+      await f.reporter.flush();
+      expect(f.sent.ofType(type)).toHaveLength(1);
     });
     // Once the error's own event is through, a plain error shows the pipeline is idle.
-    server.respond = () => ({ body: '{"status":1}' });
-    world.packageInfo.versionText = '1.2.3';
+    f.server.respond = () => ({ body: '{"status":1}' });
+    f.world.packageInfo.versionText = '1.2.3';
     ErrorLogger.logSimpleError('probe');
-    await vi.waitFor(() => expect(server.requests.map(typeOf)).toContain('probe'));
-    expect(server.requests.map(eventNameOf)).toEqual(['App Launched', 'Error Logged']);
-    expect(sent.events.map((event) => event.tags?.['type']).sort()).toEqual(['probe', type].sort());
+    await vi.waitFor(() => expect(f.server.requests.map(typeOf)).toContain('probe'));
+    expect(f.server.requests.map(eventNameOf)).toEqual(['App Launched', 'Error Logged']);
+    expect(f.sent.events.map((event) => event.tags?.['type']).sort()).toEqual(['probe', type].sort());
   });
 });
 
