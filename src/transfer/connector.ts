@@ -169,7 +169,6 @@ export class Connector {
     }
     await closeAll(senders, peers);
     if (this._sending === route) this._sending = null;
-    this.signaling.handledMessageIds = new Set();
     Logger.log('SENDER: Connector cleaned up');
     Analytics.logEvent(AnalyticsEvent.sendingCompleted, {
       Duration: Math.trunc((Date.now() - startedAt) / 1000),
@@ -421,13 +420,13 @@ export class Connector {
     } catch (error) {
       ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
       onReceiveUpdate(null, error, null);
-      this._endReceiving(route, false);
+      this._endReceiving(route);
       return;
     }
     if (remote === undefined || !writerMatches(remote, writerUserId)) {
       ErrorLogger.logSimpleError(unknownSenderType);
       onReceiveUpdate(null, unknownSenderMessage, null);
-      this._endReceiving(route, false);
+      this._endReceiving(route);
       return;
     }
     this._lastReceipt = { transferId, senderId: remoteDeviceId };
@@ -478,7 +477,7 @@ export class Connector {
       Logger.log(`RECEIVER: Finished with ${listText(connectionTypes)}`);
     }
     if (holdsWakeLock) await this._letSleep();
-    this._endReceiving(route, true);
+    this._endReceiving(route);
     Logger.log('RECEIVER: Receiver cleanup finished');
     const receivedProps = received === null ? {} : await payloadProperties(received).catch(() => ({}));
     Analytics.logEvent(AnalyticsEvent.receivingCompleted, {
@@ -493,12 +492,11 @@ export class Connector {
   }
 
   /**
-   * Ends a receipt's hold on the connector, unless a later offer of the transfer took it over;
-   * a receipt that ran also gives the mailbox an empty set of handled ids.
+   * Ends a receipt's hold on the connector, unless a later offer of the transfer took it over.
+   * The mailbox keeps its handled ids: it forgets each once its document is seen deleted.
    */
-  private _endReceiving(route: TransferRoute, ran: boolean): void {
+  private _endReceiving(route: TransferRoute): void {
     if (this._receiving === route) this._receiving = null;
-    if (ran) this.signaling.handledMessageIds = new Set();
   }
 
   /**

@@ -333,6 +333,24 @@ describe('Connector dispatch', () => {
     expect(env.logs.lines.filter((l) => l.startsWith(`Transfer already in progress ${sender.transferId}. Attempted `))).toHaveLength(2);
   });
 
+  it('hands an offer on once although its deletion is still under way when the receipt ends', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    await setUp(bob);
+    await pairWith(alice);
+    let release!: () => void;
+    env.store.holdDeletes = new Promise<void>((resolve) => (release = resolve));
+    deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'not sdp', type: 'offer' }, sender: alice.toJson() }, alice.id, alice.userId);
+    await vi.waitFor(() => expect(env.logs.lines).toContain('RECEIVER: Receiver cleanup finished'));
+    // A later message makes a snapshot that still lists the offer, whose deletion is slow.
+    deliver(bob, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, bob.id, bob.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines.filter((l) => l === 'PING: Local ping received')).toHaveLength(1);
+    env.store.holdDeletes = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines.filter((l) => l === 'RECEIVER: Starting receiving')).toHaveLength(1);
+  });
+
   it('refreshes paired records from the messages they send, and only from their own account', async () => {
     await setUp(bob);
     const carol = new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'macos', 'user-carol');
