@@ -164,6 +164,11 @@ export class DataSender {
       });
     } catch (error) {
       this.sendWatchdog?.complete(true);
+      if (error instanceof AppException) {
+        // A failure the user can act on (the file changed) is told as it is.
+        state.completer.completeError(error);
+        return;
+      }
       ErrorLogger.logStackError('senderSendError', error, stackOf(error));
       state.completer.completeError(`Could not send chunk '${textForm(error)}'`);
     }
@@ -175,8 +180,17 @@ export class DataSender {
     const chunkStart = state.handle.position;
     Logger.debug(`SENDER: Sending chunk: ${chunkStart}`);
     const header = encodeHeader(state.filename, this.messageSize, chunkStart, state.fileSize, state.meta);
-    const requested = this.messageSize - header.byteLength;
+    // Never more than the declared size: a file that grew meanwhile is sent as it was declared.
+    const requested = Math.max(0, Math.min(this.messageSize - header.byteLength, state.fileSize - chunkStart));
     const bytes = await state.handle.read(requested);
+    if (bytes.byteLength < requested) {
+      Logger.log(`SENDER: File ended at ${chunkStart + bytes.byteLength} of ${state.fileSize} bytes`);
+      throw new AppException(
+        'senderFileChanged',
+        `${state.filename} changed while it was being sent. Try again.`,
+        `Read ${bytes.byteLength} of ${requested} bytes at ${chunkStart}`,
+      );
+    }
     const frame = buildFrame(header, bytes);
     this.inFlightMessageCount += 1;
     Logger.log(`Increased inFlightMessageCount ${this.inFlightMessageCount}`);

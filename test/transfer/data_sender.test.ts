@@ -256,6 +256,40 @@ describe('DataSender', () => {
     await sender.sendingState.handle.close();
   });
 
+  it('fails at once with a sentence when the file shrinks while it is sent', async () => {
+    const path = await sourceFile(40_000);
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, path, { type: 'file' }, 0, 1);
+    await writeFile(path, new Uint8Array(20_000));
+    await sender.connect();
+    const error: unknown = await sender.sendFile(() => undefined).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(AppException);
+    expect(error).toMatchObject({ type: 'senderFileChanged', message: 'source.bin changed while it was being sent. Try again.' });
+    expect(peer.binary).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await sender.sendingState.handle.close();
+  });
+
+  it('sends no byte past the declared size when the file grows while it is sent', async () => {
+    const path = await sourceFile(40_000);
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, path, { type: 'file' }, 0, 1);
+    await writeFile(path, new Uint8Array(30_000).fill(7), { flag: 'a' });
+    await sender.connect();
+    const result = outcome(sender.sendFile(() => undefined));
+    await until(() => peer.binary.length === 3, 'three frames');
+    const messages = peer.binary.map((bytes) => Message.parse(bytes));
+    const last = messages.at(-1)!;
+    expect(last.chunkStart + last.chunk.byteLength).toBe(40_000);
+    expect(messages.reduce((sum, message) => sum + message.chunk.byteLength, 0)).toBe(40_000);
+    ack(peer, 0);
+    ack(peer, 1);
+    ack(peer, 2, true);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
+    await sender.sendingState.handle.close();
+  });
+
   it.each([
     ['file', { type: 'file' }, 'x'.repeat(16000), /name of this file is too long/],
     ['link', { type: 'url', url: `https://example.org/${'a'.repeat(16000)}` }, 'url.txt', /link is too long/],
