@@ -10,6 +10,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { encodeAcknowledgement, Message } from './data_message.js';
+import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a receipt: the fraction written (0 to 1) and the file's length. */
 export type ReceiveProgress = (fraction: number, fileSize: number) => void;
@@ -165,6 +166,7 @@ export class Receiver {
   processTrigger: () => void = ignore;
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
+  private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
   private constructor(readonly peer: PeerSessionLike) {
     // A failed transfer leaves no file open.
@@ -316,7 +318,9 @@ export class Receiver {
 
   private async _onConnectionState(state: ConnectionStateName): Promise<void> {
     Logger.log(`RECEIVER: onConnectionState ${state}`);
-    if (state === 'failed' || state === 'disconnected') await this.peer.close();
+    // "disconnected" may recover: the session is closed only when it lasts the grace period.
+    this._disconnectGrace.update(state);
+    if (state === 'failed') await this.peer.close();
     if (state === 'closed') {
       this.completer.completeError(
         new AppException(

@@ -9,6 +9,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
 import { buildFrame, encodeHeader } from './data_message.js';
+import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
 export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileIndex: number, fileCount: number) => void;
@@ -73,6 +74,7 @@ export class DataSender {
   messageSize = minimumMessageSize;
   onProgress: SendProgress | undefined = undefined;
   sendWatchdog: SingleCompleter<boolean> | undefined = undefined;
+  private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -124,6 +126,7 @@ export class DataSender {
     } finally {
       // The transfer is over: the stall timer has nothing left to guard.
       this.sendWatchdog?.complete(true);
+      this._disconnectGrace.cancel();
     }
   }
 
@@ -288,7 +291,9 @@ export class DataSender {
 
   private _onConnectionState(state: ConnectionStateName): void {
     Logger.log(`SENDER: onConnectionState ${state}`);
-    if (state === 'failed' || state === 'disconnected') this.peer.close().catch(ignore);
+    // "disconnected" may recover: the session is closed only when it lasts the grace period.
+    this._disconnectGrace.update(state);
+    if (state === 'failed') this.peer.close().catch(ignore);
     if (state === 'closed') this.sendingState.completer.completeError('Connection was closed');
   }
 

@@ -319,14 +319,41 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
-  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+  it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
+    const failing = await receiving();
+    failing.peer.deliver(framesOf(content(500))[0]!);
+    await until(() => failing.peer.texts.length === 1, 'one acknowledgement');
+    failing.peer.state('failed');
+    await finished(failing.result);
+    expect(failing.peer.closed).toBe(1);
+    expect(failing.result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(500))[0]!);
     await until(() => peer.texts.length === 1, 'one acknowledgement');
-    peer.state(state);
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(peer.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     await finished(result);
     expect(peer.closed).toBe(1);
     expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+  });
+
+  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
+    const frames = framesOf(content(500));
+    const { peer, result } = await receiving();
+    peer.deliver(frames[0]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4000);
+    peer.state('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.closed).toBe(0);
+    peer.deliver(frames[1]!);
+    peer.deliver(frames[2]!);
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
   });
 
   it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {

@@ -236,13 +236,41 @@ describe('DataSender', () => {
     await sender.sendingState.handle.close();
   });
 
-  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+  it('closes the peer session at once on "failed"', async () => {
     const { peer, sender, result } = await sending(40_000);
     await until(() => peer.binary.length === 3, 'three frames');
-    peer.state(state);
+    peer.state('failed');
     await settle();
     expect(peer.closed).toBe(1);
     expect(result.error).toBe('Connection was closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('gives a "disconnected" connection 5 seconds to recover before closing it', async () => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(peer.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(peer.closed).toBe(1);
+    expect(result.error).toBe('Connection was closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 3, 'three frames');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    peer.state('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.closed).toBe(0);
+    ack(peer, 0);
+    ack(peer, 1);
+    ack(peer, 2, true);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
 
