@@ -16,8 +16,16 @@ export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileInd
 
 /** The smallest frame size; a side that advertises less counts as this. */
 const minimumMessageSize = 16000;
+/** The largest frame size this side advertises, so the largest it could ever use. */
+export const largestMessageSize = 262_144;
 /** Frames sent and not yet acknowledged, at most. */
 const maxInFlightMessages = 10;
+/**
+ * Frames in flight allowed at the start. Each accepted acknowledgement allows one more, up to
+ * `maxInFlightMessages`: a burst of ten large frames at once overflows the small socket
+ * buffers of a fresh connection, and every lost packet then costs a retransmission timeout.
+ */
+const initialWindow = 2;
 /** No frame sent for this long ends the transfer. */
 const sendStallMilliseconds = 10_000;
 /** The data channel must open within this time. */
@@ -71,6 +79,8 @@ export class FileSendingState {
 /** Sends one file over a peer session as acknowledged data frames. */
 export class DataSender {
   inFlightMessageCount = 0;
+  /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
+  window = initialWindow;
   messageSize = minimumMessageSize;
   onProgress: SendProgress | undefined = undefined;
   sendWatchdog: SingleCompleter<boolean> | undefined = undefined;
@@ -143,7 +153,7 @@ export class DataSender {
         Logger.log('SENDER: File sent completed, cancelled');
         return;
       }
-      if (this.inFlightMessageCount >= maxInFlightMessages) {
+      if (this.inFlightMessageCount >= this.window) {
         Logger.log('SENDER: Already max massages in flight, cancelled');
         return;
       }
@@ -231,6 +241,7 @@ export class DataSender {
       if (state.acknowledgedChunk !== undefined && state.acknowledgedChunk >= chunk) return;
       state.acknowledgedChunk = chunk;
       this.inFlightMessageCount -= 1;
+      this.window = Math.min(maxInFlightMessages, this.window + 1);
       Logger.log(`SENDER: Decreased inFlightMessageCount ${this.inFlightMessageCount}`);
       Logger.debug(`SENDER: Received ack for chunk: ${chunk} Completed: ${completed}`);
       if (this.onProgress !== undefined && !state.completer.isCompleted) {
@@ -297,20 +308,31 @@ export class DataSender {
     if (state === 'closed') this.sendingState.completer.completeError('Connection was closed');
   }
 
-  /**
-   * A header that leaves no room for file bytes in a frame (a very long file name or link)
-   * would never carry the file: such a file is refused before anything is sent. The header
-   * is longest at the largest offset, so it is measured with "chunkStart" at the file's end.
-   */
+  /** The refusal of a header too long for this sender's frame size, if it is too long. */
   private _headerRoomRefusal(): AppException | undefined {
     const state = this.sendingState;
-    const header = encodeHeader(state.filename, this.messageSize, state.fileSize, state.fileSize, state.meta);
-    if (header.byteLength < this.messageSize) return undefined;
-    Logger.log(`SENDER: Header of ${header.byteLength} bytes leaves no room in frames of ${this.messageSize}`);
-    const message =
-      state.meta.url !== undefined
-        ? 'This link is too long to be sent. Try a shorter link.'
-        : 'The name of this file is too long for it to be sent. Rename the file with a shorter name and try again.';
-    return new AppException('senderHeaderTooLong', message, `Header ${header.byteLength} of ${this.messageSize} bytes`);
+    return headerRoomRefusal(state.filename, state.fileSize, state.meta, this.messageSize);
   }
+}
+
+/**
+ * A header that leaves no room for file bytes in a frame of `messageSize` (a very long file
+ * name or link) would never carry the file: such a file is refused before anything is sent.
+ * The header is longest at the largest offset, so it is measured with "chunkStart" at the
+ * file's end.
+ */
+export function headerRoomRefusal(
+  filename: string,
+  fileSize: number,
+  meta: Readonly<Record<string, string>>,
+  messageSize: number,
+): AppException | undefined {
+  const header = encodeHeader(filename, messageSize, fileSize, fileSize, meta);
+  if (header.byteLength < messageSize) return undefined;
+  Logger.log(`SENDER: Header of ${header.byteLength} bytes leaves no room in frames of ${messageSize}`);
+  const message =
+    meta.url !== undefined
+      ? 'This link is too long to be sent. Try a shorter link.'
+      : 'The name of this file is too long for it to be sent. Rename the file with a shorter name and try again.';
+  return new AppException('senderHeaderTooLong', message, `Header ${header.byteLength} of ${messageSize} bytes`);
 }
