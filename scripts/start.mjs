@@ -5,6 +5,10 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envPath, writeEnv } from './gen_env.mjs';
+
+// The build settings the server's modules read, generated as at install.
+writeEnv(envPath);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
