@@ -18,7 +18,7 @@ import { stackOf } from '../src/reporting/text_form.js';
 import { Connector } from '../src/transfer/connector.js';
 import { Signaling } from '../src/transfer/signaling.js';
 import { captureConsole } from './console_capture.js';
-import { defaultDataDir } from './data_dir.js';
+import { defaultDataDir, initialDeviceName } from './data_dir.js';
 import { Output, UserError } from './output.js';
 
 /** The options every command takes. */
@@ -59,7 +59,12 @@ export class Session {
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
     Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });
-    await installNodePlatform({ dataDir, serverUrl: Config.localServerUrl, downloadsDirectory: join(homedir(), 'Downloads') });
+    await installNodePlatform({
+      dataDir,
+      serverUrl: Config.localServerUrl,
+      downloadsDirectory: join(homedir(), 'Downloads'),
+      deviceName: initialDeviceName(dataDir),
+    });
     const shareService = new NodeShareService(open.launchItems ?? []);
     installPlatform({ shareService });
 
