@@ -61,6 +61,11 @@ export interface PeerSessionLike {
   sendText(text: string): Promise<void>;
   getStats(): Promise<StatsReport[]>;
   close(): Promise<void>;
+  /**
+   * Completes once the session is over: its data channel closed (the other end closed its
+   * session, or the connection ended) or this end closed it. Optional for stand-ins.
+   */
+  whenClosed?(): Promise<void>;
 }
 
 /** The label of the data channel (both ends use the same pre-negotiated id). */
@@ -135,6 +140,8 @@ export class PeerSession implements PeerSessionLike {
   /** The statistics taken as the session closed; a closed connection gives none of its own. */
   private _closingStats: StatsReport[] | null = null;
   private _closing: Promise<void> = Promise.resolve();
+  private _ended: () => void = () => undefined;
+  private readonly _endedPromise = new Promise<void>((resolve) => (this._ended = resolve));
 
   private constructor(
     private readonly _connection: RTCPeerConnection,
@@ -153,6 +160,7 @@ export class PeerSession implements PeerSessionLike {
     // then closed too, at once, instead of waiting for the connection to notice.
     _channel.addEventListener('close', () => this._noticeChannelClose());
     this._opened.catch(() => undefined);
+    _channel.addEventListener('close', () => this._ended());
     _channel.addEventListener('message', (event: MessageEvent) => this._onMessage(event.data));
     _connection.addEventListener('connectionstatechange', () => {
       this._emitState(_connection.connectionState as ConnectionStateName);
@@ -343,6 +351,11 @@ export class PeerSession implements PeerSessionLike {
       // the channel may already be gone
     }
     this._connection.close();
+    this._ended();
+  }
+
+  whenClosed(): Promise<void> {
+    return this._endedPromise;
   }
 
   /**
@@ -414,6 +427,7 @@ export class PeerSession implements PeerSessionLike {
     if (state === this._lastState) return;
     if (this._lastState === 'closed') return;
     this._lastState = state;
+    if (state === 'closed' || state === 'failed') this._ended();
     this._onConnectionState?.(state);
   }
 
