@@ -11,6 +11,7 @@ import { selectedDeviceProvider, type SelectedDeviceNotifier } from '../model/se
 import { UserState } from '../model/user.js';
 import { ValueStore } from '../model/value_store.js';
 import type { ShareAnchor } from '../platform/file_actions.js';
+import { isMailboxTaken } from '../platform/cloud_store.js';
 import { hasPlatform, platform } from '../platform/platform.js';
 import type { TrayListener, WindowListener } from '../platform/window_services.js';
 import { Analytics, AnalyticsEvent } from '../reporting/analytics_logger.js';
@@ -20,6 +21,7 @@ import { SevereLogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { Connector, type ReceiveUpdate } from '../transfer/connector.js';
+import { claimMailbox } from '../transfer/mailbox_claim.js';
 import { Signaling } from '../transfer/signaling.js';
 import { FileLocationDialogState, openFileLocationDialog } from './file_location_dialog.js';
 import {
@@ -77,7 +79,8 @@ export const homeMessages = {
   couldNotOpenFile: 'Could not open file',
   couldNotShare: 'Could not share the files. Try again.',
   reportIssue: 'Report Issue',
-  mailboxTaken: "This device's mailbox is taken by another account. Reset this device with a new data folder, or sign in again.",
+  mailboxTaken:
+    "This device's mailbox is taken by another account. Reset this device with your browser's \"Clear site data\" for this app, then pair it again.",
 } as const;
 
 /** Where a payload came from, as analytics reports it. */
@@ -159,6 +162,8 @@ export interface HomeScreenOptions {
   signaling?: Signaling;
   /** The screen's laid-out box, where a share sheet is anchored; null when it has none. */
   shareAnchor?: () => ShareAnchor | null;
+  /** The sentence shown when another account owns this device's mailbox (it says how to reset this kind of device). */
+  mailboxTakenText?: string;
   /** Options passed to the pairing dialog (HTTP client, ID token). */
   pairing?: Pick<PairingDialogOptions, 'http' | 'idToken'>;
 }
@@ -312,7 +317,8 @@ export class HomeScreenState implements WindowListener, TrayListener {
       told = true;
       if (this.phase !== 'started') this.phase = 'startFailed';
       this._changed();
-      this.showSnackBar(homeMessages.couldNotConnect, true);
+      // A taken mailbox has its own sentence already.
+      if (!isMailboxTaken(error)) this.showSnackBar(homeMessages.couldNotConnect, true);
     };
     const started = this.start();
     // A start that fails after the time-out is still posted.
@@ -366,16 +372,21 @@ export class HomeScreenState implements WindowListener, TrayListener {
   async startConnection(): Promise<void> {
     const connector = this.connector;
     if (connector === null) throw new Error('The connector is made by loadLocalState.');
+    // This device's ID is shown to nobody (pairing) before its mailbox is claimed.
     try {
-      await connector.observe(this.onReceiveUpdate);
+      await claimMailbox(platform('cloudStore'), connector.localDevice.id);
     } catch (error) {
       if (isMailboxTaken(error)) {
-        this.mailboxProblem = homeMessages.mailboxTaken;
+        const text = this.options.mailboxTakenText ?? homeMessages.mailboxTaken;
+        this.mailboxProblem = text;
         this._changed();
-        this.showSnackBar(homeMessages.mailboxTaken, true);
+        this.showSnackBar(text, true);
+        throw error;
       }
-      throw error;
+      // Anything else (the store unreachable) is left to the listener, which retries.
+      ErrorLogger.logStackError('mailboxClaimError', error, stackOf(error));
     }
+    await connector.observe(this.onReceiveUpdate);
     this.mailboxListening = true;
     this._changed();
     connector.startPing();
@@ -1014,9 +1025,4 @@ class StartTimeout extends Error {
     super(`The start did not complete within ${startLimitMs / 1000} seconds.`);
     this.name = 'TimeoutException';
   }
-}
-
-/** Whether a listen was refused because this device's mailbox belongs to another account. */
-export function isMailboxTaken(error: unknown): boolean {
-  return (error as { mailboxTaken?: unknown } | null)?.mailboxTaken === true;
 }

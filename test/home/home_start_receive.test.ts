@@ -84,6 +84,20 @@ describe('start sequence', () => {
     expect(home.view.pairNewDevice.enabled).toBe(true);
   });
 
+  it('says so when another account owns the mailbox, and never allows pairing', async () => {
+    const home = world.home();
+    await home.loadLocalState();
+    world.store.takenMailboxes.add(`messages/${home.thisDevice!.id}/messages`);
+    await home.init();
+    expect(world.texts()).toEqual([
+      'This device\'s mailbox is taken by another account. Reset this device with your browser\'s "Clear site data" for this app, then pair it again.',
+    ]);
+    expect(home.view.mailboxProblem).toBe(world.texts()[0]);
+    expect(home.view.pairNewDevice.enabled).toBe(false);
+    expect(home.view.phase).toBe('startFailed');
+    expect(world.reporter.types()).toEqual(['startError']);
+  });
+
   it('tells the user once about a start over 10 seconds, and shows everything when it completes', async () => {
     fakeTimers();
     await storeReceivers([laptop], laptop.id);
