@@ -290,13 +290,23 @@ describe('receive callback', () => {
     home.onReceiveUpdate(new FilePayload([received]), null, null);
     await settle(() => home.receivedFiles.length === 1);
     expect(home.receivedFiles).toEqual([join(out, 'a.txt')]);
+    // The transfer's own file is gone once copied; the copy is recorded.
+    expect(existsSync(received)).toBe(false);
+    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(join(out, 'a.txt')));
+    expect(world.preferences.getStringList('temporary_files')).toEqual([join(out, 'a.txt')]);
 
     const notAFolder = await world.file('plain-file');
     const failing = world.home({ fileManager: new FileManager({ fileLocation: async () => join(notAFolder, 'inside') }) });
     await failing.start();
-    failing.onReceiveUpdate(new FilePayload([received]), null, null);
+    const second = await getEmptyFile('b.txt');
+    await world.preferences.setStringList('temporary_files', [second]);
+    failing.onReceiveUpdate(new FilePayload([second]), null, null);
     await settle(() => failing.receivedFiles.length === 1);
-    expect(failing.receivedFiles).toEqual([received]);
+    await failing.settled();
+    // The only whole copy stays where it was received, listed and no longer recorded for cleaning.
+    expect(failing.receivedFiles).toEqual([second]);
+    expect(existsSync(second)).toBe(true);
+    expect(world.preferences.getStringList('temporary_files')).toEqual([]);
     expect(world.reporter.types()).toContain('downloadsCopyError');
     expect(world.texts().at(-1)).toBe('File received');
   });
