@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { projectRoot } from '../../scripts/app_build.mjs';
+import { connect } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { startServer } from '../../server/app.js';
 import { loadOrCreateSelfSigned, readTlsFiles, selfSignedCertName, selfSignedKeyName } from '../../server/tls.js';
@@ -163,7 +164,9 @@ describe('connections over HTTPS', () => {
     /** A TLS connection from `localAddress`; answers whether the server keeps it after the handshake. */
     const open = async (localAddress = '127.0.0.1'): Promise<{ socket: TLSSocket; closed: () => boolean }> => {
       const url = new URL(server.tlsUrl!);
-      const socket = connectTls({ host: url.hostname, port: Number(url.port), localAddress, ca: certificate.cert, servername: 'localhost' });
+      const tcp = connect({ host: url.hostname, port: Number(url.port), localAddress });
+      tcp.on('error', () => undefined);
+      const socket = connectTls({ socket: tcp, ca: certificate.cert, servername: 'localhost' });
       sockets.push(socket);
       let closed = false;
       socket.on('close', () => (closed = true));
