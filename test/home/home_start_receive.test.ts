@@ -12,10 +12,17 @@ import { AppException } from '../../src/reporting/app_exception.js';
 import { unknownSenderMessage } from '../../src/transfer/connector.js';
 import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
 
+const fakeTimers = (): void => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+};
+
 let world: HomeWorld;
 
 beforeEach(async () => {
   world = await homeWorld();
+  // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
+  // and fires into the next test's installation.
+  fakeTimers();
 });
 
 afterEach(async () => {
@@ -23,9 +30,6 @@ afterEach(async () => {
   await world.close();
 });
 
-const fakeTimers = (): void => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-};
 
 async function storeReceivers(devices: readonly Device[], selectedId: string | null): Promise<void> {
   await world.preferences.setStringList('receivers', devices.map((device) => device.encode()));
@@ -99,7 +103,6 @@ describe('start sequence', () => {
   });
 
   it('tells the user once about a start over 10 seconds, and shows everything when it completes', async () => {
-    fakeTimers();
     await storeReceivers([laptop], laptop.id);
     let release: () => void = () => undefined;
     const slowName = new Promise<void>((resolve) => (release = resolve));
@@ -173,7 +176,6 @@ describe('start sequence', () => {
         { old: true, received: true },
       ],
     ])('%s', async (_name, during, kept) => {
-      fakeTimers();
       const old = await getEmptyFile('old.bin');
       const received = await getEmptyFile('new.bin');
       await world.preferences.setStringList('temporary_files', [old, received]);
@@ -322,7 +324,6 @@ describe('receive callback', () => {
   });
 
   it('closing the card while receiving hides the box and deletes nothing; closing it later cleans the files', async () => {
-    fakeTimers();
     const home = await started();
     const first = await getEmptyFile('first.txt');
     home.onReceiveUpdate(new FilePayload([first]), null, null);
