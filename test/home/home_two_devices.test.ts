@@ -18,9 +18,10 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vandrel-home-road-'));
   server = await startServer({ dataDir: join(root, 'server'), port: 0 });
   [phone, laptop] = await Promise.all(
-    ['Phone', 'Laptop'].map((name) => DeviceProcess.start({ dataDir: join(root, name), serverUrl: server.url, name, home: true })),
+    // A generous start limit: a device process compiles its sources first, slow on a loaded machine.
+    ['Phone', 'Laptop'].map((name) => DeviceProcess.start({ dataDir: join(root, name), serverUrl: server.url, name, home: true }, 60_000)),
   );
-});
+}, 90_000);
 
 afterAll(async () => {
   await Promise.all([phone?.stop(), laptop?.stop()]);
