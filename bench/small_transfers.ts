@@ -38,16 +38,22 @@ async function main(): Promise<void> {
     const failures: string[] = [];
     let stalls = 0;
     for (let index = 1; index <= transfers; index++) {
-      const seen = (await receiver!.state()).updates.length;
+      const before = await receiver!.state();
+      const seen = before.updates.length;
       const outcome = await sender!.sendFiles(receiver!.device, [file]);
+      // Where the time went: before the first byte was written (signaling, connection) or after.
+      const firstByte = async (): Promise<string> => {
+        const at = (await receiver!.state()).firstWrites[before.firstWrites.length];
+        return at === undefined ? 'no byte written' : `first byte after ${(at - outcome.startedAt).toFixed(0)} ms`;
+      };
       if (!outcome.ok) {
         failures.push(outcome.error?.type ?? outcome.error?.message ?? 'unknown');
-        console.error(`transfer ${index}: failed after ${outcome.elapsedMs.toFixed(0)} ms with ${JSON.stringify(outcome.error)}`);
+        console.error(`transfer ${index}: failed after ${outcome.elapsedMs.toFixed(0)} ms (${await firstByte()}) with ${JSON.stringify(outcome.error)}`);
       } else {
         elapsed.push(outcome.elapsedMs);
         if (outcome.elapsedMs > stallMs) {
           stalls++;
-          console.error(`transfer ${index}: stalled, ${outcome.elapsedMs.toFixed(0)} ms`);
+          console.error(`transfer ${index}: stalled, ${outcome.elapsedMs.toFixed(0)} ms (${await firstByte()})`);
         }
       }
       // The receiver's copy is removed, so the disk holds one file at a time.
