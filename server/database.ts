@@ -51,7 +51,7 @@ export const databaseFileName = 'vandrel.mdb';
 export function openDatabase(dataDir: string): ServerDatabase {
   const fileName = join(dataDir, databaseFileName);
   // Commits are acknowledged only once they are on disk (no overlapping sync).
-  const root = open({ path: fileName, noSubdir: true, overlappingSync: false, maxDbs: 12 });
+  const root = open({ path: fileName, noSubdir: true, maxDbs: 12 });
   return {
     root,
     accounts: root.openDB<Account, string>({ name: 'accounts' }),
