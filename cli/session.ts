@@ -20,7 +20,7 @@ import { claimMailbox } from '../src/transfer/mailbox_claim.js';
 import { Signaling } from '../src/transfer/signaling.js';
 import { isMailboxTaken } from '../src/platform/cloud_store.js';
 import { captureConsole } from './console_capture.js';
-import { defaultDataDir } from './data_dir.js';
+import { defaultDataDir, initialDeviceName } from './data_dir.js';
 import { Output, UserError } from './output.js';
 
 /** The options every command takes. */
@@ -61,7 +61,12 @@ export class Session {
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
     Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });
-    await installNodePlatform({ dataDir, serverUrl: Config.localServerUrl, downloadsDirectory: join(homedir(), 'Downloads') });
+    await installNodePlatform({
+      dataDir,
+      serverUrl: Config.localServerUrl,
+      downloadsDirectory: join(homedir(), 'Downloads'),
+      deviceName: initialDeviceName(dataDir),
+    });
     const shareService = new NodeShareService(open.launchItems ?? []);
     installPlatform({ shareService });
 
