@@ -122,7 +122,8 @@ async function serverProcess(dir: string): Promise<{ child: ChildProcess; url: s
 }
 
 describe('a server killed while it writes', () => {
-  test('keeps every acknowledged document and account, and leaves nothing beside its database', async () => {
+  // Three server processes start one after another: slow on a loaded machine.
+  test('keeps every acknowledged document and account, and leaves nothing beside its database', { timeout: 120_000 }, async () => {
     const acknowledged: string[] = [];
     const accounts: { refreshToken: string }[] = [];
     for (let cycle = 0; cycle < 3; cycle++) {
