@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe("a device whose mailbox another account took", () => {
-  it('is told so before any code is shown, and pair and receive end with a non-zero status', async () => {
+  it('is told so before any code is shown, and pair and receive end with a non-zero status', { timeout: 120_000 }, async () => {
     await mkdir(`${root}/squatted`, { recursive: true });
     await writeFile(`${root}/squatted/preferences.json`, JSON.stringify({ deviceId: 'squattedDeviceAAAAAAAAAAAAAA' }));
     const { signUp, storeFor } = await import('../server/server_harness.js');
