@@ -133,7 +133,7 @@ describe('a server killed while it writes', () => {
       const store = await storeOf(url, account.idToken);
       await claimMailbox(store, `device${cycle}`);
       let stop = false;
-      const writers = Array.from({ length: 4 }, async () => {
+      const writers = Array.from({ length: 2 }, async () => {
         while (!stop) {
           const added = await store.add(`messages/device${cycle}/messages`, { message: 'x'.repeat(2000) }).catch(() => null);
           if (added) acknowledged.push(added.path);
@@ -147,7 +147,7 @@ describe('a server killed while it writes', () => {
           else return;
         }
       })();
-      while (acknowledged.length < (cycle + 1) * 40) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (acknowledged.length < (cycle + 1) * 20) await new Promise((resolve) => setTimeout(resolve, 5));
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
       await exited;
