@@ -995,9 +995,10 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   // ------------------------------------------------------------ window and tray
 
+  /** The window closes: without tray mode the app ends (status 1); with it, the app stays in the tray. */
   onWindowClose(): void {
     const valueStore = this._valueStore ?? new ValueStore(platform('preferences'));
-    if (!valueStore.isTrayModeEnabled()) platform('appExit').exit(1);
+    if (!valueStore.isTrayModeEnabled() && hasPlatform('appExit')) platform('appExit').exit(1);
   }
 
   onWindowBlur(): void {}
@@ -1006,7 +1007,9 @@ export class HomeScreenState implements WindowListener, TrayListener {
     console.log('Window was focused...');
   }
 
+  /** The tray icon pressed: hides a visible window, shows a hidden one. */
   onTrayIconMouseDown(): void {
+    if (!hasPlatform('windowService')) return;
     const windows = platform('windowService');
     windows
       .isVisible()
@@ -1015,8 +1018,10 @@ export class HomeScreenState implements WindowListener, TrayListener {
       .catch((error: unknown) => ErrorLogger.logStackError('trayIconError', error, stackOf(error)));
   }
 
+  /** The tray icon pressed with the secondary button: its context menu. */
   onTrayIconRightMouseDown(): void {
     console.log('tray icon right mouse down');
+    if (!hasPlatform('trayService')) return;
     platform('trayService')
       .popUpContextMenu()
       .catch((error: unknown) => ErrorLogger.logStackError('trayIconError', error, stackOf(error)));
