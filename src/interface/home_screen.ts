@@ -27,7 +27,6 @@ import { Signaling } from '../transfer/signaling.js';
 import { FileLocationDialogState, openFileLocationDialog } from './file_location_dialog.js';
 import {
   homeTexts,
-  isSendable,
   ownDeviceView,
   payloadTile,
   receivedFilesCard,
@@ -184,14 +183,23 @@ export class HomeScreenState implements WindowListener, TrayListener {
   readonly signaling: Signaling;
   readonly fileManager: FileManager;
   private _valueStore: ValueStore | null = null;
+  /** Made by the start sequence; runs both ends of every transfer. */
   connector: Connector | null = null;
+  /** This installation's device; null until the start sequence has loaded it. */
   thisDevice: Device | null = null;
+  /** The paired receivers, in stored order. */
   receivers: readonly Device[] = [];
+  /** Every file received since the screen started (until the card is closed), in arrival order. */
   receivedFiles: readonly string[] = [];
+  /** What the user chose to send. */
   payload: Payload | null = null;
+  /** Null while no send runs; else the send button's progress text. */
   sendingStatus: string | null = null;
+  /** The progress behind `sendingStatus` (share of the current file, its index and the file count). */
   sendingProgress: ProgressUpdate | null = null;
+  /** Null while no receipt runs; else the receiving status box's text. */
   receivingStatus: string | null = null;
+  /** Buttons disabled for a moment after a press ("selectFileButton", "pairNewDevice"). */
   readonly busyButtons = new Map<string, boolean>();
   /** Links received since the screen started, and what became of each. */
   receivedLinks: readonly ReceivedLink[] = [];
@@ -1039,11 +1047,6 @@ export class HomeScreenState implements WindowListener, TrayListener {
       this.busyButtons.delete(key);
       this._changed();
     }
-  }
-
-  /** Whether the payload can be sent (the send button's first condition). */
-  get hasSendablePayload(): boolean {
-    return isSendable(this.payload);
   }
 }
 
