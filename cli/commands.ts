@@ -170,7 +170,7 @@ export async function sendCommand(files: readonly string[], options: SendOptions
     const shared = await new Promise<FilePayload>((resolveShare, rejectShare) => {
       new IntentReceiver()
         .observe((delivered, error) => {
-          if (delivered !== null) resolveShare(delivered);
+          if (delivered instanceof FilePayload) resolveShare(delivered);
           else rejectShare(new UserError(error ?? 'Could not handle payload'));
         })
         .catch(rejectShare);

@@ -4,8 +4,10 @@ import type { CrashReporter } from './crash_reporter.js';
 import type { DeviceInfo, Locale, PackageInfo, WindowMetrics } from './device_info.js';
 import type { ReviewPrompt, UrlLauncher, WakeLock } from './device_services.js';
 import type { ErrorPresenter } from './error_presenter.js';
+import type { FileOpener, ShareSheet, StorageSpace } from './file_actions.js';
 import type { FileSystem } from './file_system.js';
 import type { HttpClient } from './http_client.js';
+import type { FilePicker, FolderPicker } from './pickers.js';
 import type { PreferenceStore } from './preferences.js';
 import type { ShareService } from './share_service.js';
 import type { WebRtc } from './webrtc.js';
@@ -28,6 +30,12 @@ export interface Platform {
   shareService: ShareService;
   cloudStore: CloudStore;
   cloudAuth: CloudAuth;
+  filePicker: FilePicker;
+  folderPicker: FolderPicker;
+  fileOpener: FileOpener;
+  shareSheet: ShareSheet;
+  /** Free-space check before a receipt; absent where the platform cannot tell. */
+  storage: StorageSpace;
   /** The platform name a device reports for itself ("android", "linux", "macos", "windows", ...). */
   platformName: string;
 }

@@ -4,7 +4,7 @@ import { timeLimit } from '../helpers/time_limit.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import type { AppendHandle } from '../platform/file_system.js';
 import type { ConnectionStateName, PeerSessionLike } from '../platform/peer_session.js';
-import { platform } from '../platform/platform.js';
+import { hasPlatform, platform } from '../platform/platform.js';
 import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
@@ -130,6 +130,13 @@ export class Receiver {
     Logger.log('RECEIVER: Data channel received');
     this.processTrigger = () => {
       this.processMessage().catch((error: unknown) => {
+        // A file that does not fit is refused with the sentence the user reads.
+        if (error instanceof AppException) {
+          Logger.log(`RECEIVER: Refused file: ${error.type}`);
+          this.completer.completeError(error);
+          this.peer.close().catch(ignore);
+          return;
+        }
         ErrorLogger.logStackError('receiverMessageProcessingError', error, stackOf(error));
         this.completer.completeError('Could not process message');
         this.peer.close().catch(ignore);
@@ -188,6 +195,9 @@ export class Receiver {
     }
     const fileSize = message.fileSize;
     Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
+    if (state.file === undefined && hasPlatform('storage')) {
+      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    }
     const file = await state.tmpFile();
     await state.append(message.chunk);
     const end = message.chunkStart + message.chunk.byteLength;
