@@ -4,12 +4,18 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { handleShareTargetFetch } from './platform/browser/share_target_sw.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
 // a new version takes over at once; the page keeps working with the files it has loaded
 void self.skipWaiting();
 clientsClaim();
+
+// files, text and links shared in by other apps are posted here; this listener comes first
+self.addEventListener('fetch', (event) => {
+  handleShareTargetFetch(event, { scope: self.registration.scope });
+});
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -1,23 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
-/** Where the web manifest's share target posts, relative to the app's scope. */
-export const shareTargetAction = 'share-target';
-/** The query parameter of the app address a share is handed to the app under. */
-export const shareQueryParameter = 'share';
-
-/** The manifest's "share_target" entry, matching what the service worker takes. */
-export const shareTargetManifestEntry = {
-  action: `./${shareTargetAction}`,
-  method: 'POST',
-  enctype: 'multipart/form-data',
-  params: {
-    title: 'title',
-    text: 'text',
-    url: 'url',
-    files: [{ name: 'files', accept: ['*/*'] }],
-  },
-} as const;
-
 /** One shared file as it waits for the app. */
 export interface InboxFile {
   name: string;

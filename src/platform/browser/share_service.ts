@@ -1,6 +1,7 @@
 import type { ShareService, SharedItem } from '../share_service.js';
 import type { Subscription } from '../subscription.js';
-import { ShareInbox, shareQueryParameter, type InboxShare } from './share_inbox.js';
+import { ShareInbox, type InboxShare } from './share_inbox.js';
+import { shareQueryParameter } from './share_target.js';
 import type { VirtualFiles } from './virtual_files.js';
 
 /** The name a shared text without a web address is sent under. */

@@ -4,7 +4,8 @@
  * the browser on to the app, which takes the share from there.
  */
 import { generateId } from '../../helpers/id.js';
-import { ShareInbox, shareQueryParameter, shareTargetAction, type InboxFile, type InboxShare } from './share_inbox.js';
+import { ShareInbox, type InboxFile, type InboxShare } from './share_inbox.js';
+import { shareQueryParameter, shareTargetAction } from './share_target.js';
 
 /** What the handler uses of a service worker's fetch event. */
 export interface ShareFetchEvent {

@@ -1,0 +1,160 @@
+// The probe page of the browser tests: the browser platform and one device of the app's core
+// in a page, driven by the tests through `window.probe`.
+import { Device } from '../../src/model/device.js';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
+import { ValueStore } from '../../src/model/value_store.js';
+import { PairingDialogState } from '../../src/interface/pairing_dialog.js';
+import { installBrowserPlatform, type BrowserPlatform } from '../../src/platform/browser/install.js';
+import { installPlatform, platform } from '../../src/platform/platform.js';
+import { SharedPreferenceStore } from '../../src/preference_store.js';
+import { AppException } from '../../src/reporting/app_exception.js';
+import { textForm } from '../../src/reporting/text_form.js';
+import { Connector } from '../../src/transfer/connector.js';
+import { Signaling } from '../../src/transfer/signaling.js';
+import { Checksum } from './checksum.js';
+import type { ProbeApi } from './probe_api.js';
+
+let installing: Promise<BrowserPlatform> | null = null;
+let connector: Connector | null = null;
+let device: Device | null = null;
+let receivers: Device[] = [];
+
+const status = document.getElementById('status') as HTMLOutputElement;
+
+async function install(): Promise<BrowserPlatform> {
+  installing ??= installBrowserPlatform({
+    // events stay in the page: the crash-reporting client runs, with nowhere to send to
+    sentryOptions: { transport: () => ({ send: async () => ({}), flush: async () => true }) },
+  }).then((services) => {
+    probe.services = services;
+    countFirstWrites(services);
+    return services;
+  });
+  return installing;
+}
+
+/** Records when the first byte of each appended file is written. */
+function countFirstWrites(services: BrowserPlatform): void {
+  const fs = services.fs;
+  const openAppend = fs.openAppend.bind(fs);
+  const counted = Object.create(fs) as typeof fs;
+  counted.openAppend = async (path) => {
+    const handle = await openAppend(path);
+    const append = handle.append.bind(handle);
+    let written = false;
+    handle.append = async (bytes) => {
+      if (!written && bytes.byteLength > 0) {
+        written = true;
+        probe.firstWrites.push(performance.timeOrigin + performance.now());
+      }
+      await append(bytes);
+    };
+    return handle;
+  };
+  installPlatform({ fs: counted });
+}
+
+async function startDevice(name: string) {
+  const services = await install();
+  await services.cloudAuth.initialize('local-api-key', new SharedPreferenceStore(services.preferences));
+  if (!services.cloudAuth.isSignedIn) await services.cloudAuth.signInAnonymously();
+  await services.cloudStore.initialize('vandrel-local');
+  const values = new ValueStore(services.preferences);
+  device = new Device(await values.getDeviceId(), name, services.platformName, services.cloudAuth.userId);
+  connector = new Connector(device, new Signaling());
+  await connector.observe((payload, error, update) => {
+    if (payload instanceof FilePayload) probe.updates.push({ kind: 'file', files: [...payload.files] });
+    else if (payload instanceof UrlPayload) probe.updates.push({ kind: 'url', url: payload.url.href });
+    else if (error !== null && error !== undefined) {
+      probe.updates.push({ kind: 'error', message: error instanceof Error ? error.message : textForm(error), type: error instanceof AppException ? error.type : null });
+    } else if (update !== null && update !== undefined) probe.updates.push({ kind: 'status', status: String(update) });
+  });
+  connector.startPing();
+  return device.toJson();
+}
+
+async function pair(remoteCode: string) {
+  if (device === null) throw new Error('Start the device first.');
+  const local = device;
+  let settle: (paired: ReturnType<Device['toJson']> | null) => void = () => undefined;
+  const paired = new Promise<ReturnType<Device['toJson']> | null>((resolve) => (settle = resolve));
+  const state = new PairingDialogState({
+    device: local,
+    close: () => undefined,
+    onPaired: async (remote) => {
+      receivers = [...receivers.filter((known) => known.id !== remote.id), remote];
+      await platform('preferences').setStringList('receivers', receivers.map((known) => known.encode()));
+      settle(remote.toJson());
+    },
+  });
+  state.editField(remoteCode);
+  state
+    .submit()
+    .then(() => settle(null))
+    .catch(() => settle(null));
+  return { localCode: state.localCode, paired };
+}
+
+async function send(to: ReturnType<Device['toJson']>, paths: readonly string[]) {
+  if (connector === null) throw new Error('Start the device first.');
+  const startedAt = performance.now();
+  try {
+    await connector.sendPayload(Device.fromJson(to), new FilePayload([...paths]), () => undefined);
+    return { ok: true as const, elapsedMs: performance.now() - startedAt };
+  } catch (error) {
+    return { ok: false as const, error: error instanceof Error ? error.message : textForm(error) };
+  }
+}
+
+async function readAll(path: string, onPiece: (bytes: Uint8Array) => void): Promise<void> {
+  const handle = await platform('fs').openRead(path);
+  try {
+    for (;;) {
+      const piece = await handle.read(4 << 20);
+      if (piece.byteLength === 0) break;
+      onPiece(piece);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readBase64(path: string): Promise<string> {
+  let binary = '';
+  await readAll(path, (bytes) => {
+    for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  });
+  return btoa(binary);
+}
+
+async function checksum(path: string): Promise<number> {
+  const sum = new Checksum();
+  await readAll(path, (bytes) => sum.update(bytes));
+  return sum.digest();
+}
+
+const probe: ProbeApi = {
+  install,
+  services: null,
+  picked: null,
+  startDevice,
+  pair,
+  send,
+  updates: [],
+  firstWrites: [],
+  readBase64,
+  checksum,
+  tabLock: null,
+  lockLost: false,
+};
+window.probe = probe;
+
+document.getElementById('pick')!.addEventListener('click', () => {
+  install()
+    .then((services) => services.filePicker.pickFiles())
+    .then((paths) => {
+      probe.picked = paths;
+      status.value = `${paths.length} picked`;
+    })
+    .catch((error: unknown) => (status.value = String(error)));
+});

@@ -1,0 +1,40 @@
+// What the probe page offers the browser tests as `window.probe` (types only).
+import type { DeviceJson } from '../../src/model/device.js';
+import type { BrowserPlatform } from '../../src/platform/browser/install.js';
+import type { TabLock } from '../../src/platform/browser/tab_lock.js';
+
+/** What a device in the page was handed by its connector. */
+export type ProbeUpdate =
+  | { kind: 'file'; files: string[] }
+  | { kind: 'url'; url: string }
+  | { kind: 'error'; message: string; type: string | null }
+  | { kind: 'status'; status: string };
+
+export interface ProbeApi {
+  /** Installs the browser platform (once) and gives its services. */
+  install(): Promise<BrowserPlatform>;
+  services: BrowserPlatform | null;
+  /** Paths the "Pick files" button's last pick gave. */
+  picked: string[] | null;
+  /** Starts this page's device on the server: signs in, listens to its mailbox. */
+  startDevice(name: string): Promise<DeviceJson>;
+  /** Pairs with the device showing `remoteCode`; gives this device's code at once and the pairing's end. */
+  pair(remoteCode: string): Promise<{ localCode: string; paired: Promise<DeviceJson | null> }>;
+  /** Sends files to a paired device; resolves with the elapsed milliseconds or the error text. */
+  send(to: DeviceJson, paths: readonly string[]): Promise<{ ok: true; elapsedMs: number } | { ok: false; error: string }>;
+  updates: ProbeUpdate[];
+  /** Milliseconds (performance.now) of the first byte written into each received file. */
+  firstWrites: number[];
+  /** Every byte of a file, as Base64 (small files only). */
+  readBase64(path: string): Promise<string>;
+  /** The checksum of `checksum.ts` over a file, read in 4 MiB pieces through the file system. */
+  checksum(path: string): Promise<number>;
+  tabLock: TabLock | null;
+  lockLost: boolean;
+}
+
+declare global {
+  interface Window {
+    probe: ProbeApi;
+  }
+}
