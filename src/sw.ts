@@ -4,6 +4,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { shareQueryParameter } from './platform/browser/share_target.js';
 import { handleShareTargetFetch } from './platform/browser/share_target_sw.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -17,7 +18,8 @@ self.addEventListener('fetch', (event) => {
   handleShareTargetFetch(event, { scope: self.registration.scope });
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+// the app opened with a share ("/?share=<id>") is the app shell all the same
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${shareQueryParameter}$`)] });
 cleanupOutdatedCaches();
 
 /** Paths the Vandrel server answers itself; a navigation to one never gets the app shell. */

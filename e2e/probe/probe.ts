@@ -9,10 +9,15 @@ import { installPlatform, platform } from '../../src/platform/platform.js';
 import { SharedPreferenceStore } from '../../src/preference_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { textForm } from '../../src/reporting/text_form.js';
+import { IntentReceiver } from '../../src/intent_receiver.js';
+import type { PeerSessionLike } from '../../src/platform/peer_session.js';
+import { TabLock } from '../../src/platform/browser/tab_lock.js';
 import { Connector } from '../../src/transfer/connector.js';
+import { buildFrame, encodeHeader } from '../../src/transfer/data_message.js';
+import { Receiver } from '../../src/transfer/data_receiver.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { Checksum } from './checksum.js';
-import type { ProbeApi } from './probe_api.js';
+import type { ProbeApi, ProbeShare } from './probe_api.js';
 
 let installing: Promise<BrowserPlatform> | null = null;
 let connector: Connector | null = null;
@@ -133,6 +138,80 @@ async function checksum(path: string): Promise<number> {
   return sum.digest();
 }
 
+async function acquireLock(): Promise<boolean> {
+  probe.tabLock = await TabLock.acquire(() => (probe.lockLost = true));
+  return probe.tabLock !== null;
+}
+
+async function takeOverLock(): Promise<void> {
+  probe.tabLock = await TabLock.takeOver(() => (probe.lockLost = true));
+}
+
+async function takeShare(): Promise<ProbeShare> {
+  await install();
+  const receiver = new IntentReceiver();
+  const delivered = new Promise<ProbeShare>((resolve) => {
+    receiver
+      .observe((payload, error) => {
+        if (payload instanceof FilePayload) {
+          Promise.all(payload.files.map(async (path) => ({ path, base64: await readBase64(path) }))).then(
+            (files) => resolve({ kind: 'files', files }),
+            (failure: unknown) => resolve({ kind: 'error', error: String(failure) }),
+          );
+        } else if (payload instanceof UrlPayload) resolve({ kind: 'url', url: payload.url.href });
+        else resolve({ kind: 'error', error: error ?? '(none)' });
+      })
+      .catch((error: unknown) => resolve({ kind: 'error', error: String(error) }));
+  });
+  // A page opened without a share gets none: the launch items are asked for at once.
+  const launch = await platform('shareService').initialItems();
+  if (launch.length === 0) {
+    receiver.cancel();
+    return { kind: 'none' };
+  }
+  const share = await delivered;
+  receiver.cancel();
+  return share;
+}
+
+async function receiveAnnounced(name: string, size: number) {
+  await install();
+  const acknowledgements: string[] = [];
+  const peer: PeerSessionLike = {
+    onSignal: null,
+    onBinaryData: null,
+    onTextData: null,
+    onConnectionState: null,
+    localDescription: null,
+    remoteDescription: null,
+    connect: async () => undefined,
+    signal: async () => undefined,
+    sendBinary: async () => undefined,
+    sendText: async (text) => void acknowledgements.push(text),
+    getStats: async () => [],
+    close: async () => undefined,
+  };
+  const receiver = await Receiver.create(peer);
+  const connected = receiver.connect();
+  while (peer.onBinaryData === null) await new Promise((resolve) => setTimeout(resolve, 1));
+  const chunk = new Uint8Array(Math.min(size, 1000)).fill(7);
+  peer.onBinaryData!(buildFrame(encodeHeader(name, 16_000, 0, size, {}), chunk));
+  await connected;
+  try {
+    const payload = await Promise.race([
+      receiver.waitForFinish(() => undefined),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000)),
+    ]);
+    return { file: payload instanceof FilePayload ? payload.files[0]! : null, error: null, acknowledgements: acknowledgements.length };
+  } catch (error) {
+    return {
+      file: null,
+      error: { type: error instanceof AppException ? error.type : null, message: error instanceof Error ? error.message : String(error) },
+      acknowledgements: acknowledgements.length,
+    };
+  }
+}
+
 const probe: ProbeApi = {
   install,
   services: null,
@@ -146,6 +225,10 @@ const probe: ProbeApi = {
   checksum,
   tabLock: null,
   lockLost: false,
+  acquireLock,
+  takeOverLock,
+  takeShare,
+  receiveAnnounced,
 };
 window.probe = probe;
 

@@ -31,7 +31,23 @@ export interface ProbeApi {
   checksum(path: string): Promise<number>;
   tabLock: TabLock | null;
   lockLost: boolean;
+  /** Takes the device lock when no other tab holds it; the answer is whether this tab has it. */
+  acquireLock(): Promise<boolean>;
+  takeOverLock(): Promise<void>;
+  /** The share that launched the page, as the intent receiver hands it on. */
+  takeShare(): Promise<ProbeShare>;
+  /**
+   * Receives one frame of a file announced as `size` bytes through the app's receiver, on a
+   * stand-in peer session; the outcome is the received file or the error.
+   */
+  receiveAnnounced(name: string, size: number): Promise<{ file: string | null; error: { type: string | null; message: string } | null; acknowledgements: number }>;
 }
+
+export type ProbeShare =
+  | { kind: 'files'; files: { path: string; base64: string }[] }
+  | { kind: 'url'; url: string }
+  | { kind: 'error'; error: string }
+  | { kind: 'none' };
 
 declare global {
   interface Window {
