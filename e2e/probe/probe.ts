@@ -97,7 +97,8 @@ async function pair(remoteCode: string) {
     .submit()
     .then(() => settle(null))
     .catch(() => settle(null));
-  return { localCode: state.localCode, paired };
+  probe.pairing = paired;
+  return state.localCode;
 }
 
 async function send(to: ReturnType<Device['toJson']>, paths: readonly string[]) {
@@ -218,6 +219,7 @@ const probe: ProbeApi = {
   picked: null,
   startDevice,
   pair,
+  pairing: null,
   send,
   updates: [],
   firstWrites: [],

@@ -18,8 +18,10 @@ export interface ProbeApi {
   picked: string[] | null;
   /** Starts this page's device on the server: signs in, listens to its mailbox. */
   startDevice(name: string): Promise<DeviceJson>;
-  /** Pairs with the device showing `remoteCode`; gives this device's code at once and the pairing's end. */
-  pair(remoteCode: string): Promise<{ localCode: string; paired: Promise<DeviceJson | null> }>;
+  /** Starts pairing with the device showing `remoteCode`; gives this device's code at once. */
+  pair(remoteCode: string): Promise<string>;
+  /** The paired device once the pairing `pair` started ends; null when it failed. */
+  pairing: Promise<DeviceJson | null> | null;
   /** Sends files to a paired device; resolves with the elapsed milliseconds or the error text. */
   send(to: DeviceJson, paths: readonly string[]): Promise<{ ok: true; elapsedMs: number } | { ok: false; error: string }>;
   updates: ProbeUpdate[];
