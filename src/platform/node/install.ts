@@ -34,6 +34,11 @@ export interface NodePlatformOptions {
   sentryOptions?: NodeOptions;
   /** An authentication client to use instead of the Vandrel server's. */
   cloudAuth?: CloudAuth;
+  /**
+   * The name device information gives for this device (default: the host name). Several
+   * devices on one machine pass names of their own, so that they are told apart.
+   */
+  deviceName?: string;
   /** What the review prompt answers when asked whether it is available (default true). */
   reviewAvailable?: boolean;
 }
@@ -91,7 +96,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     errorPresenter: new NodeErrorPresenter(),
     webrtc: nodeWebRtc,
     http: new NodeHttpClient(),
-    deviceInfo: new NodeDeviceInfo(),
+    deviceInfo: new NodeDeviceInfo(options.deviceName ?? null),
     packageInfo: new NodePackageInfo(),
     locale: new NodeLocale(),
     window: new NodeWindowMetrics(),
