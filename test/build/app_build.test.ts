@@ -59,7 +59,7 @@ describe('staleReason', () => {
 describe('ensureBuilt', () => {
   it('builds when the sources are newer, and only then', { timeout: 120_000 }, async () => {
     // a small app with the project's own build configuration
-    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src/sw.ts']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
+    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
     await writeFile(join(root, 'src', 'main.tsx'), "document.getElementById('root')!.textContent = 'first';\n");
     await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
     const log: string[] = [];
