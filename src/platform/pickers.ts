@@ -1,13 +1,15 @@
-/** The file picker: any number of files, as paths the file system can read. */
+/** The platform's file picker: any number of files of any type. */
 export interface FilePicker {
-  /** The chosen files' paths, in the order chosen; empty when the user cancelled. */
+  /**
+   * Lets the user choose files; yields their paths in the picker's order, or an empty list
+   * when the user chose nothing. A platform whose files have no path of their own (a browser)
+   * yields paths under which its file system reads those files.
+   */
   pickFiles(): Promise<string[]>;
 }
 
-/** The folder picker, for the folder received files are kept in. */
+/** The platform's folder picker. */
 export interface FolderPicker {
-  /** Whether this platform can pick a folder at all. */
-  readonly isAvailable: boolean;
-  /** The chosen folder's path, or null when the user cancelled; starts at `initialFolder` when given. */
-  pickFolder(initialFolder?: string | null): Promise<string | null>;
+  /** Lets the user choose a folder, starting at `initialDirectory` when given; null when cancelled. */
+  pickFolder(initialDirectory: string | null): Promise<string | null>;
 }

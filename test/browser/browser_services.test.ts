@@ -2,7 +2,7 @@
 // The services themselves run in real Chromium (e2e/).
 import { describe, expect, it } from 'vitest';
 import { browserIdentity, deviceName } from '../../src/platform/browser/device_info.js';
-import { viewableType } from '../../src/platform/browser/file_opener.js';
+import { viewableType } from '../../src/platform/browser/native_channel.js';
 import { LocalStoragePreferenceStore, type KeyValueStorage } from '../../src/platform/browser/preferences.js';
 import { webAddress } from '../../src/platform/browser/share_service.js';
 import { formatSize } from '../../src/platform/browser/storage_space.js';

@@ -11,7 +11,7 @@ type DirectoryPicker = (options?: {
  * Picks the folder received files are kept in with `showDirectoryPicker` (desktop Chromium).
  * The chosen folder's handle is kept, so it still works after a reload; the path given back
  * is "/location/<id>/<folder name>". Where the browser has no such picker, `isAvailable` is
- * false and received files stay in the app's own storage.
+ * false, the picker is not installed, and received files stay in the app's own storage.
  */
 export class BrowserFolderPicker implements FolderPicker {
   constructor(private readonly folders: FolderHandles) {}

@@ -11,11 +11,11 @@ import { installPlatform, type Platform } from '../platform.js';
 import { BrowserCrashReporter } from './crash_reporter.js';
 import { BrowserDeviceInfo, BrowserLocale, BrowserPackageInfo, BrowserWindowMetrics, browserPlatformName } from './device_info.js';
 import { ConsoleErrorPresenter, NoReviewPrompt } from './device_services.js';
-import { BrowserFileOpener } from './file_opener.js';
 import { BrowserFilePicker } from './file_picker.js';
 import { BrowserFileSystem } from './file_system.js';
 import { BrowserFolderPicker } from './folder_picker.js';
 import { FetchHttpClient } from './http_client.js';
+import { BrowserNativeChannel } from './native_channel.js';
 import { LocalStoragePreferenceStore } from './preferences.js';
 import { BrowserShareService } from './share_service.js';
 import { BrowserShareSheet } from './share_sheet.js';
@@ -90,14 +90,16 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
     urlLauncher: new BrowserUrlLauncher(),
     shareService,
     filePicker,
-    folderPicker,
-    fileOpener: new BrowserFileOpener(fs),
+    nativeChannel: new BrowserNativeChannel(fs),
     shareSheet: new BrowserShareSheet(fs),
     storage,
     cloudStore,
     cloudAuth,
     platformName,
   };
+  // Only a browser with a directory picker has a folder picker; elsewhere received files stay
+  // in the app's own storage. Neither window nor tray services exist in a browser.
+  if (folderPicker.isAvailable) services.folderPicker = folderPicker;
   installPlatform(services);
   // Without persistence the browser may clear received files when space runs short.
   storage.requestPersistence().catch(() => undefined);

@@ -1,5 +1,5 @@
 import mime from 'mime';
-import type { ShareSheet } from '../file_actions.js';
+import type { ShareAnchor, ShareSheet } from '../file_actions.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download } from './new_tab.js';
 
@@ -10,12 +10,13 @@ function lastComponent(path: string): string {
 /**
  * Hands files to the system's share sheet where the browser can share them
  * (`navigator.share` with files that `navigator.canShare` accepts); elsewhere each file is
- * downloaded, which is how a desktop browser passes a file on.
+ * downloaded, which is how a desktop browser passes a file on. The browser places its sheet
+ * itself: the anchor is not used.
  */
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly fs: BrowserFileSystem) {}
 
-  async share(paths: readonly string[]): Promise<void> {
+  async shareFiles(paths: readonly string[], _anchor: ShareAnchor | null = null): Promise<void> {
     const files: File[] = [];
     for (const path of paths) {
       const blob = await this.fs.blobOf(path);

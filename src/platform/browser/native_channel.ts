@@ -1,5 +1,5 @@
 import mime from 'mime';
-import type { FileOpener } from '../file_actions.js';
+import type { NativeChannel } from '../file_actions.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download, openInNewTab, temporaryObjectUrl } from './new_tab.js';
 
@@ -23,26 +23,25 @@ export function viewableType(name: string): string | null {
 }
 
 /**
- * Opens a received file: types a browser shows open in a new tab (during a user gesture),
- * everything else, and everything when the tab was blocked, is downloaded.
+ * What the app asks of its host in a browser. Opening a received file: types a browser shows
+ * open in a new tab (during a user gesture); everything else, and everything when the tab was
+ * blocked, is downloaded. A web app cannot start with the computer: automatic start stays off.
  */
-export class BrowserFileOpener implements FileOpener {
+export class BrowserNativeChannel implements NativeChannel {
   constructor(
     private readonly fs: BrowserFileSystem,
     private readonly openTab: (url: string) => boolean = openInNewTab,
   ) {}
 
-  async open(path: string): Promise<boolean> {
-    let blob: Blob;
-    try {
-      blob = await this.fs.blobOf(path);
-    } catch {
-      return false;
-    }
+  async openFile(path: string): Promise<void> {
+    const blob = await this.fs.blobOf(path);
     const name = lastComponent(path);
     const type = viewableType(name);
-    if (type !== null && this.openTab(temporaryObjectUrl(new Blob([blob], { type })))) return true;
+    if (type !== null && this.openTab(temporaryObjectUrl(new Blob([blob], { type })))) return;
     download(blob, name);
-    return true;
+  }
+
+  async toggleAutoStart(): Promise<boolean> {
+    return false;
   }
 }
