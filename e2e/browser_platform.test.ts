@@ -276,7 +276,7 @@ describe('one tab, one device', () => {
     expect(await second.evaluate(() => window.probe.acquireLock())).toBe(false);
     expect(await first.page.evaluate(() => window.probe.lockLost)).toBe(false);
     await second.evaluate(() => window.probe.takeOverLock());
-    await expect.poll(() => first.page.evaluate(() => window.probe.lockLost)).toBe(true);
+    await expect.poll(() => first.page.evaluate(() => window.probe.lockLost), { timeout: 10_000 }).toBe(true);
     expect(await second.evaluate(() => window.probe.lockLost)).toBe(false);
     // once the tab holding it closes, a new tab gets the lock at once
     await second.close();

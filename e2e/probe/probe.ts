@@ -17,7 +17,7 @@ import { buildFrame, encodeHeader } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { Checksum } from './checksum.js';
-import type { ProbeApi, ProbeShare } from './probe_api.js';
+import type { ProbeApi, ProbeShare, RawApi, RawReceipt, RawSignal } from './probe_api.js';
 
 let installing: Promise<BrowserPlatform> | null = null;
 let connector: Connector | null = null;
@@ -78,26 +78,37 @@ async function startDevice(name: string) {
   return device.toJson();
 }
 
-async function pair(remoteCode: string) {
+let pairingState: PairingDialogState | null = null;
+
+/** The pairing dialog's state, made once, with this device's code. */
+function pairingDialog(): PairingDialogState {
   if (device === null) throw new Error('Start the device first.');
-  const local = device;
-  let settle: (paired: ReturnType<Device['toJson']> | null) => void = () => undefined;
-  const paired = new Promise<ReturnType<Device['toJson']> | null>((resolve) => (settle = resolve));
-  const state = new PairingDialogState({
-    device: local,
+  pairingState ??= new PairingDialogState({
+    device,
     close: () => undefined,
     onPaired: async (remote) => {
       receivers = [...receivers.filter((known) => known.id !== remote.id), remote];
       await platform('preferences').setStringList('receivers', receivers.map((known) => known.encode()));
-      settle(remote.toJson());
+      pairedWith = remote.toJson();
     },
   });
+  return pairingState;
+}
+
+let pairedWith: ReturnType<Device['toJson']> | null = null;
+
+async function pairingCode(): Promise<string> {
+  return pairingDialog().localCode;
+}
+
+async function pair(remoteCode: string): Promise<string> {
+  const state = pairingDialog();
   state.editField(remoteCode);
-  state
-    .submit()
-    .then(() => settle(null))
-    .catch(() => settle(null));
-  probe.pairing = paired;
+  pairedWith = null;
+  probe.pairing = state.submit().then(
+    () => pairedWith,
+    () => null,
+  );
   return state.localCode;
 }
 
@@ -106,7 +117,7 @@ async function send(to: ReturnType<Device['toJson']>, paths: readonly string[]) 
   const startedAt = performance.now();
   try {
     await connector.sendPayload(Device.fromJson(to), new FilePayload([...paths]), () => undefined);
-    return { ok: true as const, elapsedMs: performance.now() - startedAt };
+    return { ok: true as const, startedAt: performance.timeOrigin + startedAt, elapsedMs: performance.now() - startedAt };
   } catch (error) {
     return { ok: false as const, error: error instanceof Error ? error.message : textForm(error) };
   }
@@ -213,11 +224,89 @@ async function receiveAnnounced(name: string, size: number) {
   }
 }
 
+/** The bare channel of the raw blast. */
+function rawChannel(): RawApi {
+  const messageBytes = 256 * 1024;
+  const low = 4 * 1024 * 1024;
+  const high = 8 * 1024 * 1024;
+  let connection: RTCPeerConnection | null = null;
+  let channel: RTCDataChannel | null = null;
+  let outbox: RawSignal[] = [];
+  let receipt: RawReceipt = { bytes: 0, firstAt: 0, lastAt: 0 };
+  const now = (): number => performance.timeOrigin + performance.now();
+  return {
+    async prepare(initiator) {
+      outbox = [];
+      receipt = { bytes: 0, firstAt: 0, lastAt: 0 };
+      connection = new RTCPeerConnection({ iceServers: [] });
+      channel = connection.createDataChannel('raw', { negotiated: true, id: 7, ordered: true });
+      channel.binaryType = 'arraybuffer';
+      channel.bufferedAmountLowThreshold = low;
+      channel.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+        const at = now();
+        if (receipt.bytes === 0) receipt.firstAt = at;
+        receipt.bytes += event.data.byteLength;
+        receipt.lastAt = at;
+      };
+      connection.onicecandidate = (event) => {
+        if (event.candidate !== null && event.candidate.candidate !== '') outbox.push({ kind: 'candidate', candidate: event.candidate.toJSON() });
+      };
+      if (initiator) {
+        await connection.setLocalDescription(await connection.createOffer());
+        outbox.push({ kind: 'description', type: 'offer', sdp: connection.localDescription!.sdp });
+      }
+    },
+    takeSignals() {
+      return outbox.splice(0, outbox.length);
+    },
+    async apply(signals) {
+      const peer = connection!;
+      for (const signal of signals) {
+        if (signal.kind === 'candidate') {
+          await peer.addIceCandidate(signal.candidate);
+          continue;
+        }
+        await peer.setRemoteDescription({ type: signal.type, sdp: signal.sdp });
+        if (signal.type === 'offer') {
+          await peer.setLocalDescription(await peer.createAnswer());
+          outbox.push({ kind: 'description', type: 'answer', sdp: peer.localDescription!.sdp });
+        }
+      }
+    },
+    isOpen() {
+      return channel?.readyState === 'open';
+    },
+    async blast(size) {
+      const open = channel!;
+      const message = new Uint8Array(messageBytes).fill(0x5a);
+      const startedAt = now();
+      for (let sent = 0; sent < size; sent += messageBytes) {
+        if (open.bufferedAmount > high) {
+          await new Promise<void>((resolve) => open.addEventListener('bufferedamountlow', () => resolve(), { once: true }));
+        }
+        const length = Math.min(messageBytes, size - sent);
+        open.send(length === messageBytes ? message : message.subarray(0, length));
+      }
+      return startedAt;
+    },
+    receipt() {
+      return { ...receipt };
+    },
+    close() {
+      channel?.close();
+      connection?.close();
+      channel = null;
+      connection = null;
+    },
+  };
+}
+
 const probe: ProbeApi = {
   install,
   services: null,
   picked: null,
   startDevice,
+  pairingCode,
   pair,
   pairing: null,
   send,
@@ -231,6 +320,7 @@ const probe: ProbeApi = {
   takeOverLock,
   takeShare,
   receiveAnnounced,
+  raw: rawChannel(),
 };
 window.probe = probe;
 
