@@ -167,6 +167,8 @@ export class Receiver {
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
+  /** The acknowledgement that completes the file has been handed to the channel. */
+  private _finalAcknowledged = false;
 
   private constructor(readonly peer: PeerSessionLike) {
     // A failed transfer leaves no file open.
@@ -296,6 +298,9 @@ export class Receiver {
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+    // The sender closes its session once it has this acknowledgement: that close, which may
+    // come while the file is still being closed here, no longer ends the receipt.
+    if (completed) this._finalAcknowledged = true;
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
     state.release(expected);
@@ -353,7 +358,7 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed') {
+    if (state === 'closed' && !this._finalAcknowledged) {
       this.completer.completeError(
         new AppException(
           'receiverConnectionClosedDuringTransfer',

@@ -356,6 +356,33 @@ describe('Receiver connection and limits', () => {
     expect(result.value).toBeInstanceOf(FilePayload);
   });
 
+  it('delivers the file when the sender closes right after the final acknowledgement, while the file still closes', async () => {
+    let releaseClose!: () => void;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slowClose: FileSystem = Object.create(env.fs, {
+      openAppend: {
+        value: async (path: string): Promise<AppendHandle> => {
+          const handle = await env.fs.openAppend(path);
+          return {
+            append: (bytes) => handle.append(bytes),
+            close: async () => {
+              await closing;
+              await handle.close();
+            },
+          };
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: slowClose });
+    const { peer, result } = await receiving();
+    peer.deliver(framesOf(content(10))[0]!);
+    await until(() => peer.texts.length === 1, 'the final acknowledgement');
+    peer.state('closed');
+    releaseClose();
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
+  });
+
   it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(10))[0]!);
