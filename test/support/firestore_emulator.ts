@@ -10,7 +10,7 @@ import {
   WriteResponse,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
 import type { Target } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
-import type { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
+import { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write.js';
 
 interface Timestamp {
   seconds: number;
@@ -59,6 +59,9 @@ type WriteResultObject = ReturnType<ReturnType<FirestoreState['writeV1Document']
 function applyWrites(firestore: FirestoreState, clock: WriteClock, writes: Write[]): { date: Date; results: WriteResultObject[] } {
   const date = clock.next();
   const results = writes.map((write) => {
+    // A transaction's check that a document it read is unchanged ("verify") is a kind of write
+    // the package's protobuf does not know: it arrives empty and passes unchecked.
+    if (!write.has_update && !write.has_delete && !write.has_transform) return { update_time: timestampOf(date), transform_results: [] };
     const result = firestore.writeV1Document(date, write).toObject();
     if (write.has_update && write.update_transforms.length > 0) {
       const document = firestore.getDocument(write.update.name);
@@ -85,7 +88,8 @@ interface WatchedTarget {
  *   removes targets again. Here each request adds or removes a target, and a change sends only
  *   the documents of that target that were added, changed or removed, then one consistent read
  *   time.
- * - Writes get strictly growing times (see WriteClock).
+ * - Writes get strictly growing times (see WriteClock); a write's transforms (the server's time)
+ *   are answered with their results; a transaction's "verify" passes unchecked (see applyWrites).
  * Transactions are not isolated (the package keeps no locks); tests run one process at a time.
  */
 export class MendedFirestoreService extends FirestoreServiceV1Impl {
@@ -239,6 +243,12 @@ export class FirestoreEmulator {
   stop(): void {
     this.server?.forceShutdown();
     this.server = null;
+  }
+
+  /** Writes a document directly, as an operator would in the console (fields in the v1 form). */
+  seed(projectId: string, path: string, fields: Record<string, unknown>): void {
+    const name = `projects/${projectId}/databases/(default)/documents/${path}`;
+    this.state.writeV1Document(new Date(), Write.fromObject({ update: { name, fields: fields as never } }));
   }
 
   /** The fields of a stored document as plain values, or null when it does not exist. */

@@ -11,6 +11,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
+  type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { GrpcError, type CloudStore, type FieldValue, type StoredDocument } from '../cloud_store.js';
 import type { Subscription } from '../subscription.js';
@@ -49,6 +50,28 @@ function storedDocument(snapshot: DocumentSnapshot<DocumentData>): StoredDocumen
 /** What a snapshot lists, to tell a change from a repeat. */
 function contentKey(documents: readonly StoredDocument[]): string {
   return JSON.stringify(documents.map((document) => [document.path, document.fields]));
+}
+
+/**
+ * Keeps a listener's documents in the order they arrived. The SDK lists a collection by
+ * document ID (random), so each document keeps the place it was first seen at; documents new
+ * in one snapshot go by the server's time of their write, this client's own unconfirmed ones
+ * last.
+ */
+class ArrivalOrder {
+  private readonly places = new Map<string, number>();
+  private next = 0;
+
+  arrange(documents: readonly QueryDocumentSnapshot<DocumentData>[]): QueryDocumentSnapshot<DocumentData>[] {
+    const present = new Set(documents.map((document) => document.id));
+    for (const id of [...this.places.keys()]) if (!present.has(id)) this.places.delete(id);
+    const arriving = documents
+      .map((document, index) => ({ document, index, arrival: arrivalOf(document.data({ serverTimestamps: 'none' })) }))
+      .filter(({ document }) => !this.places.has(document.id))
+      .sort((a, b) => (a.arrival === b.arrival ? a.index - b.index : a.arrival - b.arrival));
+    for (const { document } of arriving) this.places.set(document.id, this.next++);
+    return [...documents].sort((a, b) => this.places.get(a.id)! - this.places.get(b.id)!);
+  }
 }
 
 /**
@@ -109,6 +132,7 @@ export class FirebaseCloudStore implements CloudStore {
     const db = this.requireDb();
     let cancelled = false;
     let unsubscribe: (() => void) | null = null;
+    const order = new ArrivalOrder();
     // An empty collection gives no snapshot: the SDK's first, empty, list is not passed on.
     let lastKey = contentKey([]);
     const fail = (error: unknown): void => {
@@ -128,10 +152,7 @@ export class FirebaseCloudStore implements CloudStore {
           collection(db, collectionPath),
           (snapshot) => {
             if (cancelled) return;
-            const documents = snapshot.docs
-              .map((document, index) => ({ document, index, arrival: arrivalOf(document.data({ serverTimestamps: 'estimate' })) }))
-              .sort((a, b) => a.arrival - b.arrival || a.index - b.index)
-              .map(({ document }) => storedDocument(document));
+            const documents = order.arrange(snapshot.docs).map(storedDocument);
             const key = contentKey(documents);
             if (key === lastKey) return;
             lastKey = key;

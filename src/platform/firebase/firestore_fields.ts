@@ -60,8 +60,11 @@ export function decodeDocument(data: DocumentData): { fields: Record<string, Fie
   return { fields, writerUserId: typeof writer === 'string' ? writer : null };
 }
 
-/** The arrival time of a document, for ordering; a write not yet confirmed counts as now. */
+/**
+ * The arrival time of a document, for ordering. A write of this client not yet confirmed has no
+ * server time (the SDK's estimate is coarse) and counts as the latest.
+ */
 export function arrivalOf(data: DocumentData): number {
   const created = data[createdField];
-  return created instanceof Timestamp ? created.toMillis() : Date.now();
+  return created instanceof Timestamp ? created.toMillis() : Number.POSITIVE_INFINITY;
 }
