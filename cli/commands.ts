@@ -26,6 +26,8 @@ const describe = (device: Device): string => `${device.name} (${device.displayId
 export async function pairCommand(options: GlobalOptions): Promise<void> {
   const session = await Session.open(options);
   const { output } = session;
+  // The code (and so this device's ID) goes to nobody before this device holds its mailbox.
+  await session.claimMailbox();
   let paired: Device | null = null;
   const state = new PairingDialogState({
     device: session.thisDevice,

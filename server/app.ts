@@ -7,13 +7,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { AccountStore } from './accounts.js';
-import { DocumentStore } from './document_store.js';
+import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
+import { openDatabase, type ServerDatabase } from './database.js';
+import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
+import { migrateJsonFiles } from './json_migration.js';
 import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
+import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
+import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
 
 /** The ICE configuration handed to devices through "appInfo/appInfo". */
 export interface ConnectionConfig {
@@ -31,10 +36,13 @@ export interface ServerOptions {
   connectionConfig?: ConnectionConfig;
   pairingWindowMs?: number;
   pairingLimits?: PairingLimits;
+  /** Sign-ups allowed per address. */
+  signUpLimit?: RateLimit;
   /** The largest HTTP request body, in bytes. */
   bodyLimit?: number;
-  maxDocumentsPerCollection?: number;
-  maxDocuments?: number;
+  storeLimits?: Partial<DocumentStoreLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
@@ -46,11 +54,15 @@ export interface VandrelServer {
   url: string;
   accounts: AccountStore;
   store: DocumentStore;
+  /** The embedded database behind the accounts and the store. */
+  database: ServerDatabase;
   pairing: PairingBroker;
   close(): Promise<void>;
 }
 
 export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', iceServers: [] };
+
+export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
 
 export const defaultPairingLimits: PairingLimits = {
   perUser: { max: 10, windowMs: 60_000 },
@@ -101,15 +113,23 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = await loadOrCreateSigningKey(dataDir);
   const tokens = new IdTokens(key);
-  const accounts = await AccountStore.open(dataDir);
-  const store = await DocumentStore.open(dataDir, {
-    maxDocumentsPerCollection: options.maxDocumentsPerCollection ?? 500,
-    maxDocuments: options.maxDocuments ?? 100_000,
-  });
+  const db = openDatabase(dataDir);
+  try {
+    await migrateJsonFiles(dataDir, db);
+  } catch (error) {
+    await db.root.close();
+    throw error;
+  }
+  const accounts = new AccountStore(db);
+  const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
+  await store.sweep();
   store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
   const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024, forceCloseConnections: true });
+
+  const guard = new ConnectionGuard({ ...defaultConnectionLimits(), ...options.connectionLimits });
+  guard.attach(app.server);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -130,8 +150,8 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
   await app.register(websocket, { options: { maxPayload: wireLimits.maxMessageBytes } });
 
-  registerAccountRoutes(app, accounts, tokens);
-  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits);
+  registerAccountRoutes(app, accounts, tokens, options.signUpLimit ?? defaultSignUpLimit);
+  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -142,6 +162,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
   };
   const alive = new WeakSet<object>();
   app.get('/store', { websocket: true }, (socket) => {
@@ -191,10 +212,12 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     url: `http://${urlHost}:${port}`,
     accounts,
     store,
+    database: db,
     pairing: broker,
     async close() {
       await app.close();
-      await Promise.all([accounts.flush(), store.flush()]);
+      store.close();
+      await db.root.close();
     },
   };
 }
