@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
-import { isGrpcError, type CloudStore, type StoredDocument } from '../../src/platform/cloud_store.js';
+import { isGrpcError, isMailboxTaken, type CloudStore, type StoredDocument } from '../../src/platform/cloud_store.js';
+import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { makeDataDir, removeDataDir, restartServer, signUp, startTestServer, storeFor, waitFor } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
@@ -177,8 +178,18 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     await waitFor(() => intruder.errors.length === 1);
     expect(intruder.snapshots).toEqual([]);
     expect(isGrpcError(intruder.errors[0]) && intruder.errors[0].code).toBe(7);
+    expect(isMailboxTaken(intruder.errors[0])).toBe(true);
     listened.cancel();
     intruder.cancel();
+  });
+
+  test('a listen tells when the store has accepted it, also on an empty mailbox (a claim)', async () => {
+    const owner = await backend.client();
+    const other = await backend.client();
+    const mailbox = freshMailbox();
+    await claimMailbox(owner.store, mailbox.deviceId);
+    await claimMailbox(owner.store, mailbox.deviceId); // again: still the owner's
+    await expect(claimMailbox(other.store, mailbox.deviceId)).rejects.toSatisfy(isMailboxTaken);
   });
 
   test('failures are GrpcErrors with their status codes', async () => {

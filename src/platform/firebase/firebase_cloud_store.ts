@@ -13,7 +13,7 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
-import { GrpcError, type CloudStore, type FieldValue, type StoredDocument } from '../cloud_store.js';
+import { GrpcError, MailboxTakenError, type CloudStore, type FieldValue, type ListenOptions, type StoredDocument } from '../cloud_store.js';
 import type { Subscription } from '../subscription.js';
 import type { FirebaseProject } from './firebase_project.js';
 import { arrivalOf, decodeDocument, encodeNewDocument } from './firestore_fields.js';
@@ -128,9 +128,11 @@ export class FirebaseCloudStore implements CloudStore {
     collectionPath: string,
     onSnapshot_: (documents: StoredDocument[]) => void,
     onError: (error: unknown, stackTrace?: string) => void,
+    options: ListenOptions = {},
   ): Subscription {
     const db = this.requireDb();
     let cancelled = false;
+    let listening = false;
     let unsubscribe: (() => void) | null = null;
     const order = new ArrivalOrder();
     // An empty collection gives no snapshot: the SDK's first, empty, list is not passed on.
@@ -150,8 +152,18 @@ export class FirebaseCloudStore implements CloudStore {
       try {
         unsubscribe = onSnapshot(
           collection(db, collectionPath),
+          // With metadata changes the server's first answer comes even for an empty collection.
+          { includeMetadataChanges: true },
           (snapshot) => {
             if (cancelled) return;
+            if (!listening && !snapshot.metadata.fromCache) {
+              listening = true;
+              try {
+                options.onListening?.();
+              } catch (error) {
+                console.error(`A store listener's start handler failed: ${String(error)}`);
+              }
+            }
             const documents = order.arrange(snapshot.docs).map(storedDocument);
             const key = contentKey(documents);
             if (key === lastKey) return;
@@ -180,7 +192,10 @@ export class FirebaseCloudStore implements CloudStore {
     };
   }
 
-  /** Claims the mailbox of `deviceId` for the signed-in user, once; fails when another user owns it. */
+  /**
+   * Claims the mailbox of `deviceId` for the signed-in user, once; fails with a
+   * MailboxTakenError when another user owns it (the security rules refuse even the read then).
+   */
   private claim(deviceId: string): Promise<void> {
     let claim = this.claims.get(deviceId);
     if (!claim) {
@@ -195,16 +210,22 @@ export class FirebaseCloudStore implements CloudStore {
   private async claimOnce(deviceId: string): Promise<void> {
     const db = this.requireDb();
     const userId = this.userId();
-    const owner = await mapped(() =>
-      runTransaction(db, async (transaction) => {
+    let owner: unknown;
+    try {
+      owner = await runTransaction(db, async (transaction) => {
         const reference = doc(db, mailboxOwnersCollection, deviceId);
         const current = await transaction.get(reference);
         if (current.exists()) return current.get(ownerField) as unknown;
         transaction.set(reference, { [ownerField]: userId });
         return userId;
-      }),
-    );
-    if (owner !== userId) throw new GrpcError(7, 'This mailbox belongs to another user.');
+      });
+    } catch (error) {
+      const failure = toGrpcError(error);
+      // The rules let only the owner read an owner document: a refusal means another owner.
+      if (failure.code === 7) throw new MailboxTakenError();
+      throw failure;
+    }
+    if (owner !== userId) throw new MailboxTakenError();
   }
 
   /** Ends the store's connection (tests, and a command-line device that ends). */
