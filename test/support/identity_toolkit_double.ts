@@ -57,6 +57,13 @@ export class IdentityToolkitDouble {
     return this.url.replace(/^http:\/\//, '');
   }
 
+  /** A new anonymous account, as a sign-up makes one; gives its user ID. */
+  createAccount(): string {
+    const localId = randomBytes(21).toString('base64url').slice(0, 28);
+    this.accounts.set(localId, { localId, createdAt: Date.now() });
+    return localId;
+  }
+
   /** An ID token of `userId`, as the service issues it. */
   idToken(userId: string, lifetimeSeconds = 3600): string {
     const now = Math.floor(Date.now() / 1000);
@@ -93,7 +100,6 @@ export class IdentityToolkitDouble {
     const apiKey = url.searchParams.get('key');
     this.requests.push({ path: url.pathname, apiKey });
     if (request.method !== 'POST') return this.fail(response, 404, 'NOT_FOUND');
-    if (apiKey !== this.apiKey) return this.fail(response, 400, 'API_KEY_INVALID');
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -101,10 +107,23 @@ export class IdentityToolkitDouble {
       ? (JSON.parse(text || '{}') as Record<string, unknown>)
       : Object.fromEntries(new URLSearchParams(text));
 
+    // firebase-admin against an Auth emulator looks the token's user up (is it disabled?),
+    // authenticated as the emulator's "owner".
+    if (url.pathname === `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts:lookup`) {
+      if (request.headers.authorization !== 'Bearer owner') return this.fail(response, 401, 'UNAUTHENTICATED');
+      const wanted = Array.isArray(body.localId) ? body.localId : [];
+      const users = wanted.flatMap((localId) => {
+        const account = typeof localId === 'string' ? this.accounts.get(localId) : undefined;
+        return account ? [{ localId: account.localId, createdAt: String(account.createdAt), lastLoginAt: String(account.createdAt), disabled: false, providerUserInfo: [] }] : [];
+      });
+      return this.send(response, users.length > 0 ? { kind: 'identitytoolkit#GetAccountInfoResponse', users } : { kind: 'identitytoolkit#GetAccountInfoResponse' });
+    }
+
+    if (apiKey !== this.apiKey) return this.fail(response, 400, 'API_KEY_INVALID');
+
     switch (url.pathname) {
       case '/identitytoolkit.googleapis.com/v1/accounts:signUp': {
-        const localId = randomBytes(21).toString('base64url').slice(0, 28);
-        this.accounts.set(localId, { localId, createdAt: Date.now() });
+        const localId = this.createAccount();
         return this.send(response, {
           kind: 'identitytoolkit#SignupNewUserResponse',
           idToken: this.idToken(localId),
