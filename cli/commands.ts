@@ -319,9 +319,16 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
     `Receiving as ${describe(session.thisDevice)} into ${folder}. Press Ctrl+C to stop.`,
   );
   const stop = (): void => finish();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  await finished;
+  // Kept until the end (not `once`): a preferences write in flight has the atomic writer's
+  // signal hook installed, which kills the process again when no other handler is left.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await finished;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
 
   /** Copies a received file into the folder; the copy is listed and recorded. */
   async function keepReceivedFile(received: string): Promise<string> {

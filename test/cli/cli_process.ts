@@ -15,8 +15,9 @@ export class CliProcess {
   private readonly child: ChildProcess;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(process.execPath, [entry, '--json', ...args], {
+  /** `nodeArgs` go to Node before the entry (e.g. `--import` of a test preload). */
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}, nodeArgs: readonly string[] = []) {
+    this.child = spawn(process.execPath, [...nodeArgs, entry, '--json', ...args], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -37,8 +38,8 @@ export class CliProcess {
   }
 
   /** Runs a command to its end. */
-  static async run(args: readonly string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; events: Event[]; stderr: string[] }> {
-    const process = new CliProcess(args, env);
+  static async run(args: readonly string[], env?: NodeJS.ProcessEnv, nodeArgs?: readonly string[]): Promise<{ code: number; events: Event[]; stderr: string[] }> {
+    const process = new CliProcess(args, env, nodeArgs);
     process.child.stdin!.end();
     const code = await process.exited;
     return { code, events: process.events, stderr: process.stderr };

@@ -116,6 +116,19 @@ describe('the pairing function', () => {
     expect(backend.firestore.document(testProjectId, `mailboxes/${laptop.deviceKey}`)).toMatchObject({ ownerUserId: { value: laptop.userId } });
   });
 
+  test('two crossing requests sent at the same moment still find each other', async () => {
+    const pairs = [0, 1, 2].map((index) => [newDevice(`left${index}`), newDevice(`right${index}`)] as const);
+    const answers = await Promise.all(
+      pairs.flatMap(([left, right], index) => [ask(left, `10${index}0`, `20${index}0`), ask(right, `20${index}0`, `10${index}0`)]),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    pairs.forEach(([left, right], index) => {
+      expect(answers[2 * index]!.body).toMatchObject({ deviceKey: right.deviceKey });
+      expect(answers[2 * index + 1]!.body).toMatchObject({ deviceKey: left.deviceKey });
+    });
+    await waitFor(() => waitingRequests().length === 0, 10_000);
+  });
+
   test('a lone request is answered 404 once the window has passed, and leaves nothing behind', async () => {
     const lone = newDevice('lone');
     const answer = ask(lone, '3333', '4444');

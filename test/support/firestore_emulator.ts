@@ -2,6 +2,8 @@ import { Server, ServerCredentials, status, type ServiceDefinition, type Untyped
 import { FirestoreState, type FirestoreStateDocument } from '@firestore-emulator/server';
 import { FirestoreServiceV1Impl } from '@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js';
 import {
+  BatchGetDocumentsResponse,
+  BeginTransactionResponse,
   CommitResponse,
   ListenRequest,
   ListenResponse,
@@ -49,6 +51,9 @@ function grpcFailure(error: unknown): { code: number; details: string; message: 
 type WriteCall = Parameters<FirestoreServiceV1Impl['Write']>[0];
 type ListenCall = Parameters<FirestoreServiceV1Impl['Listen']>[0];
 type CommitCall = Parameters<FirestoreServiceV1Impl['Commit']>[0];
+type BeginCall = Parameters<FirestoreServiceV1Impl['BeginTransaction']>[0];
+type BeginCallback = Parameters<FirestoreServiceV1Impl['BeginTransaction']>[1];
+type BatchGetCall = Parameters<FirestoreServiceV1Impl['BatchGetDocuments']>[0];
 type CommitCallback = Parameters<FirestoreServiceV1Impl['Commit']>[1];
 type WriteResultObject = ReturnType<ReturnType<FirestoreState['writeV1Document']>['toObject']>;
 
@@ -56,9 +61,10 @@ type WriteResultObject = ReturnType<ReturnType<FirestoreState['writeV1Document']
  * Applies writes at one time. The package answered a write with transforms (the server's time)
  * without their results, which the web SDK requires one per transform.
  */
-function applyWrites(firestore: FirestoreState, clock: WriteClock, writes: Write[]): { date: Date; results: WriteResultObject[] } {
+function applyWrites(firestore: FirestoreState, clock: WriteClock, writes: Write[], counts: WriteCounts): { date: Date; results: WriteResultObject[] } {
   const date = clock.next();
   const results = writes.map((write) => {
+    counts.record(write, firestore);
     // A transaction's check that a document it read is unchanged ("verify") is a kind of write
     // the package's protobuf does not know: it arrives empty and passes unchecked.
     if (!write.has_update && !write.has_delete && !write.has_transform) return { update_time: timestampOf(date), transform_results: [] };
@@ -70,6 +76,40 @@ function applyWrites(firestore: FirestoreState, clock: WriteClock, writes: Write
     return result;
   });
   return { date, results };
+}
+
+/** Documents created, updated and deleted, per collection (the last collection ID of the path). */
+export class WriteCounts {
+  readonly byCollection = new Map<string, { created: number; updated: number; deleted: number }>();
+  /** Mailbox documents created, by the "type" of the control message they carry. */
+  readonly byMessageType = new Map<string, number>();
+  /** Deletions of documents that were already gone. */
+  deletedMissing = 0;
+
+  record(write: Write, firestore: FirestoreState): void {
+    if (write.has_delete && !firestore.getDocument(write.delete).metadata.hasExist) this.deletedMissing += 1;
+    const message = write.has_update ? write.update.fields.get('message')?.string_value : undefined;
+    const type = message ? /"type"\s*:\s*"(\w+)"/.exec(message)?.[1] : undefined;
+    if (type) this.byMessageType.set(type, (this.byMessageType.get(type) ?? 0) + 1);
+    const name = write.has_delete ? write.delete : write.has_update ? write.update.name : null;
+    if (name === null) return;
+    const segments = name.split('/documents/')[1]?.split('/') ?? [];
+    const collection = segments[segments.length - 2] ?? '';
+    const entry = this.byCollection.get(collection) ?? { created: 0, updated: 0, deleted: 0 };
+    if (write.has_delete) entry.deleted += 1;
+    else if (write.has_current_document && write.current_document.has_exists && !write.current_document.exists) entry.created += 1;
+    else entry.updated += 1;
+    this.byCollection.set(collection, entry);
+  }
+
+  /** A copy of the counts so far. */
+  snapshot(): Record<string, { created: number; updated: number; deleted: number }> {
+    return Object.fromEntries([...this.byCollection].map(([name, entry]) => [name, { ...entry }]));
+  }
+
+  messageTypes(): Record<string, number> {
+    return Object.fromEntries(this.byMessageType);
+  }
 }
 
 interface WatchedTarget {
@@ -88,22 +128,71 @@ interface WatchedTarget {
  *   removes targets again. Here each request adds or removes a target, and a change sends only
  *   the documents of that target that were added, changed or removed, then one consistent read
  *   time.
+ * - Transactions were not checked at all, so two crossing transactions both went through on
+ *   what they had read. Here each gets its own ID, its reads are remembered, and its commit
+ *   fails with ABORTED (the client then runs it again) when a document it read has changed.
  * - Writes get strictly growing times (see WriteClock); a write's transforms (the server's time)
  *   are answered with their results; a transaction's "verify" passes unchecked (see applyWrites).
- * Transactions are not isolated (the package keeps no locks); tests run one process at a time.
  */
 export class MendedFirestoreService extends FirestoreServiceV1Impl {
   readonly #clock = new WriteClock();
   readonly #firestore: FirestoreState;
+  readonly #counts: WriteCounts;
 
-  constructor(firestore: FirestoreState) {
+  constructor(firestore: FirestoreState, counts: WriteCounts) {
     super(firestore);
     this.#firestore = firestore;
+    this.#counts = counts;
+  }
+
+  /** Per open transaction: each document read, with its update time then (0: missing). */
+  readonly #transactions = new Map<string, Map<string, number>>();
+
+  #version(path: string): number {
+    const document = this.#firestore.getDocument(path);
+    return document.metadata.hasExist ? document.metadata.updatedAt.getTime() : 0;
+  }
+
+  #newTransaction(): Uint8Array {
+    const id = new TextEncoder().encode(`tx-${Math.random().toString(36).slice(2)}-${Date.now()}`);
+    this.#transactions.set(Buffer.from(id).toString('hex'), new Map());
+    return id;
+  }
+
+  override BeginTransaction(_call: BeginCall, callback: BeginCallback): void {
+    callback(null, BeginTransactionResponse.fromObject({ transaction: this.#newTransaction() }));
+  }
+
+  override BatchGetDocuments(call: BatchGetCall): void {
+    let transaction: Uint8Array | null = call.request.has_transaction ? call.request.transaction : null;
+    if (call.request.has_new_transaction) {
+      transaction = this.#newTransaction();
+      call.write(BatchGetDocumentsResponse.fromObject({ transaction }));
+    }
+    const reads = transaction ? this.#transactions.get(Buffer.from(transaction).toString('hex')) : undefined;
+    const readTime = this.#clock.readTime();
+    for (const path of call.request.documents) {
+      const document = this.#firestore.getDocument(path);
+      reads?.set(path, this.#version(path));
+      call.write(
+        BatchGetDocumentsResponse.fromObject(
+          document.metadata.hasExist ? { found: document.toV1DocumentObject(), read_time: readTime } : { missing: path, read_time: readTime },
+        ),
+      );
+    }
+    call.end();
   }
 
   override Commit(call: CommitCall, callback: CommitCallback): void {
+    const key = Buffer.from(call.request.transaction).toString('hex');
+    const reads = key.length > 0 ? this.#transactions.get(key) : undefined;
+    this.#transactions.delete(key);
+    if (reads && [...reads].some(([path, version]) => this.#version(path) !== version)) {
+      callback(grpcFailure(Object.assign(new Error('A document read by the transaction changed before its commit.'), { code: status.ABORTED })), null);
+      return;
+    }
     try {
-      const { date, results } = applyWrites(this.#firestore, this.#clock, call.request.writes);
+      const { date, results } = applyWrites(this.#firestore, this.#clock, call.request.writes, this.#counts);
       callback(null, CommitResponse.fromObject({ commit_time: timestampOf(date), write_results: results }));
     } catch (error) {
       callback(grpcFailure(error), null);
@@ -120,7 +209,7 @@ export class MendedFirestoreService extends FirestoreServiceV1Impl {
         return;
       }
       try {
-        const { date, results } = applyWrites(this.#firestore, this.#clock, request.writes);
+        const { date, results } = applyWrites(this.#firestore, this.#clock, request.writes, this.#counts);
         call.write(WriteResponse.fromObject({ stream_id: streamId, stream_token: token(), commit_time: timestampOf(date), write_results: results }));
       } catch (error) {
         call.emit('error', grpcFailure(error));
@@ -219,6 +308,7 @@ export class MendedFirestoreService extends FirestoreServiceV1Impl {
  */
 export class FirestoreEmulator {
   readonly state = new FirestoreState();
+  readonly writes = new WriteCounts();
   private server: Server | null = null;
   port = 0;
 
@@ -230,7 +320,7 @@ export class FirestoreEmulator {
     const server = new Server();
     server.addService(
       MendedFirestoreService.definition as unknown as ServiceDefinition,
-      new MendedFirestoreService(this.state) as unknown as UntypedServiceImplementation,
+      new MendedFirestoreService(this.state, this.writes) as unknown as UntypedServiceImplementation,
     );
     this.port = await new Promise<number>((resolve, reject) => {
       server.bindAsync(`127.0.0.1:${this.port}`, ServerCredentials.createInsecure(), (error, port) => (error ? reject(error) : resolve(port)));
