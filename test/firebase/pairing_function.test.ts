@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -207,4 +209,16 @@ test('the function is deployed with the dependency versions the tests ran', () =
   const root = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { devDependencies: Record<string, string> };
   const functions = JSON.parse(readFileSync(new URL('../../functions/package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
   for (const name of ['firebase-admin', 'firebase-functions']) expect(functions.dependencies[name]).toBe(root.devDependencies[name]);
+});
+
+test('the functions build, as deploy runs it, exports the HTTPS function pairing', { timeout: 60_000 }, async () => {
+  const functionsDir = fileURLToPath(new URL('../../functions/', import.meta.url));
+  const tsc = fileURLToPath(new URL('../../node_modules/.bin/tsc', import.meta.url));
+  const build = spawnSync(tsc, ['-p', `${functionsDir}tsconfig.json`], { encoding: 'utf8' });
+  expect(build.status, build.stdout + build.stderr).toBe(0);
+  const manifest = JSON.parse(readFileSync(`${functionsDir}package.json`, 'utf8')) as { main: string };
+  const deployed = (await import(pathToFileURL(`${functionsDir}${manifest.main}`).href)) as { pairing: { __endpoint: Record<string, unknown> } };
+  expect(deployed.pairing.__endpoint).toMatchObject({ region: ['us-central1'], httpsTrigger: {}, timeoutSeconds: 90 });
+  const firebase = JSON.parse(readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8')) as { functions: { source: string }[] };
+  expect(firebase.functions[0]!.source).toBe('functions');
 });
