@@ -1,4 +1,4 @@
-import type { CloudStore, FieldValue, StoredDocument } from '../../src/platform/cloud_store.js';
+import { MailboxTakenError, type CloudStore, type FieldValue, type ListenOptions, type StoredDocument } from '../../src/platform/cloud_store.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 
 interface Listener {
@@ -19,8 +19,12 @@ export class MemoryCloudStore implements CloudStore {
   readonly deleted: string[] = [];
   /** The user ID stamped on added documents. */
   writerUserId: string | null = 'writer-user';
+  /** Collections whose listens are refused as owned by another account. */
+  readonly takenMailboxes = new Set<string>();
   /** When set, deleting a document fails with this error. */
   failDelete: Error | null = null;
+  /** When set, every deletion waits for this promise before it takes effect (a slow store). */
+  holdDeletes: Promise<void> | null = null;
   private nextId = 0;
 
   async initialize(): Promise<void> {}
@@ -45,6 +49,7 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async delete(documentPath: string): Promise<void> {
+    if (this.holdDeletes !== null) await this.holdDeletes;
     if (this.failDelete) throw this.failDelete;
     this.deleted.push(documentPath);
     if (this.documents.delete(documentPath)) this.notify(documentPath.slice(0, documentPath.lastIndexOf('/')));
@@ -54,9 +59,16 @@ export class MemoryCloudStore implements CloudStore {
     collectionPath: string,
     onSnapshot: (documents: StoredDocument[]) => void,
     onError: (error: unknown, stackTrace?: string) => void,
+    options: ListenOptions = {},
   ): Subscription {
     const listener: Listener = { collectionPath, onSnapshot, onError, cancelled: false };
     this.listeners.push(listener);
+    // The store answers a listen on a later turn: accepted, or refused for a taken mailbox.
+    queueMicrotask(() => {
+      if (listener.cancelled) return;
+      if (this.takenMailboxes.has(collectionPath)) onError(new MailboxTakenError(), 'stack');
+      else options.onListening?.();
+    });
     return {
       cancel: () => {
         listener.cancelled = true;
