@@ -29,6 +29,8 @@ export class IdentityToolkitDouble {
   private readonly refreshTokens = new Map<string, string>();
   private server: Server | null = null;
   url = '';
+  /** Lifetime of the ID tokens it issues, in seconds (the service's is an hour). */
+  tokenLifetimeSeconds = 3600;
 
   constructor(
     readonly projectId: string,
@@ -65,7 +67,7 @@ export class IdentityToolkitDouble {
   }
 
   /** An ID token of `userId`, as the service issues it. */
-  idToken(userId: string, lifetimeSeconds = 3600): string {
+  idToken(userId: string, lifetimeSeconds = this.tokenLifetimeSeconds): string {
     const now = Math.floor(Date.now() / 1000);
     const payload = {
       iss: `https://securetoken.google.com/${this.projectId}`,
@@ -128,7 +130,7 @@ export class IdentityToolkitDouble {
           kind: 'identitytoolkit#SignupNewUserResponse',
           idToken: this.idToken(localId),
           refreshToken: this.newRefreshToken(localId),
-          expiresIn: '3600',
+          expiresIn: String(this.tokenLifetimeSeconds),
           localId,
         });
       }
@@ -146,7 +148,7 @@ export class IdentityToolkitDouble {
         const idToken = this.idToken(localId);
         return this.send(response, {
           access_token: idToken,
-          expires_in: '3600',
+          expires_in: String(this.tokenLifetimeSeconds),
           token_type: 'Bearer',
           refresh_token: body.refresh_token,
           id_token: idToken,
