@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+// @ts-expect-error: a plain JavaScript build script without type declarations
+import { buildCli } from '../../scripts/build_cli.mjs';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPairingHandler } from '../../functions/src/pairing_handler.js';
-import { CliProcess } from '../cli/cli_process.js';
+import { CliProcess, type Launch } from '../cli/cli_process.js';
 import { FirebaseBackend, firebaseDefaults, testApiKey, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';
 
@@ -17,6 +19,9 @@ let admin: App;
 let pairing: PairingFunctionServer;
 let root: string;
 let env: NodeJS.ProcessEnv;
+let launch: Launch;
+/** The command built with the Firebase settings, inside the project so that it finds node_modules. */
+const buildDir = fileURLToPath(new URL(`../.build/firebase-cli-${process.pid}/`, import.meta.url));
 
 beforeAll(async () => {
   await backend.start();
@@ -27,19 +32,21 @@ beforeAll(async () => {
   await pairing.start();
 
   root = await mkdtemp(`${tmpdir()}/vandrel-firebase-cli-`);
-  // The devices are built with the Firebase settings; the pairing address and the internet
-  // check name the function's loopback stand-in (on Firebase they default to Google's hosts).
+  // The command is built with the Firebase settings, as a user builds it; the pairing address
+  // and the internet check name the function's loopback stand-in (on Firebase they default to
+  // Google's hosts).
   const settings = {
     __APP__FIREBASE_API_KEY: testApiKey,
     __APP__FIREBASE_PROJECT_ID: testProjectId,
     __APP__PAIRING_FUNCTION_URL: pairing.url,
     __APP__INTERNET_CHECK_URL: pairing.url,
   };
-  const envModule = `${root}/env.mjs`;
-  await writeFile(envModule, `export const environment = ${JSON.stringify(settings)};\n`);
+  await buildCli({ outDir: buildDir, env: settings });
+  const entry = `${buildDir}run.mjs`;
+  await writeFile(entry, "import { main } from './vandrel.mjs';\nprocess.exit(await main(process.argv));\n");
+  launch = { entry, nodeArgs: ['--import', preload] };
   env = {
     HOME: root,
-    VANDREL_TEST_ENV_MODULE: envModule,
     VANDREL_TEST_AUTH_URL: backend.auth.url,
     __FIREBASE_DEFAULTS__: firebaseDefaults(backend.firestore.host),
   };
@@ -52,10 +59,11 @@ afterAll(async () => {
   delete process.env.FIRESTORE_EMULATOR_HOST;
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   await rm(root, { recursive: true, force: true });
+  await rm(buildDir, { recursive: true, force: true });
 });
 
 const device = (name: string): string[] => ['--data-dir', `${root}/${name}`];
-const cli = (args: string[]): CliProcess => new CliProcess(args, env, ['--import', preload]);
+const cli = (args: string[]): CliProcess => new CliProcess(args, env, launch);
 
 it('two command-line devices on the Firebase adapters pair by codes and send a file', { timeout: 120_000 }, async () => {
   const a = cli(['pair', ...device('a')]);
@@ -87,7 +95,7 @@ it('two command-line devices on the Firebase adapters pair by codes and send a f
   const before = backend.firestore.writes.snapshot().messages ?? { created: 0, updated: 0, deleted: 0 };
   const typesBefore = backend.firestore.writes.messageTypes();
   const missingBefore = backend.firestore.writes.deletedMissing;
-  const sent = await CliProcess.run(['send', source, '--to', idB.slice(0, 6), ...device('a')], env, ['--import', preload]);
+  const sent = await CliProcess.run(['send', source, '--to', idB.slice(0, 6), ...device('a')], env, launch);
   expect(sent.code, sent.stderr.join('\n')).toBe(0);
   const [received] = await receiver.next('file', 1, 40_000);
   expect(Buffer.compare(await readFile(String(received!['path'])), bytes)).toBe(0);

@@ -1,17 +1,8 @@
-// Loaded with `node --import` into a device process (the `vandrel` command) that runs on the
-// Firebase adapters against this machine's stand-ins, leaving the app's code as built:
-// - VANDREL_TEST_ENV_MODULE: a module that replaces src/env.ts, with the Firebase build settings;
-// - VANDREL_TEST_AUTH_URL: where the auth SDK's production addresses are sent (the global fetch,
-//   which the SDK takes when it loads, rewrites them);
-// - __FIREBASE_DEFAULTS__ (read by the Firestore SDK itself) names the Firestore emulator.
-import { register } from 'node:module';
-import { pathToFileURL } from 'node:url';
-
-const envModule = process.env.VANDREL_TEST_ENV_MODULE;
-if (envModule) {
-  register('./firebase_device_hooks.mjs', import.meta.url, { data: { envModuleUrl: pathToFileURL(envModule).href } });
-}
-
+// Loaded with `node --import` into a device process (the `vandrel` command built with the
+// Firebase settings) that runs against this machine's stand-ins, leaving the app's code as
+// built: the auth SDK's production addresses go to VANDREL_TEST_AUTH_URL (the SDK takes the
+// global fetch when it loads; this one rewrites them), and __FIREBASE_DEFAULTS__, read by the
+// Firestore SDK itself, names the Firestore emulator.
 const authUrl = process.env.VANDREL_TEST_AUTH_URL;
 if (authUrl) {
   const hosts = new Set(['identitytoolkit.googleapis.com', 'securetoken.googleapis.com']);
