@@ -794,12 +794,12 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   // ------------------------------------------------------------ sending
 
-  /** The send button. */
-  async pressSend(): Promise<void> {
+  /** The send button: sends the payload to the selected receiver; yields whether it was sent (false when disabled). */
+  async pressSend(): Promise<boolean> {
     const receiver = this.selected.state;
     const payload = this.payload;
-    if (!this.view.sendButton.enabled || receiver === null || payload === null) return;
-    await this.sendPayload(receiver, payload);
+    if (!this.view.sendButton.enabled || receiver === null || payload === null) return false;
+    return this.sendPayload(receiver, payload);
   }
 
   /**

@@ -345,7 +345,7 @@ describe('sending', () => {
     const send = home.pressSend();
     await settle(() => sending.calls.length === 1);
     sending.finish();
-    expect(await send).toBeUndefined();
+    expect(await send).toBe(false);
     expect(world.snacks).toEqual([expect.objectContaining({ text, durationMs: duration, isError: true })]);
     expect(world.snacks[0]?.action?.label ?? null).toBe(action);
     expect(world.reporter.types()).toEqual([type]);
