@@ -59,16 +59,19 @@ function firestoreBackend(): Backend {
   };
 }
 
-/** A listen that records what it receives. */
-function record(store: CloudStore, path: string): { snapshots: StoredDocument[][]; errors: unknown[]; cancel: () => void } {
+/** A listen that records what it receives; `listening` settles once the store has accepted it. */
+function record(store: CloudStore, path: string): { snapshots: StoredDocument[][]; errors: unknown[]; listening: Promise<void>; cancel: () => void } {
   const snapshots: StoredDocument[][] = [];
   const errors: unknown[] = [];
+  let accepted: () => void = () => undefined;
+  const listening = new Promise<void>((resolve) => (accepted = resolve));
   const subscription = store.listen(
     path,
     (documents) => snapshots.push(documents),
     (error) => errors.push(error),
+    { onListening: () => accepted() },
   );
-  return { snapshots, errors, cancel: () => subscription.cancel() };
+  return { snapshots, errors, listening, cancel: () => subscription.cancel() };
 }
 
 const ids = (documents: readonly StoredDocument[]): string[] => documents.map((document) => document.id);
@@ -169,6 +172,8 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const stranger = await backend.client();
     const mailbox = freshMailbox();
     const listened = record(owner.store, mailbox.path);
+    // Another user's post finds the mailbox claimed only once the owner's listen is accepted.
+    await listened.listening;
     const posted = await stranger.store.add(mailbox.path, { message: 'hello', version: 3 });
     expect(posted.writerUserId).toBe(stranger.userId);
     await waitFor(() => listened.snapshots.length === 1);
