@@ -35,9 +35,10 @@ export class DeviceProcess {
   /**
    * Starts a device process and waits until it is signed in and listening. Its console goes to
    * "console.log" in its data folder ('keep'; a file, so that writing never waits for a reader
-   * as it would on a full pipe) or nowhere ('discard').
+   * as it would on a full pipe) or nowhere ('discard'). Starting compiles the device's sources
+   * first, which takes many seconds on a machine busy with a whole test run: hence the long limit.
    */
-  static start(options: DeviceOptions, timeoutMs = 20_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
+  static start(options: DeviceOptions, timeoutMs = 60_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
     mkdirSync(options.dataDir, { recursive: true });
     const consolePath = console === 'keep' ? join(options.dataDir, 'console.log') : null;
     const output = consolePath === null ? 'ignore' : openSync(consolePath, 'a');
