@@ -295,6 +295,12 @@ export class Receiver {
     // receipt on both sides instead of being reported as sent.
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    if (payload !== undefined) {
+      // The file is closed before the last acknowledgement: a sender that has it may close the
+      // session at once, and by then the receipt is whole.
+      this.transferState = undefined;
+      await state.closeFile();
+    }
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
@@ -303,8 +309,6 @@ export class Receiver {
     state.isProcessing = false;
     if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
-      this.transferState = undefined;
-      await state.closeFile();
       this.completer.complete(payload);
     } else {
       this.processTrigger();
