@@ -78,7 +78,10 @@ async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: st
   const deadline = Date.now() + 60_000;
   let file: string | null = null;
   while (file === null) {
-    if (Date.now() > deadline) throw new Error('The receiving browser listed no file.');
+    if (Date.now() > deadline) {
+      const updates = await receiver.evaluate(() => JSON.stringify(window.probe.updates));
+      throw new Error(`The receiving browser listed no file: ${updates}`);
+    }
     file = await receiver.evaluate((from) => {
       const update = window.probe.updates.slice(from).find((entry) => entry.kind === 'file');
       return update?.kind === 'file' ? update.files[0]! : null;
