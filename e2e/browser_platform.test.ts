@@ -287,6 +287,15 @@ describe('the chosen file location', () => {
     );
     expect(after).toEqual(['first', 'second', 'third']);
     expect(await page.evaluate((path) => window.probe.services!.fs.exists(path), `${folderPath}/other.txt`)).toBe(false);
+    // nothing else is left in the folder (no partial copies)
+    const names = await page.evaluate(async () => {
+      type Listed = { keys(): AsyncIterable<string> };
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads');
+      const found: string[] = [];
+      for await (const name of (folder as unknown as Listed).keys()) found.push(name);
+      return found.sort();
+    });
+    expect(names).toEqual(['notes (1).txt', 'notes.txt', 'photo']);
   });
 });
 
