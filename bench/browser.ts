@@ -6,8 +6,8 @@
  * same size (256 KiB messages, 4 to 8 MiB kept queued) gives the ceiling. Ends with one line:
  *   browser_mb_s=<n> raw_mb_s=<n> ratio=<n> first_byte_ms=<n>
  * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
- * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 2), alternating; the best of
- * each counts. `npm run bench:browser` runs it inside a private network namespace with only
+ * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 3), alternating, so both meet
+ * the same load; each figure is the median of its rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
  * loopback.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -19,7 +19,16 @@ import type { DeviceJson } from '../src/model/device.js';
 import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevice } from '../e2e/support/index.js';
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
-const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 2);
+const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const spread = (values: readonly number[]): string =>
+  `${Math.min(...values).toFixed(1)}/${median(values).toFixed(1)}/${Math.max(...values).toFixed(1)}`;
 
 /** Writes `bytes` of random-looking data and gives their checksum. */
 async function writeRandomFile(path: string, bytes: number): Promise<number> {
@@ -35,6 +44,112 @@ async function writeRandomFile(path: string, bytes: number): Promise<number> {
       sum.update(block.subarray(0, length));
       written += length;
     }
+  } finally {
+    await handle.close();
+  }
+  return sum.digest();
+}
+
+async function connectRaw(sender: Page, receiver: Page): Promise<void> {
+  await receiver.evaluate(() => window.probe.raw.prepare(false));
+  await sender.evaluate(() => window.probe.raw.prepare(true));
+  const deadline = Date.now() + 20_000;
+  while (!((await sender.evaluate(() => window.probe.raw.isOpen())) && (await receiver.evaluate(() => window.probe.raw.isOpen())))) {
+    if (Date.now() > deadline) throw new Error('The raw data channel did not open.');
+    const fromSender = await sender.evaluate(() => window.probe.raw.takeSignals());
+    if (fromSender.length > 0) await receiver.evaluate((signals) => window.probe.raw.apply(signals), fromSender);
+    const fromReceiver = await receiver.evaluate(() => window.probe.raw.takeSignals());
+    if (fromReceiver.length > 0) await sender.evaluate((signals) => window.probe.raw.apply(signals), fromReceiver);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function rawRound(sender: Page, receiver: Page): Promise<number> {
+  await connectRaw(sender, receiver);
+  const startedAt = await sender.evaluate((bytes) => window.probe.raw.blast(bytes), size);
+  const deadline = Date.now() + 120_000;
+  let receipt = await receiver.evaluate(() => window.probe.raw.receipt());
+  while (receipt.bytes < size) {
+    if (Date.now() > deadline) throw new Error(`The raw blast stopped at ${receipt.bytes} bytes.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    receipt = await receiver.evaluate(() => window.probe.raw.receipt());
+  }
+  await sender.evaluate(() => window.probe.raw.close());
+  await receiver.evaluate(() => window.probe.raw.close());
+  return size / 1e6 / ((receipt.lastAt - startedAt) / 1000);
+}
+
+/** Sends the picked file through the app; checks it arrived whole and removes the copy. */
+async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: string[], expected: number): Promise<{ mbS: number; firstByteMs: number }> {
+  const seen = await receiver.evaluate(() => ({ updates: window.probe.updates.length, writes: window.probe.firstWrites.length }));
+  const outcome = await sender.evaluate(({ device, paths }) => window.probe.send(device, paths), { device: to, paths: picked });
+  if (!outcome.ok) throw new Error(`The sending failed: ${outcome.error}`);
+  const deadline = Date.now() + 60_000;
+  let file: string | null = null;
+  while (file === null) {
+    if (Date.now() > deadline) {
+      const updates = await receiver.evaluate(() => JSON.stringify(window.probe.updates));
+      throw new Error(`The receiving browser listed no file: ${updates}`);
+    }
+    file = await receiver.evaluate((from) => {
+      const update = window.probe.updates.slice(from).find((entry) => entry.kind === 'file');
+      return update?.kind === 'file' ? update.files[0]! : null;
+    }, seen.updates);
+    if (file === null) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const firstWrite = await receiver.evaluate((from) => window.probe.firstWrites[from] ?? Number.NaN, seen.writes);
+  const checksum = await receiver.evaluate((path) => window.probe.checksum(path), file);
+  if (checksum !== expected) throw new Error('The received file differs from the sent one.');
+  await receiver.evaluate((path) => window.probe.services!.fs.delete(path), file);
+  return { mbS: size / 1e6 / (outcome.elapsedMs / 1000), firstByteMs: firstWrite - outcome.startedAt };
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'vandrel-bench-browser-'));
+  console.error('Building the probe page...');
+  await buildProbe();
+  const app = await startProbeServer();
+  const devices: BrowserDevice[] = [];
+  try {
+    const [sending, receiving] = await Promise.all([
+      launchDevice(app.url, { name: 'bench-sender', path: null }),
+      launchDevice(app.url, { name: 'bench-receiver', path: null }),
+    ]);
+    devices.push(sending, receiving);
+    const sender = sending.page;
+    const receiver = receiving.page;
+    await Promise.all([openProbe(sender, app.url), openProbe(receiver, app.url)]);
+    const senderDevice = await sender.evaluate(() => window.probe.startDevice('Sender'));
+    const receiverDevice = await receiver.evaluate(() => window.probe.startDevice('Receiver'));
+    // paired the way two people pair them: each types the other's code
+    const [senderCode, receiverCode] = await Promise.all([sender.evaluate(() => window.probe.pairingCode()), receiver.evaluate(() => window.probe.pairingCode())]);
+    await Promise.all([sender.evaluate((code) => window.probe.pair(code), receiverCode), receiver.evaluate((code) => window.probe.pair(code), senderCode)]);
+    const paired = await Promise.all([sender.evaluate(() => window.probe.pairing), receiver.evaluate(() => window.probe.pairing)]);
+    if (paired[0]?.id !== receiverDevice.id || paired[1]?.id !== senderDevice.id) throw new Error('The two browsers did not pair.');
+
+    const file = join(root, 'payload.bin');
+    const expected = await writeRandomFile(file, size);
+    const chooser = sender.waitForEvent('filechooser');
+    await sender.getByRole('button', { name: 'Pick files' }).click();
+    await (await chooser).setFiles(file);
+    await sender.getByText('1 picked').waitFor();
+    const picked = await sender.evaluate(() => window.probe.picked!);
+
+    const app: number[] = [];
+    const firstBytes: number[] = [];
+    const raw: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
+      const rawMbS = await rawRound(sender, receiver);
+      console.error(`round ${round}: app ${sent.mbS.toFixed(1)} MB/s, first byte ${sent.firstByteMs.toFixed(0)} ms, raw ${rawMbS.toFixed(1)} MB/s`);
+      app.push(sent.mbS);
+      firstBytes.push(sent.firstByteMs);
+      raw.push(rawMbS);
+    }
+    console.error(`min/median/max: app ${spread(app)} MB/s, raw ${spread(raw)} MB/s, first byte ${spread(firstBytes)} ms`);
+    const appMbS = median(app);
+    const rawMbS = median(raw);
+    console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)}`);
   } finally {
     await handle.close();
   }
