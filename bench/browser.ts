@@ -135,20 +135,20 @@ async function main(): Promise<void> {
     await sender.getByText('1 picked').waitFor();
     const picked = await sender.evaluate(() => window.probe.picked!);
 
-    const app: number[] = [];
+    const appRates: number[] = [];
     const firstBytes: number[] = [];
-    const raw: number[] = [];
+    const rawRates: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
       const rawMbS = await rawRound(sender, receiver);
       console.error(`round ${round}: app ${sent.mbS.toFixed(1)} MB/s, first byte ${sent.firstByteMs.toFixed(0)} ms, raw ${rawMbS.toFixed(1)} MB/s`);
-      app.push(sent.mbS);
+      appRates.push(sent.mbS);
       firstBytes.push(sent.firstByteMs);
-      raw.push(rawMbS);
+      rawRates.push(rawMbS);
     }
-    console.error(`min/median/max: app ${spread(app)} MB/s, raw ${spread(raw)} MB/s, first byte ${spread(firstBytes)} ms`);
-    const appMbS = median(app);
-    const rawMbS = median(raw);
+    console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, first byte ${spread(firstBytes)} ms`);
+    const appMbS = median(appRates);
+    const rawMbS = median(rawRates);
     console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)}`);
   } finally {
     for (const device of devices) await device.close();
