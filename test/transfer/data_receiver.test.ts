@@ -319,6 +319,30 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
+  it('keeps a file whose last frame was acknowledged when the sender closes while the file is still closing', async () => {
+    // a file system whose files take their time to close, as the browser's file worker does
+    const fs = env.fs;
+    let releaseClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slow: FileSystem = Object.create(fs) as FileSystem;
+    slow.openAppend = async (path) => {
+      const handle = await fs.openAppend(path);
+      return { append: (bytes) => handle.append(bytes), close: async () => closing.then(() => handle.close()) } satisfies AppendHandle;
+    };
+    installPlatform({ fs: slow });
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    const { peer, result } = await receiving();
+    for (const frame of frames) peer.deliver(frame);
+    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
+    peer.state('closed');
+    await settle();
+    releaseClose();
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
+    expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
+  });
+
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
     const failing = await receiving();
     failing.peer.deliver(framesOf(content(500))[0]!);
@@ -364,38 +388,6 @@ describe('Receiver connection and limits', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(peer.closed).toBe(1);
     expect(result.value).toBeInstanceOf(FilePayload);
-  });
-
-  it('closes the file before its last acknowledgement, so a sender that then closes at once loses nothing', async () => {
-    // a file system whose handles take their time to close, as a worker's do
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow: FileSystem = Object.create(env.fs, {
-      openAppend: {
-        value: async (path: string): Promise<AppendHandle> => {
-          const handle = await env.fs.openAppend(path);
-          return { append: (bytes) => handle.append(bytes), close: async () => gate.then(() => handle.close()) };
-        },
-      },
-    }) as FileSystem;
-    installPlatform({ fs: slow });
-    const bytes = content(500);
-    const { peer, result } = await receiving();
-    // the sender closes the session as soon as it has the last acknowledgement (the close
-    // arrives in a later turn, as an event from the network does)
-    const sendText = peer.sendText.bind(peer);
-    peer.sendText = async (text) => {
-      await sendText(text);
-      if ((JSON.parse(text) as { acknowledgeFile: boolean }).acknowledgeFile) setImmediate(() => peer.state('closed'));
-    };
-    for (const frame of framesOf(bytes)) peer.deliver(frame);
-    await until(() => peer.texts.length === 2, 'two acknowledgements');
-    await settle();
-    expect(acks(peer)).toEqual([[0, false], [expect.any(Number), false]]);
-    release();
-    await finished(result);
-    expect(result.value).toBeInstanceOf(FilePayload);
-    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
   });
 
   it('closes its append handle when the file completes and when the transfer fails', async () => {
