@@ -160,6 +160,8 @@ export class FileTransferState {
 
 /** Takes one file off a peer session: orders, writes and acknowledges its frames. */
 export class Receiver {
+  /** The whole file was acknowledged and is being closed. */
+  private _closingReceivedFile = false;
   transferState: FileTransferState | undefined = undefined;
   onProgress: ReceiveProgress | undefined = undefined;
   readonly completer = new SingleCompleter<Payload>();
@@ -167,8 +169,6 @@ export class Receiver {
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
-  /** The acknowledgement that completes the file has been handed to the channel. */
-  private _finalAcknowledged = false;
 
   private constructor(readonly peer: PeerSessionLike) {
     // A failed transfer leaves no file open.
@@ -298,9 +298,6 @@ export class Receiver {
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
-    // The sender closes its session once it has this acknowledgement: that close, which may
-    // come while the file is still being closed here, no longer ends the receipt.
-    if (completed) this._finalAcknowledged = true;
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
     state.release(expected);
@@ -309,6 +306,9 @@ export class Receiver {
     if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
+      // The sender may close the connection as soon as it has the last acknowledgement, while
+      // the file is still being closed: that closing no longer fails the receipt.
+      this._closingReceivedFile = true;
       await state.closeFile();
       this.completer.complete(payload);
     } else {
@@ -358,7 +358,7 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed' && !this._finalAcknowledged) {
+    if (state === 'closed' && !this._closingReceivedFile) {
       this.completer.completeError(
         new AppException(
           'receiverConnectionClosedDuringTransfer',

@@ -319,6 +319,30 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
+  it('keeps a file whose last frame was acknowledged when the sender closes while the file is still closing', async () => {
+    // a file system whose files take their time to close, as the browser's file worker does
+    const fs = env.fs;
+    let releaseClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slow: FileSystem = Object.create(fs) as FileSystem;
+    slow.openAppend = async (path) => {
+      const handle = await fs.openAppend(path);
+      return { append: (bytes) => handle.append(bytes), close: async () => closing.then(() => handle.close()) } satisfies AppendHandle;
+    };
+    installPlatform({ fs: slow });
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    const { peer, result } = await receiving();
+    for (const frame of frames) peer.deliver(frame);
+    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
+    peer.state('closed');
+    await settle();
+    releaseClose();
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
+    expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
+  });
+
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
     const failing = await receiving();
     failing.peer.deliver(framesOf(content(500))[0]!);
@@ -352,33 +376,6 @@ describe('Receiver connection and limits', () => {
     expect(peer.closed).toBe(0);
     peer.deliver(frames[1]!);
     peer.deliver(frames[2]!);
-    await finished(result);
-    expect(result.value).toBeInstanceOf(FilePayload);
-  });
-
-  it('delivers the file when the sender closes right after the final acknowledgement, while the file still closes', async () => {
-    let releaseClose!: () => void;
-    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
-    const slowClose: FileSystem = Object.create(env.fs, {
-      openAppend: {
-        value: async (path: string): Promise<AppendHandle> => {
-          const handle = await env.fs.openAppend(path);
-          return {
-            append: (bytes) => handle.append(bytes),
-            close: async () => {
-              await closing;
-              await handle.close();
-            },
-          };
-        },
-      },
-    }) as FileSystem;
-    installPlatform({ fs: slowClose });
-    const { peer, result } = await receiving();
-    peer.deliver(framesOf(content(10))[0]!);
-    await until(() => peer.texts.length === 1, 'the final acknowledgement');
-    peer.state('closed');
-    releaseClose();
     await finished(result);
     expect(result.value).toBeInstanceOf(FilePayload);
   });
