@@ -48,7 +48,8 @@ beforeAll(async () => {
   preferences['receivers'] = [JSON.stringify(sender.device)];
   await writeFile(preferencesFile, JSON.stringify(preferences));
   await sender.pair(receiverDevice);
-});
+  // A device process and a CLI run start here: slow on a machine busy with a whole test run.
+}, 90_000);
 
 afterAll(async () => {
   await sender?.stop();
