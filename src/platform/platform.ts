@@ -9,6 +9,7 @@ import type { HttpClient } from './http_client.js';
 import type { PreferenceStore } from './preferences.js';
 import type { ShareService } from './share_service.js';
 import type { WebRtc } from './webrtc.js';
+import type { PathRules } from '../helpers/paths.js';
 
 /** Every outside facility the app uses, as installed once at start. */
 export interface Platform {
@@ -28,6 +29,8 @@ export interface Platform {
   shareService: ShareService;
   cloudStore: CloudStore;
   cloudAuth: CloudAuth;
+  /** The file system's path rules; where none are installed, paths are "/"-separated. */
+  pathRules: PathRules;
   /** The platform name a device reports for itself ("android", "linux", "macos", "windows", ...). */
   platformName: string;
 }

@@ -16,6 +16,7 @@ import { NodeFileSystem } from './file_system.js';
 import { NodeHttpClient } from './http_client.js';
 import { NodePreferenceStore } from './preferences.js';
 import { NodeShareService } from './share_service.js';
+import { nodePathRules } from './path_rules.js';
 import { NodeUrlLauncher } from './url_launcher.js';
 import { nodeWebRtc } from './webrtc.js';
 
@@ -92,6 +93,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
 
   const services: Partial<Platform> = {
     fs,
+    pathRules: nodePathRules,
     preferences,
     errorPresenter: new NodeErrorPresenter(),
     webrtc: nodeWebRtc,
