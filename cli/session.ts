@@ -76,7 +76,7 @@ export class Session {
     const valueStore = new ValueStore(preferences);
     const id = await valueStore.getDeviceId();
     const name = await valueStore.getDeviceName();
-    const user = new UserState(preferences).getCurrentUser();
+    const user = new UserState(preferences).readCurrentUser();
     const device = new Device(id, name, platform('platformName'), user?.id ?? null);
     const session = new Session(output, dataDir, valueStore, device, shareService);
     session.receivers = valueStore.getReceivers();
