@@ -1,4 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +21,7 @@ import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
+import type { TlsCredentials } from './tls.js';
 import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
 
 /** The ICE configuration handed to devices through "appInfo/appInfo". */
@@ -46,12 +50,18 @@ export interface ServerOptions {
   authTimeoutMs?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
+  /** With a certificate, the same server also answers HTTPS on `tlsPort`. */
+  tls?: TlsCredentials | null;
+  /** The HTTPS port; 0 picks a free one. Default 8443. */
+  tlsPort?: number;
 }
 
 export interface VandrelServer {
   app: FastifyInstance;
   /** The base address, e.g. "http://127.0.0.1:8080". */
   url: string;
+  /** The HTTPS base address, e.g. "https://127.0.0.1:8443", when a certificate was given. */
+  tlsUrl: string | null;
   accounts: AccountStore;
   store: DocumentStore;
   /** The embedded database behind the accounts and the store. */
@@ -126,9 +136,20 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
   const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024, forceCloseConnections: true });
+  // the HTTPS server, when there is one, hands every request to the same handler as HTTP
+  let handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    forceCloseConnections: true,
+    serverFactory: (httpHandler) => {
+      handler = httpHandler;
+      return createHttpServer(httpHandler);
+    },
+  });
 
-  const guard = new ConnectionGuard({ ...defaultConnectionLimits(), ...options.connectionLimits });
+  const connectionLimits = { ...defaultConnectionLimits(), ...options.connectionLimits };
+  const guard = new ConnectionGuard(connectionLimits);
   guard.attach(app.server);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -195,29 +216,65 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     });
   }
 
+  let httpsServer: HttpsServer | null = null;
   app.addHook('preClose', async () => {
     broker.closeAll();
     clearInterval(heartbeat);
     for (const client of app.websocketServer.clients) client.close(1001, 'The server is stopping.');
   });
+  app.addHook('onClose', async () => {
+    if (!httpsServer) return;
+    const server = httpsServer;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  });
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  await app.listen({ host, port: options.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+
+  const closeAll = async (): Promise<void> => {
+    await app.close();
+    store.close();
+    await db.root.close();
+  };
+
+  let tlsUrl: string | null = null;
+  if (options.tls && handler) {
+    const server = createHttpsServer({ cert: options.tls.cert, key: options.tls.key, handshakeTimeout: connectionLimits.headersTimeoutMs }, handler);
+    guard.attach(server, 'secureConnection');
+    // WebSocket upgrades (the store) go to the listeners the HTTP server has for them
+    server.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head));
+    // a client that breaks off its TLS handshake is no failure of the server
+    server.on('tlsClientError', () => undefined);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port: options.tlsPort ?? 8443 }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await closeAll();
+      throw error;
+    }
+    httpsServer = server;
+    tlsUrl = `https://${urlHost}:${(server.address() as AddressInfo).port}`;
+  }
 
   return {
     app,
     url: `http://${urlHost}:${port}`,
+    tlsUrl,
     accounts,
     store,
     database: db,
     pairing: broker,
-    async close() {
-      await app.close();
-      store.close();
-      await db.root.close();
-    },
+    close: closeAll,
   };
 }

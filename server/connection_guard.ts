@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 /** Caps and time limits on the HTTP connections of the server. */
@@ -62,12 +63,16 @@ export class ConnectionGuard {
     return this.total;
   }
 
-  attach(server: Server): void {
+  /**
+   * Guards `server`'s connections. An HTTPS server counts and times a connection from the end
+   * of its TLS handshake ('secureConnection'), when the socket its requests use exists.
+   */
+  attach(server: Server | HttpsServer, connectionEvent: 'connection' | 'secureConnection' = 'connection'): void {
     // Node's own limits stay as a backstop for the ones below.
     server.headersTimeout = this.limits.headersTimeoutMs;
     server.requestTimeout = this.limits.headersTimeoutMs + this.limits.bodyTimeoutMs;
     server.keepAliveTimeout = this.limits.keepAliveTimeoutMs;
-    server.prependListener('connection', (socket: Socket) => this.onConnection(socket));
+    server.prependListener(connectionEvent, (socket: Socket) => this.onConnection(socket));
     server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => this.onRequest(request, response));
     server.prependListener('upgrade', (request: IncomingMessage) => this.disarm(request.socket));
   }

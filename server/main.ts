@@ -1,5 +1,7 @@
-// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE] [limits]`.
+// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--tls-port P] [limits]`.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { defaultPairingLimits, defaultSignUpLimit, startServer } from './app.js';
@@ -7,6 +9,7 @@ import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
+import { loadOrCreateSelfSigned, readTlsFiles, type TlsCredentials } from './tls.js';
 
 function parsePort(value: string): number {
   const port = Number(value);
@@ -56,6 +59,10 @@ const program = new Command()
   .option('--keep-alive-timeout <s>', 'seconds a connection may stay idle between requests', parsePositive, connections.keepAliveTimeoutMs / 1000)
   .option('--max-sockets-per-user <n>', 'store connections one account may hold', parseCount, defaultUserConnectionLimits.maxSocketsPerUser)
   .option('--max-listens-per-user <n>', 'live listens one account may hold', parseCount, defaultUserConnectionLimits.maxListensPerUser)
+  .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
+  .option('--tls-key <file>', 'PEM private key of --tls-cert')
+  .option('--tls-self-signed', 'also serve HTTPS with a self-signed certificate made once and kept in the data folder')
+  .option('--tls-port <port>', 'port of HTTPS (0 picks a free one)', parsePort, 8443)
   .parse();
 
 interface Options {
@@ -64,6 +71,10 @@ interface Options {
   dataDir: string;
   iceServers?: string;
   distDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  tlsSelfSigned?: boolean;
+  tlsPort: number;
   retentionMinutes: number;
   mailboxMaxDocuments: number;
   mailboxMaxKib: number;
@@ -85,12 +96,37 @@ interface Options {
 
 const options = program.opts<Options>();
 
+/** The certificate to serve HTTPS with, and a line saying where it is from; null for plain HTTP. */
+async function tlsCredentials(dataDir: string): Promise<{ credentials: TlsCredentials; description: string } | null> {
+  const { tlsCert, tlsKey, tlsSelfSigned } = options;
+  if (tlsSelfSigned && (tlsCert || tlsKey)) throw new Error('Give either --tls-cert with --tls-key, or --tls-self-signed, not both.');
+  if (tlsCert || tlsKey) {
+    if (!tlsCert || !tlsKey) throw new Error('--tls-cert and --tls-key go together: give both files.');
+    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}` };
+  }
+  if (!tlsSelfSigned) return null;
+  const selfSigned = await loadOrCreateSelfSigned(dataDir);
+  return {
+    credentials: selfSigned,
+    description: `self-signed certificate ${selfSigned.created ? 'made' : 'kept'} in ${selfSigned.certPath} (browsers warn once), for ${selfSigned.names.join(', ')}`,
+  };
+}
+
+/** The addresses other machines on the network reach a server listening on every interface by. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && address.family === 'IPv4')
+    .map((address) => address.address);
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   const defaultIceFile = join(dataDir, 'ice-servers.json');
   const iceFile = options.iceServers ?? (existsSync(defaultIceFile) ? defaultIceFile : null);
   const connectionConfig = readConnectionConfig(iceFile);
   const distDir = resolve(options.distDir);
+  const tls = await tlsCredentials(dataDir);
   const minute = 60_000;
   const server = await startServer({
     host: options.host,
@@ -98,6 +134,8 @@ async function main(): Promise<void> {
     dataDir,
     distDir,
     connectionConfig,
+    tls: tls?.credentials ?? null,
+    tlsPort: options.tlsPort,
     storeLimits: {
       retentionMs: Math.round(options.retentionMinutes * minute),
       mailboxMaxDocuments: options.mailboxMaxDocuments,
@@ -122,6 +160,13 @@ async function main(): Promise<void> {
     userLimits: { maxSocketsPerUser: options.maxSocketsPerUser, maxListensPerUser: options.maxListensPerUser },
   });
   console.log(`Vandrel server listening on ${server.url}`);
+  if (server.tlsUrl && tls) {
+    console.log(`  HTTPS: ${server.tlsUrl} with the ${tls.description}`);
+    if (options.host === '0.0.0.0' || options.host === '::') {
+      const port = new URL(server.tlsUrl).port;
+      for (const address of lanAddresses()) console.log(`  on this network: https://${address}:${port}`);
+    }
+  }
   console.log(`  data folder: ${dataDir}`);
   console.log(`  ICE servers: ${connectionConfig.iceServers.length === 0 ? 'none (host candidates only)' : `${connectionConfig.iceServers.length} from ${iceFile}`}`);
   console.log(`  web app: ${existsSync(join(distDir, 'index.html')) ? distDir : 'not built (no dist/index.html)'}`);

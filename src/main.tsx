@@ -1,6 +1,7 @@
 // The web app's entry point.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './service_worker_registration.js';
 
 function App() {
   return (
@@ -17,3 +18,5 @@ createRoot(container).render(
     <App />
   </StrictMode>,
 );
+
+window.addEventListener('load', () => void registerServiceWorker());
