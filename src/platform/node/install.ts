@@ -14,6 +14,7 @@ import { RecordingReviewPrompt, RecordingWakeLock } from './device_services.js';
 import { NodeErrorPresenter } from './error_presenter.js';
 import { NodeFileSystem } from './file_system.js';
 import { NodeHttpClient } from './http_client.js';
+import { NodeAppExit, NodeNativeChannel } from './native_channel.js';
 import { NodePreferenceStore } from './preferences.js';
 import { NodeShareService } from './share_service.js';
 import { nodePathRules } from './path_rules.js';
@@ -105,6 +106,8 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     wakeLock,
     reviewPrompt,
     urlLauncher: new NodeUrlLauncher(),
+    nativeChannel: new NodeNativeChannel(),
+    appExit: new NodeAppExit(),
     shareService: new NodeShareService(),
     cloudStore,
     cloudAuth,
