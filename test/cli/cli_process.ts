@@ -15,8 +15,9 @@ export class CliProcess {
   private readonly child: ChildProcess;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(process.execPath, [entry, '--json', ...args], {
+  /** `command` is the script to run: by default the project's `vandrel`. */
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}, command: string = entry) {
+    this.child = spawn(process.execPath, [command, '--json', ...args], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -37,8 +38,12 @@ export class CliProcess {
   }
 
   /** Runs a command to its end. */
-  static async run(args: readonly string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; events: Event[]; stderr: string[] }> {
-    const process = new CliProcess(args, env);
+  static async run(
+    args: readonly string[],
+    env?: NodeJS.ProcessEnv,
+    command?: string,
+  ): Promise<{ code: number; events: Event[]; stderr: string[] }> {
+    const process = new CliProcess(args, env, command);
     process.child.stdin!.end();
     const code = await process.exited;
     return { code, events: process.events, stderr: process.stderr };
