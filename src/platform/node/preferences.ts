@@ -24,7 +24,10 @@ const sameVersion = (a: FileVersion | null, b: FileVersion | null): boolean =>
 
 /** How the lock file of the store behaves: a holder that stopped updating it for this long is gone. */
 const lockStaleMs = 10_000;
-const lockRetries = { retries: 200, minTimeout: 5, maxTimeout: 100, factor: 1.5 };
+/** How often, and how long between tries, a lock held by another process is asked for again. */
+const lockAttempts = 300;
+const lockRetryMinMs = 5;
+const lockRetryMaxMs = 100;
 
 /**
  * The preference store as one JSON object in a file, safe for several processes on one data
@@ -37,6 +40,8 @@ const lockRetries = { retries: 200, minTimeout: 5, maxTimeout: 100, factor: 1.5 
  */
 export class NodePreferenceStore implements PreferenceStore {
   private values: Map<string, Stored>;
+  /** The contents of the file's version that memory reflects. */
+  private fileValues: Map<string, Stored>;
   /** Keys changed in this process and not yet written, with their new values. */
   private readonly changes = new Map<string, Change>();
   /** The version of the file that memory reflects. */
@@ -52,6 +57,7 @@ export class NodePreferenceStore implements PreferenceStore {
     version: FileVersion | null,
   ) {
     this.values = values;
+    this.fileValues = new Map(values);
     this.version = version;
   }
 
@@ -149,6 +155,7 @@ export class NodePreferenceStore implements PreferenceStore {
       return; // unreadable or half-made by a foreign writer: the next look tries again
     }
     this.version = current;
+    this.fileValues = fromFile;
     this.values = withChanges(fromFile, this.changes);
   }
 
@@ -178,32 +185,66 @@ export class NodePreferenceStore implements PreferenceStore {
   private async writeFile(): Promise<void> {
     const changes = new Map(this.changes);
     if (changes.size === 0) return;
-    await mkdir(dirname(this.path), { recursive: true });
-    const release = await lock(this.path, {
-      realpath: false,
-      stale: lockStaleMs,
-      retries: lockRetries,
-      // A lock taken over as stale only risks one lost write; the process goes on.
-      onCompromised: () => undefined,
-    });
+    const release = await this.lockFile();
     try {
+      // The file as it is now: unchanged since memory last saw it, or read again.
       let latest: Map<string, Stored>;
-      try {
-        latest = parseStore(await readFile(this.path, 'utf8'), this.path);
-      } catch (error) {
-        // No file yet, or one no writer of this store made whole: this process's view replaces it.
-        latest = (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Map() : new Map(this.values);
+      const current = await statVersion(this.path);
+      if (sameVersion(current, this.version)) {
+        latest = this.fileValues;
+      } else {
+        try {
+          latest = current === null ? new Map() : parseStore(await readFile(this.path, 'utf8'), this.path);
+        } catch {
+          // A file that no writer of this store made whole: the version memory knows replaces it.
+          latest = this.fileValues;
+        }
       }
       const written = withChanges(latest, changes);
       const text = JSON.stringify(Object.fromEntries(written), null, 2) + '\n';
       await writeFileAtomic(this.path, text, { mode: 0o600 });
-      this.version = versionOf(await stat(this.path));
+      this.version = await statVersion(this.path);
+      this.fileValues = written;
       // Changes made while the file was written stay pending for the next flush.
       for (const [key, value] of changes) if (this.changes.get(key) === value) this.changes.delete(key);
       this.values = withChanges(written, this.changes);
     } finally {
       await release().catch(() => undefined);
     }
+  }
+
+  /**
+   * Takes the file's lock, making the data folder first when it is missing. A lock held by
+   * another process is waited for (it is taken over once its holder stopped updating it).
+   */
+  private async lockFile(): Promise<() => Promise<void>> {
+    // A lock taken over as stale only risks one lost write; the process goes on.
+    const options = { realpath: false, stale: lockStaleMs, onCompromised: () => undefined };
+    let madeFolder = false;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await lock(this.path, options);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' && !madeFolder) {
+          await mkdir(dirname(this.path), { recursive: true });
+          madeFolder = true;
+          continue;
+        }
+        if (code !== 'ELOCKED' || attempt >= lockAttempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(lockRetryMaxMs, lockRetryMinMs * 1.5 ** attempt)));
+      }
+    }
+  }
+}
+
+/** The version of the file at `path`, or null when there is none. */
+async function statVersion(path: string): Promise<FileVersion | null> {
+  try {
+    return versionOf(await stat(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 
