@@ -160,6 +160,8 @@ export class FileTransferState {
 
 /** Takes one file off a peer session: orders, writes and acknowledges its frames. */
 export class Receiver {
+  /** The whole file was acknowledged and is being closed. */
+  private _closingReceivedFile = false;
   transferState: FileTransferState | undefined = undefined;
   onProgress: ReceiveProgress | undefined = undefined;
   readonly completer = new SingleCompleter<Payload>();
@@ -304,6 +306,9 @@ export class Receiver {
     if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
+      // The sender may close the connection as soon as it has the last acknowledgement, while
+      // the file is still being closed: that closing no longer fails the receipt.
+      this._closingReceivedFile = true;
       await state.closeFile();
       this.completer.complete(payload);
     } else {
@@ -353,7 +358,7 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed') {
+    if (state === 'closed' && !this._closingReceivedFile) {
       this.completer.completeError(
         new AppException(
           'receiverConnectionClosedDuringTransfer',

@@ -45,7 +45,7 @@ describe('a command that ends at once', () => {
   it('still delivers its crash report and analytics events before the process ends', async () => {
     const data = ['--server', server.url, '--data-dir', join(root, 'device')];
     // A shared file that cannot be read posts "payloadSelectError", and the command ends.
-    const run = await CliProcess.run(['send', join(root, 'gone.txt'), ...data], {}, join(built, 'run.mjs'));
+    const run = await CliProcess.run(['send', join(root, 'gone.txt'), ...data], {}, { entry: join(built, 'run.mjs') });
     expect(run.code).not.toBe(0);
     expect(run.events.at(-1)).toEqual({ event: 'error', message: 'Could not read selected file' });
 

@@ -319,6 +319,30 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
+  it('keeps a file whose last frame was acknowledged when the sender closes while the file is still closing', async () => {
+    // a file system whose files take their time to close, as the browser's file worker does
+    const fs = env.fs;
+    let releaseClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slow: FileSystem = Object.create(fs) as FileSystem;
+    slow.openAppend = async (path) => {
+      const handle = await fs.openAppend(path);
+      return { append: (bytes) => handle.append(bytes), close: async () => closing.then(() => handle.close()) } satisfies AppendHandle;
+    };
+    installPlatform({ fs: slow });
+    const bytes = content(500);
+    const frames = framesOf(bytes);
+    const { peer, result } = await receiving();
+    for (const frame of frames) peer.deliver(frame);
+    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
+    peer.state('closed');
+    await settle();
+    releaseClose();
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
+    expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
+  });
+
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
     const failing = await receiving();
     failing.peer.deliver(framesOf(content(500))[0]!);
