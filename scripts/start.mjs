@@ -1,14 +1,24 @@
 #!/usr/bin/env node
-// `npm start`: runs the Vandrel server from its TypeScript sources (through tsx) and serves
-// the built web app from dist/ when it exists. Flags are passed on to the server:
+// `npm start`: builds the web app when dist/ is missing or older than its sources, then runs
+// the Vandrel server from its TypeScript sources (through tsx), serving the app. Flags are
+// passed on to the server:
 //   npm start -- --host 0.0.0.0 --port 8080 --data-dir .data --ice-servers ice.json
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ensureBuilt, projectRoot } from './app_build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
+const args = process.argv.slice(2);
+// a server given another app folder serves that one as it is
+const ownBuild = !args.some((arg) => arg === '--dist-dir' || arg.startsWith('--dist-dir='));
+try {
+  if (ownBuild) await ensureBuilt(projectRoot);
+} catch (error) {
+  console.error(`The web app could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts'), ...args], {
+  cwd: projectRoot,
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

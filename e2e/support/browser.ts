@@ -1,0 +1,87 @@
+// One browser device: its own Chromium process with its own on-disk profile (the Origin
+// Private File System of an in-memory profile is far slower), and the permission loopback
+// WebRTC needs. Two devices in a test are two `launchDevice` calls.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+/** Debian's Chromium; VANDREL_CHROMIUM points elsewhere. */
+export const chromiumPath = process.env.VANDREL_CHROMIUM ?? '/usr/bin/chromium';
+
+/**
+ * Chromium flags of every device. A data channel opens on loopback only with
+ * --allow-loopback-in-peer-connection and microphone permission (granted per origin below).
+ * Never pass --disable-features: it replaces Playwright's own list. Playwright adds
+ * --no-sandbox itself (its default), which running as root needs.
+ */
+export const deviceArgs = ['--allow-loopback-in-peer-connection'];
+
+export interface DeviceOptions {
+  /** A label for logs and screenshots; default "device". */
+  name?: string;
+  /** More Chromium flags. */
+  args?: string[];
+  /** Keep the profile folder after `close()` (to look at it). */
+  keepProfile?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface BrowserDevice {
+  name: string;
+  context: BrowserContext;
+  /** The first tab, already at `origin` + "/" unless `launchDevice` was told not to open it. */
+  page: Page;
+  /** The on-disk profile (user data folder). */
+  profileDir: string;
+  /** Console lines and uncaught page errors of every page of the device, "[type] text". */
+  logs: string[];
+  /** Closes the browser process and removes its profile. */
+  close(): Promise<void>;
+}
+
+function recordPage(page: Page, logs: string[]): void {
+  page.on('console', (message) => logs.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.stack ?? error.message}`));
+}
+
+/**
+ * Starts a device for the app at `origin` (e.g. the `url` of `startAppServer`): a new
+ * Chromium process with a fresh profile, microphone permission for `origin`, and its first
+ * tab opened at `origin` + `path` (default "/"; null leaves it blank).
+ */
+export async function launchDevice(origin: string, options: DeviceOptions & { path?: string | null } = {}): Promise<BrowserDevice> {
+  const name = options.name ?? 'device';
+  const profileDir = await mkdtemp(join(tmpdir(), `vandrel-e2e-${name.replace(/[^A-Za-z0-9_-]/g, '_')}-`));
+  const logs: string[] = [];
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: [...deviceArgs, ...(options.args ?? [])],
+      viewport: options.viewport ?? { width: 1000, height: 800 },
+      acceptDownloads: true,
+    });
+  } catch (error) {
+    await rm(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  await context.grantPermissions(['microphone'], { origin });
+  context.on('page', (page) => recordPage(page, logs));
+  const page = context.pages()[0] ?? (await context.newPage());
+  recordPage(page, logs);
+  const path = options.path === undefined ? '/' : options.path;
+  if (path !== null) await page.goto(new URL(path, origin).href);
+  return {
+    name,
+    context,
+    page,
+    profileDir,
+    logs,
+    async close() {
+      await context.close().catch(() => undefined);
+      if (!options.keepProfile) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// The browser-test harness. A typical test:
+//
+//   const app = await startAppServer();                       // real server, built dist/
+//   const phone = await launchDevice(app.url, { name: 'phone' });  // own Chromium process
+//   await phone.page.getByRole('button', { name: 'Send' }).click();
+//   await screenshot(phone.page, 'after-send');               // test-results/<file>/after-send.png
+//   await phone.close(); await app.close();
+//
+// dist/ is built once per run by the global setup (global_setup.ts).
+export { startAppServer, distDir, type AppServer } from './app_server.js';
+export { launchDevice, chromiumPath, deviceArgs, type BrowserDevice, type DeviceOptions } from './browser.js';
+export { screenshot, resultsDir } from './screenshot.js';

@@ -1,0 +1,57 @@
+// Builds the web app: entry src/main.tsx (through index.html), output dist/. Build settings
+// reach the bundle only through the generated src/env.ts (scripts/gen_env.mjs), never through
+// environment reads while the app runs.
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIconsPlugin } from './web/app_icons.js';
+import { webManifest } from './web/manifest.js';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Where `npm run dev` finds the Vandrel server that stands behind the dev server. */
+const serverUrl = process.env.VANDREL_SERVER_URL ?? 'http://127.0.0.1:8080';
+
+/** The Vandrel server's own paths, which the dev server hands on to it. */
+const serverPaths = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/pairing', '/health'];
+
+export default defineConfig({
+  root,
+  // no variables of the environment are exposed to the bundle
+  envPrefix: '__VANDREL_NEVER__',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  plugins: [
+    react(),
+    appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // a small registerSW.js, loaded by index.html, registers the worker once the page has loaded
+      injectRegister: 'script-defer',
+      manifest: webManifest,
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: true,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the app bundle carries the whole core; keep it precached even when it grows
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    proxy: {
+      ...Object.fromEntries(serverPaths.map((path) => [path, { target: serverUrl, changeOrigin: true }])),
+      '/store': { target: serverUrl, changeOrigin: true, ws: true },
+    },
+  },
+});
