@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { licensesFileName, type BundledLicense } from './bundled_licenses.js';
+import { licensesFileNames, mergedLicenses, type BundledLicense } from './bundled_licenses.js';
 
 export interface LicensesPageProps {
   applicationName: string;
@@ -28,11 +28,14 @@ export function LicensesPage({ applicationName, version, onBack }: LicensesPageP
   useEffect(() => {
     heading.current?.focus();
     let current = true;
-    fetch(new URL(licensesFileName, document.baseURI))
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`The licence list answered ${response.status}.`);
+    Promise.all(
+      licensesFileNames.map(async (name) => {
+        const response = await fetch(new URL(name, document.baseURI));
+        if (!response.ok) throw new Error(`The licence list ${name} answered ${response.status}.`);
         return (await response.json()) as BundledLicense[];
-      })
+      }),
+    )
+      .then(mergedLicenses)
       .then(
         (licenses) => current && setLoaded({ kind: 'loaded', licenses }),
         () => current && setLoaded({ kind: 'failed' }),

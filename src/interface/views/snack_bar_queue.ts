@@ -10,15 +10,20 @@ export interface SnackBarAction {
 
 export interface SnackBarRequest {
   text: string;
-  /** Default: 4 seconds. */
-  durationMs?: number;
-  action?: SnackBarAction;
+  /** Null: the toolkit's default, 4 seconds. */
+  durationMs: number | null;
+  action: SnackBarAction | null;
+  /** Whether it reports a failure. */
+  isError?: boolean;
 }
 
-export interface ShownSnackBar extends Required<Pick<SnackBarRequest, 'text' | 'durationMs'>> {
+export interface ShownSnackBar {
   /** Tells one snack bar from the next with the same text. */
   readonly key: number;
+  readonly text: string;
+  readonly durationMs: number;
   readonly action: SnackBarAction | null;
+  readonly isError: boolean;
 }
 
 /**
@@ -38,12 +43,13 @@ export class SnackBarQueue {
     return this.listeners.add(listener);
   }
 
-  show(request: SnackBarRequest): void {
+  showSnackBar(request: SnackBarRequest): void {
     const snackBar: ShownSnackBar = {
       key: this.nextKey++,
       text: request.text,
       durationMs: request.durationMs ?? defaultSnackBarMs,
-      action: request.action ?? null,
+      action: request.action,
+      isError: request.isError ?? false,
     };
     this.waiting.push(snackBar);
     if (this.current === null) this.showNext();
