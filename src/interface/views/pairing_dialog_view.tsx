@@ -68,7 +68,7 @@ export function PairingDialogView({ state }: { state: PairingDialogState }) {
                 width: 96,
                 height: 48,
                 px: 1,
-                borderRadius: 2,
+                borderRadius: 1,
                 border: 1,
                 borderColor: 'var(--mui-palette-m3-outline)',
                 fontSize: 22,

@@ -111,7 +111,15 @@ export function appTheme(): Theme {
       MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 24 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
-      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 4 } } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            borderRadius: 4,
+            backgroundColor: 'var(--mui-palette-m3-inverseSurface)',
+            color: 'var(--mui-palette-m3-inverseOnSurface)',
+          },
+        },
+      },
     },
   });
 }
