@@ -11,6 +11,7 @@ import {
   pickFiles,
   receiverTile,
   renameDevice,
+  settled,
   snackBar,
   uiTimeoutMs,
   visible,
@@ -103,6 +104,7 @@ describe('failure paths', () => {
     for (let step = 0; step < 200 && !(await message.isVisible()); step++) await desk.page.clock.runFor(100);
     await visible(message);
     await desk.page.clock.resume();
+    await settled(desk.page);
     await screenshot(desk.page, 'desktop-receiver-offline');
     // the payload stays for another try
     await visible(fileToSend(desk.page).getByText('for-nobody.txt'));

@@ -15,6 +15,7 @@ import {
   receiverTile,
   renameDevice,
   sendAndWait,
+  settled,
   snackBar,
   uiTimeoutMs,
   visible,
@@ -61,7 +62,9 @@ describe('two browsers', () => {
     const laptopCode = await openPairing(laptop.page);
     const phoneCode = await openPairing(phone.page);
     expect(laptopCode).not.toBe(phoneCode);
+    await settled(phone.page);
     await screenshot(phone.page, 'phone-pairing-dialog');
+    await settled(laptop.page);
     await screenshot(laptop.page, 'desktop-pairing-dialog');
     await Promise.all([enterCode(laptop.page, phoneCode), enterCode(phone.page, laptopCode)]);
     for (const page of [laptop.page, phone.page]) {
@@ -81,6 +84,7 @@ describe('two browsers', () => {
       const page = device.page;
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
+        await settled(page);
         await screenshot(page, `home-${size}-${scheme}`);
         expect(await seriousViolations(page), `home, ${size}, ${scheme}`).toEqual([]);
       }
@@ -99,9 +103,10 @@ describe('two browsers', () => {
       await visible(licenses.getByText(/^v\d+\.\d+\.\d+/));
       // generated from the bundle: the UI library is listed with its licence text
       await visible(licenses.getByRole('heading', { name: /^react \d/ }));
+      await settled(page);
       await screenshot(page, `licenses-${size}`);
       expect(await seriousViolations(page), `licences, ${size}`).toEqual([]);
-      await licenses.getByRole('button', { name: 'Back' }).click();
+      await licenses.getByRole('button', { name: 'Back', exact: true }).click();
       await licenses.waitFor({ state: 'detached' });
     }
   });
@@ -109,15 +114,18 @@ describe('two browsers', () => {
   it('send three files; the receiver lists "3 Received" and hands back the same bytes', async () => {
     await pickFiles(laptop.page, Object.keys(sent).map((name) => join(folder, name)));
     await visible(fileToSend(laptop.page).getByText('3 Selected'));
+    const send = laptop.page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isEnabled()).toBe(true);
+    await settled(laptop.page);
     await screenshot(laptop.page, 'desktop-ready-to-send');
 
-    const send = laptop.page.getByRole('button', { name: 'Send', exact: true });
     await send.click();
     // the receiver shows the status box while the files arrive, then the card
     await visible(phone.page.getByRole('status', { name: 'Receiving status' }));
     await visible(snackBar(laptop.page, 'File sent'), 90_000);
     const card = receivedCard(phone.page);
     await visible(card.getByText('3 Received'), 30_000);
+    await settled(phone.page);
     await screenshot(phone.page, 'phone-3-received');
     // sending is over: the payload is cleared and "Send" waits for the next one
     await visible(fileToSend(laptop.page).getByRole('button', { name: 'Select File' }));
@@ -141,6 +149,7 @@ describe('two browsers', () => {
     );
     await page.dispatchEvent('main', 'dragenter', { dataTransfer });
     await visible(page.getByText('Drop File Here'));
+    await settled(page);
     await screenshot(page, 'phone-drop-overlay');
     await page.dispatchEvent('main', 'drop', { dataTransfer });
     await page.getByText('Drop File Here').waitFor({ state: 'detached' });

@@ -13,11 +13,14 @@ export async function visible(locator: Locator, timeout = uiTimeoutMs): Promise<
   return locator;
 }
 
+/** Waits until every running animation and transition of the page is over (before a screenshot). */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
 /** Waits until the home screen is usable: "Pair New Device" is enabled. */
 export async function waitForHome(page: Page): Promise<void> {
-  const pair = page.getByRole('button', { name: 'Pair New Device' });
-  await visible(pair);
-  await expect.poll(() => pair.isEnabled(), { timeout: uiTimeoutMs }).toBe(true);
+  await visible(page.getByRole('button', { name: 'Pair New Device', disabled: false }));
 }
 
 /** The snack bar with `text` (the newest message). */

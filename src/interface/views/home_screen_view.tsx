@@ -126,8 +126,9 @@ function HomeDialogView({ state, dialog }: { state: HomeScreenState; dialog: Hom
       return <FileLocationDialogView state={dialog.state} />;
     case 'licenses':
       return (
-        <Dialog open fullScreen onClose={() => state.closeDialog(dialog)} aria-label="Licenses">
+        <Dialog open fullScreen onClose={() => state.closeDialog(dialog)} aria-labelledby="licenses-title">
           <LicensesPage
+            titleId="licenses-title"
             applicationName={dialog.applicationName}
             version={dialog.applicationVersion}
             onBack={() => state.closeDialog(dialog)}

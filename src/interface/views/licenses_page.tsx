@@ -17,12 +17,14 @@ export interface LicensesPageProps {
   /** "v" followed by the app's version. */
   version: string;
   onBack: () => void;
+  /** The ID of the page's title, for the dialog it is shown in. */
+  titleId?: string;
 }
 
 type Loaded = { kind: 'loading' } | { kind: 'loaded'; licenses: BundledLicense[] } | { kind: 'failed' };
 
 /** The third-party licences of everything bundled into the app, as the build listed them. */
-export function LicensesPage({ applicationName, version, onBack }: LicensesPageProps) {
+export function LicensesPage({ applicationName, version, onBack, titleId }: LicensesPageProps) {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
@@ -51,7 +53,7 @@ export function LicensesPage({ applicationName, version, onBack }: LicensesPageP
           <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="span" sx={{ ml: 1 }}>
+          <Typography id={titleId} variant="h6" component="span" sx={{ ml: 1 }}>
             Licenses
           </Typography>
         </Toolbar>

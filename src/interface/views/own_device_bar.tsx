@@ -36,6 +36,7 @@ export function OwnDeviceBar({ view, onSelected }: { view: OwnDeviceView; onSele
           {view.header}
         </Typography>
         <ListItem
+        component="div"
           disableGutters
           secondaryAction={
             <IconButton

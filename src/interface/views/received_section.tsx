@@ -53,6 +53,7 @@ export function ReceivedFilesCardView({ card, onOpen, onShare, onClose }: Receiv
         </IconButton>
       </Box>
       <ListItem
+      component="div"
         disablePadding
         secondaryAction={
           <IconButton edge="end" aria-label="Share" onClick={(event) => onShare(event.currentTarget)}>

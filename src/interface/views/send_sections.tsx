@@ -41,6 +41,7 @@ export function FileToSendSection({ title, tile, onSelectFile, onClear }: FileTo
           </Button>
         ) : (
           <ListItem
+        component="div"
             disableGutters
             secondaryAction={
               <IconButton edge="end" aria-label="Remove file to send" onClick={onClear}>
@@ -183,7 +184,12 @@ export function SendButtonView({ button, onSend }: { button: SendButton; onSend:
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         display: 'block',
-        '&.Mui-disabled': { color: button.state === 'sending' ? 'text.primary' : undefined },
+        fontSize: 16,
+        borderColor: 'var(--mui-palette-m3-outline)',
+        '&.Mui-disabled': {
+          borderColor: 'color-mix(in srgb, var(--mui-palette-m3-onSurface) 12%, transparent)',
+          color: button.state === 'sending' ? 'text.primary' : undefined,
+        },
       }}
     >
       {button.label}
