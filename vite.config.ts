@@ -37,8 +37,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      // a small registerSW.js, loaded by index.html, registers the worker once the page has loaded
-      injectRegister: 'script-defer',
+      // src/service_worker_registration.ts registers it
+      injectRegister: false,
       manifest: webManifest,
       manifestFilename: 'manifest.webmanifest',
       includeManifestIcons: true,

@@ -1,12 +1,12 @@
-import { resolve } from 'node:path';
+import type { Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { FileManager } from '../src/file_manager.js';
 import { addUsedFile } from '../src/helpers/temporary_files.js';
 import { payloadProperties, remoteDeviceProperties } from '../src/helpers/analytics_props.js';
 import { IntentReceiver } from '../src/intent_receiver.js';
-import { PairingDialogState } from '../src/interface/pairing_dialog.js';
+import { codeLength, PairingDialogState } from '../src/interface/pairing_dialog.js';
 import type { Device } from '../src/model/device.js';
-import { FilePayload, UrlPayload, type Payload } from '../src/model/payload.js';
+import { FilePayload, UrlPayload } from '../src/model/payload.js';
 import { isGrpcError } from '../src/platform/cloud_store.js';
 import { platform } from '../src/platform/platform.js';
 import { NodeShareService } from '../src/platform/node/share_service.js';
@@ -15,6 +15,7 @@ import { AppException } from '../src/reporting/app_exception.js';
 import { ErrorLogger } from '../src/reporting/error_logger.js';
 import { Logger } from '../src/reporting/logger.js';
 import { stackOf, textForm } from '../src/reporting/text_form.js';
+import { appPath } from './data_dir.js';
 import { UserError } from './output.js';
 import { Session, type GlobalOptions } from './session.js';
 import { SendingStatus } from './transfer_status.js';
@@ -26,6 +27,8 @@ const describe = (device: Device): string => `${device.name} (${device.displayId
 export async function pairCommand(options: GlobalOptions): Promise<void> {
   const session = await Session.open(options);
   const { output } = session;
+  // The code (and so this device's ID) goes to nobody before this device holds its mailbox.
+  await session.claimMailbox();
   let paired: Device | null = null;
   const state = new PairingDialogState({
     device: session.thisDevice,
@@ -54,13 +57,21 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
   };
   prompt();
   const lines = createInterface({ input: process.stdin, terminal: false });
+  let failedAttempt = false;
   try {
     for await (const line of lines) {
       const typed = line.trim();
       // An empty line retries with the code entered last, as "Start Pairing" does after a failure.
-      if (typed !== '' || state.enteredCode === '') state.editField(typed);
+      const retry = typed === '' && state.enteredCode.length === codeLength;
+      const refusal = retry ? null : codeRefusal(typed);
+      if (refusal !== null) {
+        output.error(refusal);
+        prompt();
+        continue;
+      }
+      if (!retry) state.editField(typed);
       if (!state.canStartPairing) {
-        output.error('Enter the 4-digit pairing code shown on the other device.');
+        output.error(enterCodeText);
         prompt();
         continue;
       }
@@ -72,6 +83,7 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
         output.event('paired', { device: deviceFields(remote) }, `Paired with ${describe(remote)}.`);
         return;
       }
+      failedAttempt = true;
       output.error(state.errorText ?? 'Pairing failed. Try again.');
       if (!output.json) process.stderr.write('Press Enter to try the same code again, or type another.\n');
       prompt();
@@ -79,7 +91,18 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
   } finally {
     lines.close();
   }
+  if (failedAttempt) throw new UserError('Pairing failed: the other device was not paired. Run `vandrel pair` on both devices to try again.');
   throw new UserError('Pairing cancelled: no pairing code was entered.');
+}
+
+const enterCodeText = 'Enter the 4-digit pairing code shown on the other device.';
+
+/** Why a typed line is no pairing code, or null for a line of exactly 4 digits. */
+export function codeRefusal(typed: string): string | null {
+  if (new RegExp(`^[0-9]{${codeLength}}$`).test(typed)) return null;
+  if (typed === '') return enterCodeText;
+  if (/^[0-9]+$/.test(typed)) return `"${typed}" has ${typed.length} digits, but a pairing code has ${codeLength}. ${enterCodeText}`;
+  return `"${typed}" is not a pairing code: a pairing code is ${codeLength} digits and nothing else. ${enterCodeText}`;
 }
 
 /** `vandrel devices`: the paired receivers, the selected one marked. */
@@ -136,7 +159,8 @@ export interface SendOptions extends GlobalOptions {
 export async function sendCommand(files: readonly string[], options: SendOptions): Promise<void> {
   if (files.length > 0 && options.url !== undefined) throw new UserError('Give files or a link with --url, not both.');
   if (files.length === 0 && options.url === undefined) throw new UserError('Name at least one file to send, or a link with --url.');
-  const paths = files.map((file) => resolve(file).replace(/\\/g, '/'));
+  const paths = files.map((file) => appPath(file));
+  await refuseUnsendable(paths);
   const session = await Session.open(options, { launchItems: NodeShareService.itemsFromPaths(paths) });
   const { output } = session;
 
@@ -195,16 +219,36 @@ function linkPayload(text: string): UrlPayload {
   return new UrlPayload(url);
 }
 
+/**
+ * Refuses, before anything is sent, what cannot be sent: a folder, or an empty file. A path
+ * that cannot be looked at is left to the reading of the selected files.
+ */
+async function refuseUnsendable(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    let info: Stats;
+    try {
+      info = await stat(path);
+    } catch {
+      continue;
+    }
+    if (info.isDirectory()) throw new UserError(`${path} is a folder. Vandrel sends files: name the files in it instead.`);
+    if (info.isFile() && info.size === 0) throw new UserError(emptyFileText(path));
+  }
+}
+
+const emptyFileText = (path: string): string => `${path} is empty: there is nothing to send.`;
+
 /** Every chosen file must be readable and not empty; each is recorded as used. */
 async function checkSelectedFiles(payload: FilePayload): Promise<void> {
   try {
     for (const file of payload.files) {
       const length = await platform('fs').length(file);
-      if (length < 1) throw new Error(`Invalid file length ${length}`);
+      if (length < 1) throw new UserError(emptyFileText(file));
       await addUsedFile([file]);
     }
   } catch (error) {
     ErrorLogger.logStackError('payloadSelectError', error, stackOf(error));
+    if (error instanceof UserError) throw error;
     throw new UserError('Could not read selected file');
   }
 }
@@ -238,100 +282,4 @@ export function sendFailureMessage(error: unknown): string {
   return 'Sending failed. Try again.';
 }
 
-export interface ReceiveOptions extends GlobalOptions {
-  once?: boolean;
-  out?: string;
-}
-
-/** `vandrel receive [--once] [--out <folder>]`: receives into a folder, printing each file's path. */
-export async function receiveCommand(options: ReceiveOptions): Promise<void> {
-  const session = await Session.open(options);
-  const { output } = session;
-  const folder = options.out !== undefined ? resolve(options.out).replace(/\\/g, '/') : await session.valueStore.getFileLocation();
-  if (folder === null) throw new UserError('This device has no downloads folder; name a folder with --out.');
-  const fileManager = new FileManager({ fileLocation: async () => folder });
-  const receivedFiles: string[] = [];
-  let receiving = false;
-  let finish: () => void = () => undefined;
-  const finished = new Promise<void>((resolveFinished) => (finish = resolveFinished));
-
-  const handled = (payload: Payload): void => {
-    if (options.once === true) finish();
-    void payload;
-  };
-
-  const connector = await session.connect((payload, error, status) => {
-    if (payload === null && error === null && status !== null) {
-      const percent = /^Receiving ([\d.]+)%/.exec(status);
-      if (percent === null && status !== 'Connecting...') {
-        // A message for the user rather than progress (an incompatible sender's version).
-        output.event('status', { status }, status);
-        return;
-      }
-      receiving = true;
-      output.progress(status, percent === null ? 0 : Number(percent[1]) / 100);
-      return;
-    }
-    if (payload === null) {
-      receiving = false;
-      output.error(error instanceof AppException ? error.message : 'Could not receive file. Try again.');
-      return;
-    }
-    if (payload instanceof UrlPayload) {
-      receiving = false;
-      const url = payload.url.href;
-      platform('urlLauncher')
-        .launch(url)
-        .then((opened) => {
-          output.event('url', { url, opened }, opened ? `URL opened: ${url}` : `Link received: ${url}`);
-          handled(payload);
-        })
-        .catch((failure: unknown) => ErrorLogger.logStackError('openUrlError', failure, stackOf(failure)));
-      return;
-    }
-    if (payload instanceof FilePayload) {
-      // Still receiving until the file is listed, so no clean deletes it meanwhile.
-      keepReceivedFile(payload.files[0]!)
-        .then((file) => {
-          receivedFiles.push(file);
-          receiving = false;
-          output.event('file', { path: file }, file);
-          handled(payload);
-        })
-        .catch((failure: unknown) => {
-          receiving = false;
-          ErrorLogger.logStackError('receivedFileError', failure, stackOf(failure));
-        });
-      return;
-    }
-    receiving = false;
-    ErrorLogger.logSimpleError('invalidPayloadType');
-  });
-  connector.startPing();
-  fileManager.cleanUsedFiles(null, receivedFiles, () => receiving).catch((error: unknown) => {
-    ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error));
-  });
-  output.event(
-    'ready',
-    { device: deviceFields(session.thisDevice), out: folder },
-    `Receiving as ${describe(session.thisDevice)} into ${folder}. Press Ctrl+C to stop.`,
-  );
-  const stop = (): void => finish();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  await finished;
-
-  /** Copies a received file into the folder; the copy is listed and recorded. */
-  async function keepReceivedFile(received: string): Promise<string> {
-    let file = received;
-    try {
-      file = await fileManager.safeCopyToFileLocation(received);
-      // The transfer's own file in the temporary folder is recorded too, so a later clean deletes it.
-      if (file !== received) await addUsedFile([received]);
-    } catch (error) {
-      ErrorLogger.logStackError('downloadsCopyError', error, stackOf(error));
-    }
-    await addUsedFile([file]);
-    return file;
-  }
-}
+export { receiveCommand, type ReceiveOptions } from './receive_command.js';

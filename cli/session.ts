@@ -16,9 +16,11 @@ import { ErrorLogger } from '../src/reporting/error_logger.js';
 import { Logger } from '../src/reporting/logger.js';
 import { stackOf } from '../src/reporting/text_form.js';
 import { Connector } from '../src/transfer/connector.js';
+import { claimMailbox } from '../src/transfer/mailbox_claim.js';
 import { Signaling } from '../src/transfer/signaling.js';
+import { isMailboxTaken } from '../src/platform/cloud_store.js';
 import { captureConsole } from './console_capture.js';
-import { defaultDataDir } from './data_dir.js';
+import { defaultDataDir, initialDeviceName } from './data_dir.js';
 import { Output, UserError } from './output.js';
 
 /** The options every command takes. */
@@ -59,7 +61,12 @@ export class Session {
     captureConsole(join(dataDir, 'vandrel.log'), options.verbose === true);
     Logger.debugEnabled = options.verbose === true;
     if (options.server !== undefined) Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.server });
-    await installNodePlatform({ dataDir, serverUrl: Config.localServerUrl, downloadsDirectory: join(homedir(), 'Downloads') });
+    await installNodePlatform({
+      dataDir,
+      serverUrl: Config.localServerUrl,
+      downloadsDirectory: join(homedir(), 'Downloads'),
+      deviceName: initialDeviceName(dataDir),
+    });
     const shareService = new NodeShareService(open.launchItems ?? []);
     installPlatform({ shareService });
 
@@ -77,8 +84,28 @@ export class Session {
     return session;
   }
 
+  /**
+   * Claims this device's mailbox, before its ID is shown to anyone; fails with a sentence when
+   * another account owns it. Other failures (the server unreachable) are left to the listener,
+   * which retries.
+   */
+  async claimMailbox(): Promise<void> {
+    try {
+      await claimMailbox(platform('cloudStore'), this.thisDevice.id);
+    } catch (error) {
+      if (!isMailboxTaken(error)) {
+        ErrorLogger.logStackError('mailboxClaimError', error, stackOf(error));
+        return;
+      }
+      throw new UserError(
+        `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${this.dataDir} (or pass --data-dir with a new folder) and pair it again.`,
+      );
+    }
+  }
+
   /** Creates the connector and starts listening to this device's mailbox. */
   async connect(onReceiveUpdate: Parameters<Connector['observe']>[0]): Promise<Connector> {
+    await this.claimMailbox();
     const connector = new Connector(this.thisDevice, new Signaling());
     this.connector = connector;
     await connector.observe(onReceiveUpdate);

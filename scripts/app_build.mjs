@@ -2,6 +2,7 @@
 // A finished build leaves the stamp file dist/.build-complete, dated to the moment the build
 // started: a source changed while a build runs is newer than the stamp, so it counts as
 // changed next time, and a build that did not finish leaves no stamp.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,7 @@ import { writeEnv } from './gen_env.mjs';
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The files and folders (relative to the project) a build is made from. */
-export const buildInputs = ['src', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+export const buildInputs = ['src', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/app_build.mjs'];
 
 export const stampName = '.build-complete';
 
@@ -42,12 +43,25 @@ export function staleReason(root = projectRoot, distDir = join(root, 'dist')) {
   return null;
 }
 
-/** Generates src/env.ts from the environment, then builds the app into `root`/dist. */
+const viteBin = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/**
+ * Generates src/env.ts from the environment, then builds the app into `root`/dist: always a
+ * production bundle, in a process of its own (a test runner's NODE_ENV would make it a
+ * development one).
+ */
 export async function buildApp(root = projectRoot, { logLevel = 'warn' } = {}) {
   writeEnv(join(root, 'src', 'env.ts'));
   const startedAt = new Date();
-  const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel });
+  await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, 'build', '--config', join(root, 'vite.config.ts'), '--logLevel', logLevel], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => (code === 0 ? resolve(undefined) : reject(new Error(`vite build ended with ${signal ?? `exit status ${code}`}.`))));
+  });
   const stamp = join(root, 'dist', stampName);
   writeFileSync(stamp, `${startedAt.toISOString()}\n`);
   utimesSync(stamp, startedAt, startedAt);

@@ -4,12 +4,15 @@ import type { StorePath } from './store_paths.js';
 /** Who owns which mailbox: the first user to listen to a mailbox claims it. */
 export interface MailboxOwners {
   ownerOf(deviceId: string): string | null;
+  /** The owner once a claim under way has ended; null when nobody owns the mailbox. */
+  settledOwnerOf(deviceId: string): Promise<string | null>;
   /** Claims the mailbox for the user when unclaimed; gives the owner afterwards. */
   claim(deviceId: string, userId: string): Promise<string>;
 }
 
 const permissionDenied = 7;
 const invalidArgument = 3;
+const notFound = 5;
 
 function deny(message: string): never {
   throw new WireError(permissionDenied, message);
@@ -32,15 +35,19 @@ function requireOwner(owners: MailboxOwners, deviceId: string, userId: string): 
 }
 
 /**
- * The store's access rules. Any signed-in user may add to any mailbox; only the mailbox's owner
+ * The store's access rules. Any signed-in user may add to a mailbox that its device has claimed
+ * (by listening to it, or by pairing); only the mailbox's owner
  * may listen to it, read from it or delete from it; "appInfo/appInfo" is read-only; every other
  * path is refused. Throws a WireError (3 or 7) when the operation is not allowed.
  */
 export const accessRules = {
-  checkAdd(path: StorePath): void {
+  async checkAdd(path: StorePath, owners: MailboxOwners): Promise<void> {
     requireCollection(path, 'add');
     if (path.kind === 'appInfoCollection') deny('"appInfo" is read-only.');
     if (path.kind !== 'mailbox') deny('This path is not open to clients.');
+    if ((await owners.settledOwnerOf(path.deviceId)) === null) {
+      throw new WireError(notFound, 'No device has claimed this mailbox: a device claims its mailbox by listening to it.');
+    }
   },
 
   checkGet(path: StorePath, userId: string, owners: MailboxOwners): void {
@@ -62,6 +69,6 @@ export const accessRules = {
     if (path.kind === 'appInfoCollection') return;
     if (path.kind !== 'mailbox') deny('This path is not open to clients.');
     const owner = await owners.claim(path.deviceId, userId);
-    if (owner !== userId) deny('This mailbox belongs to another user.');
+    if (owner !== userId) throw new WireError(permissionDenied, "This device's mailbox belongs to another account.", 'mailboxTaken');
   },
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountStore, Account } from './accounts.js';
 import { HttpError, isRecord } from './http_errors.js';
 import { idTokenLifetime, TokenError, type IdTokens } from './id_tokens.js';
+import { RateLimiter, type RateLimit } from './rate_limiter.js';
 
 export const accountPaths = {
   signUp: '/identitytoolkit.googleapis.com/v1/accounts:signUp',
@@ -36,8 +37,18 @@ async function accountForIdToken(accounts: AccountStore, tokens: IdTokens, idTok
  * The three account endpoints that the authentication SDK calls when connected to an emulator
  * address: anonymous sign-up, account lookup and the renewal of ID tokens.
  */
-export function registerAccountRoutes(app: FastifyInstance, accounts: AccountStore, tokens: IdTokens): void {
+export function registerAccountRoutes(app: FastifyInstance, accounts: AccountStore, tokens: IdTokens, signUpLimit: RateLimit): void {
+  const signUps = new RateLimiter(signUpLimit);
+
   app.post(routePath(accountPaths.signUp), async (request) => {
+    const wait = signUps.take(request.ip);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      // The authentication SDK reads this code as "too many requests".
+      throw new HttpError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER', `Too many accounts were made from this address; try again in ${seconds} seconds.`, {
+        'retry-after': String(seconds),
+      });
+    }
     const body = bodyObject(request);
     if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined) {
       throw new HttpError(400, 'OPERATION_NOT_ALLOWED', 'Only anonymous sign-up is offered.');

@@ -1,4 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -7,13 +10,19 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { AccountStore } from './accounts.js';
-import { DocumentStore } from './document_store.js';
+import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
+import { openDatabase, type ServerDatabase } from './database.js';
+import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
+import { migrateJsonFiles } from './json_migration.js';
 import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
+import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
+import type { TlsCredentials } from './tls.js';
+import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
 
 /** The ICE configuration handed to devices through "appInfo/appInfo". */
 export interface ConnectionConfig {
@@ -31,26 +40,39 @@ export interface ServerOptions {
   connectionConfig?: ConnectionConfig;
   pairingWindowMs?: number;
   pairingLimits?: PairingLimits;
+  /** Sign-ups allowed per address. */
+  signUpLimit?: RateLimit;
   /** The largest HTTP request body, in bytes. */
   bodyLimit?: number;
-  maxDocumentsPerCollection?: number;
-  maxDocuments?: number;
+  storeLimits?: Partial<DocumentStoreLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
+  /** With a certificate, the same server also answers HTTPS on `tlsPort`. */
+  tls?: TlsCredentials | null;
+  /** The HTTPS port; 0 picks a free one. Default 8443. */
+  tlsPort?: number;
 }
 
 export interface VandrelServer {
   app: FastifyInstance;
   /** The base address, e.g. "http://127.0.0.1:8080". */
   url: string;
+  /** The HTTPS base address, e.g. "https://127.0.0.1:8443", when a certificate was given. */
+  tlsUrl: string | null;
   accounts: AccountStore;
   store: DocumentStore;
+  /** The embedded database behind the accounts and the store. */
+  database: ServerDatabase;
   pairing: PairingBroker;
   close(): Promise<void>;
 }
 
 export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', iceServers: [] };
+
+export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
 
 export const defaultPairingLimits: PairingLimits = {
   perUser: { max: 10, windowMs: 60_000 },
@@ -101,15 +123,34 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = await loadOrCreateSigningKey(dataDir);
   const tokens = new IdTokens(key);
-  const accounts = await AccountStore.open(dataDir);
-  const store = await DocumentStore.open(dataDir, {
-    maxDocumentsPerCollection: options.maxDocumentsPerCollection ?? 500,
-    maxDocuments: options.maxDocuments ?? 100_000,
-  });
+  const db = openDatabase(dataDir);
+  try {
+    await migrateJsonFiles(dataDir, db);
+  } catch (error) {
+    await db.root.close();
+    throw error;
+  }
+  const accounts = new AccountStore(db);
+  const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
+  await store.sweep();
   store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
   const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024, forceCloseConnections: true });
+  // the HTTPS server, when there is one, hands every request to the same handler as HTTP
+  let handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    forceCloseConnections: true,
+    serverFactory: (httpHandler) => {
+      handler = httpHandler;
+      return createHttpServer(httpHandler);
+    },
+  });
+
+  const connectionLimits = { ...defaultConnectionLimits(), ...options.connectionLimits };
+  const guard = new ConnectionGuard(connectionLimits);
+  guard.attach(app.server);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -130,8 +171,8 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
   await app.register(websocket, { options: { maxPayload: wireLimits.maxMessageBytes } });
 
-  registerAccountRoutes(app, accounts, tokens);
-  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits);
+  registerAccountRoutes(app, accounts, tokens, options.signUpLimit ?? defaultSignUpLimit);
+  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -142,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
   };
   const alive = new WeakSet<object>();
   app.get('/store', { websocket: true }, (socket) => {
@@ -174,27 +216,65 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     });
   }
 
+  let httpsServer: HttpsServer | null = null;
   app.addHook('preClose', async () => {
     broker.closeAll();
     clearInterval(heartbeat);
     for (const client of app.websocketServer.clients) client.close(1001, 'The server is stopping.');
   });
+  app.addHook('onClose', async () => {
+    if (!httpsServer) return;
+    const server = httpsServer;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  });
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  await app.listen({ host, port: options.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+
+  const closeAll = async (): Promise<void> => {
+    await app.close();
+    store.close();
+    await db.root.close();
+  };
+
+  let tlsUrl: string | null = null;
+  if (options.tls && handler) {
+    const server = createHttpsServer({ cert: options.tls.cert, key: options.tls.key, handshakeTimeout: connectionLimits.headersTimeoutMs }, handler);
+    guard.attach(server, 'secureConnection');
+    // WebSocket upgrades (the store) go to the listeners the HTTP server has for them
+    server.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head));
+    // a client that breaks off its TLS handshake is no failure of the server
+    server.on('tlsClientError', () => undefined);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host, port: options.tlsPort ?? 8443 }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await closeAll();
+      throw error;
+    }
+    httpsServer = server;
+    tlsUrl = `https://${urlHost}:${(server.address() as AddressInfo).port}`;
+  }
 
   return {
     app,
     url: `http://${urlHost}:${port}`,
+    tlsUrl,
     accounts,
     store,
+    database: db,
     pairing: broker,
-    async close() {
-      await app.close();
-      await Promise.all([accounts.flush(), store.flush()]);
-    },
+    close: closeAll,
   };
 }

@@ -1,228 +1,292 @@
-import { join } from 'node:path';
 import { generateId } from '../src/helpers/id.js';
-import { decodeFields, WireError, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { WireError, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
 import type { MailboxOwners } from './access_rules.js';
-import { isRecord } from './http_errors.js';
-import { JsonFile } from './json_file.js';
+import type { DocumentRecord, ServerDatabase } from './database.js';
+import { RateLimiter } from './rate_limiter.js';
 
-interface StoredRecord {
-  path: string;
-  id: string;
-  fields: WireFields;
-  writerUserId: string | null;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
+/** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
+export interface DocumentStoreLimits {
+  /** How long a document is kept, in milliseconds; older ones are removed. */
+  retentionMs: number;
+  /** The most documents one collection (mailbox) may hold. */
+  mailboxMaxDocuments: number;
+  /** The most bytes of documents one collection may hold. */
+  mailboxMaxBytes: number;
+  /** The most documents one user may add within a minute. */
+  writerDocumentsPerMinute: number;
+  /** The most bytes of documents written by one user that the store holds at a time. */
+  writerMaxBytes: number;
+  /** The most documents the whole store may hold. */
+  storeMaxDocuments: number;
+  /** The most bytes of documents the whole store may hold. */
+  storeMaxBytes: number;
 }
 
-interface StoreFile {
-  version: 1;
-  owners: Record<string, string>;
-  documents: StoredRecord[];
-}
+export const defaultDocumentStoreLimits: DocumentStoreLimits = {
+  retentionMs: 10 * 60_000,
+  mailboxMaxDocuments: 500,
+  mailboxMaxBytes: 4 * 1024 * 1024,
+  writerDocumentsPerMinute: 1200,
+  writerMaxBytes: 2 * 1024 * 1024,
+  storeMaxDocuments: 100_000,
+  storeMaxBytes: 512 * 1024 * 1024,
+};
 
-interface Collection {
-  /** Documents in the order they were added. */
-  documents: Map<string, StoredRecord>;
-  /** Raised at every change, from one counter for the whole store. */
+interface CollectionState {
+  /** Documents saved or being saved. */
+  count: number;
+  bytes: number;
+  /** Raised at every saved change, from one counter for the whole store. */
   version: number;
 }
 
 type SnapshotListener = { send: (documents: WireDocument[]) => void; sentVersion: number };
 
-export interface DocumentStoreOptions {
-  /** The most documents one collection may hold; more are refused (8). */
-  maxDocumentsPerCollection: number;
-  /** The most documents the whole store may hold; more are refused (8). */
-  maxDocuments: number;
-}
-
-function toWire(record: StoredRecord): WireDocument {
-  return { path: record.path, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
-}
-
-function isStoredRecord(value: unknown): value is StoredRecord {
-  return (
-    isRecord(value) &&
-    typeof value.path === 'string' &&
-    typeof value.id === 'string' &&
-    isRecord(value.fields) &&
-    (typeof value.writerUserId === 'string' || value.writerUserId === null) &&
-    typeof value.createdAt === 'number'
-  );
-}
-
 const unavailable = 14;
+const resourceExhausted = 8;
+/** The most expired documents removed by one sweep; the rest go with the next. */
+const sweepBatch = 5000;
+
+function toWire(collectionPath: string, record: DocumentRecord): WireDocument {
+  return { path: `${collectionPath}/${record.id}`, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
+}
+
+function storeFailure(error: unknown, what: string): WireError {
+  return new WireError(unavailable, `The store could not save ${what} (${String(error)}); try again.`);
+}
+
+function mebibytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
 
 /**
- * The documents of the store, kept in memory and saved to "store.json" in the data folder.
- * A change is answered, and reported to listeners, once it is saved; a change that cannot be
- * saved is undone and answered with an error, so no half-made change remains.
+ * The documents of the store and the mailbox owners, kept in the server's database. Each add or
+ * delete writes only its own records, in one transaction; a change is answered, and reported to
+ * listeners, once it is on disk, and readers never see it before. Documents expire after the
+ * retention time, and every add is checked against the bounds of its mailbox, its writer and
+ * the whole store.
  */
 export class DocumentStore implements MailboxOwners {
-  private readonly collections = new Map<string, Collection>();
+  private readonly collections = new Map<string, CollectionState>();
   private readonly listeners = new Map<string, Set<SnapshotListener>>();
-  private readonly owners = new Map<string, string>();
-  /** Documents that live only in memory (the configuration document). */
-  private readonly fixedPaths = new Set<string>();
-  private readonly file: JsonFile;
-  private counter = 0;
-  private documentCount = 0;
-  /** Added documents whose save has not finished: kept from readers and listeners until then. */
-  private readonly unsavedAdds = new Set<StoredRecord>();
-  /** Deleted documents whose save has not finished, with that save: still listed until then. */
-  private readonly unsavedDeletes = new Map<StoredRecord, Promise<void>>();
+  /** Bytes held per writing user, saved or being saved. */
+  private readonly writerBytes = new Map<string, number>();
+  private readonly writerRate: RateLimiter;
+  /** Documents served from memory only (the configuration document), by collection. */
+  private readonly fixed = new Map<string, Map<string, WireDocument>>();
   /** Mailbox claims whose save has not finished; a listen waits for the claim under way. */
   private readonly claiming = new Map<string, Promise<string>>();
+  /** Deletions under way, by document path. */
+  private readonly removing = new Map<string, Promise<void>>();
   /** Collections whose listeners are told of saved changes once the current batch is done. */
   private readonly toNotify = new Set<string>();
+  private counter = 0;
+  private nextSequence: number;
+  private documentCount = 0;
+  private byteCount = 0;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
+  private sweeping: Promise<void> | null = null;
 
-  private constructor(
-    path: string,
-    private readonly options: DocumentStoreOptions,
+  constructor(
+    private readonly db: ServerDatabase,
+    private readonly limits: DocumentStoreLimits,
   ) {
-    this.file = new JsonFile(path, () => this.fileContent());
-  }
-
-  static async open(dataDir: string, options: DocumentStoreOptions): Promise<DocumentStore> {
-    const path = join(dataDir, 'store.json');
-    const store = new DocumentStore(path, options);
-    const content = await JsonFile.read(path);
-    if (content !== null) {
-      if (!isRecord(content) || !isRecord(content.owners) || !Array.isArray(content.documents)) {
-        throw new Error(`The store file ${path} is damaged.`);
-      }
-      for (const [deviceId, userId] of Object.entries(content.owners)) {
-        if (typeof userId === 'string') store.owners.set(deviceId, userId);
-      }
-      for (const record of content.documents) {
-        if (!isStoredRecord(record)) throw new Error(`The store file ${path} holds a damaged document.`);
-        decodeFields(record.fields);
-        store.collectionFor(record.path.slice(0, record.path.lastIndexOf('/')), true).documents.set(record.id, record);
-        store.documentCount += 1;
-      }
+    this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
+    let last = 0;
+    for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
+    this.nextSequence = last + 1;
+    for (const { key, value } of db.documents.getRange()) {
+      const state = this.stateFor(key[0]);
+      state.count += 1;
+      state.bytes += value.bytes;
+      this.documentCount += 1;
+      this.byteCount += value.bytes;
+      if (value.writerUserId !== null) this.writerBytes.set(value.writerUserId, (this.writerBytes.get(value.writerUserId) ?? 0) + value.bytes);
     }
-    return store;
+    const everyMs = Math.max(1000, Math.min(30_000, Math.floor(limits.retentionMs / 10)));
+    this.sweepTimer = setInterval(() => void this.sweep(), everyMs);
+    this.sweepTimer.unref?.();
   }
 
-  private fileContent(): StoreFile {
-    const documents: StoredRecord[] = [];
-    for (const collection of this.collections.values()) {
-      for (const record of collection.documents.values()) {
-        if (!this.fixedPaths.has(record.path) && !this.unsavedDeletes.has(record)) documents.push(record);
-      }
+  /** Documents and bytes held now (saved or being saved). */
+  get totals(): { documents: number; bytes: number } {
+    return { documents: this.documentCount, bytes: this.byteCount };
+  }
+
+  private stateFor(collectionPath: string): CollectionState {
+    let state = this.collections.get(collectionPath);
+    if (!state) {
+      state = { count: 0, bytes: 0, version: 0 };
+      this.collections.set(collectionPath, state);
     }
-    return { version: 1, owners: Object.fromEntries(this.owners), documents };
+    return state;
   }
 
-  private collectionFor(path: string, create: true): Collection;
-  private collectionFor(path: string, create: false): Collection | undefined;
-  private collectionFor(path: string, create: boolean): Collection | undefined {
-    let collection = this.collections.get(path);
-    if (!collection && create) {
-      collection = { documents: new Map(), version: 0 };
-      this.collections.set(path, collection);
-    }
-    return collection;
+  private forget(collectionPath: string): void {
+    const state = this.collections.get(collectionPath);
+    if (state && state.count === 0 && !this.listeners.has(collectionPath)) this.collections.delete(collectionPath);
   }
 
+  /** Marks a saved change and tells the collection's listeners once every change of the same commit is marked. */
   private changed(collectionPath: string): void {
-    const collection = this.collections.get(collectionPath);
-    if (collection) {
-      collection.version = ++this.counter;
-      if (collection.documents.size === 0 && !this.listeners.has(collectionPath)) this.collections.delete(collectionPath);
-    }
-  }
-
-  /**
-   * Saves; once saved, runs `saved` and tells listeners. On a failed save runs `undo` and fails
-   * with 14. Readers and listeners never see a change before it is saved, so nothing they were
-   * shown is taken back.
-   */
-  private async commit(collectionPath: string, saved: () => void, undo: () => void): Promise<void> {
-    try {
-      await this.file.save();
-    } catch (error) {
-      undo();
-      throw new WireError(unavailable, `The store could not save the change (${String(error)}); try again.`);
-    }
-    saved();
-    this.changed(collectionPath);
-    this.notifySoon(collectionPath);
-  }
-
-  /** Tells the collection's listeners after every change saved by the same write is marked. */
-  private notifySoon(collectionPath: string): void {
+    this.stateFor(collectionPath).version = ++this.counter;
     if (this.toNotify.size === 0) {
       queueMicrotask(() => {
         const paths = [...this.toNotify];
         this.toNotify.clear();
-        for (const path of paths) this.notify(path);
+        for (const path of paths) {
+          this.notify(path);
+          this.forget(path);
+        }
       });
     }
     this.toNotify.add(collectionPath);
   }
 
-  private visible(collection: Collection): StoredRecord[] {
-    return [...collection.documents.values()].filter((record) => !this.unsavedAdds.has(record));
+  private list(collectionPath: string): WireDocument[] {
+    const fixed = this.fixed.get(collectionPath);
+    if (fixed) return [...fixed.values()];
+    const out: WireDocument[] = [];
+    for (const record of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] }).map(({ value }) => value)) {
+      out.push(toWire(collectionPath, record));
+    }
+    return out;
   }
 
   /** Puts a document that is served from memory only (the configuration document). */
   putFixed(collectionPath: string, id: string, fields: WireFields): void {
-    const path = `${collectionPath}/${id}`;
-    this.fixedPaths.add(path);
-    this.collectionFor(collectionPath, true).documents.set(id, { path, id, fields, writerUserId: null, createdAt: Date.now() });
+    let documents = this.fixed.get(collectionPath);
+    if (!documents) {
+      documents = new Map();
+      this.fixed.set(collectionPath, documents);
+    }
+    documents.set(id, { path: `${collectionPath}/${id}`, id, fields, writerUserId: null });
     this.changed(collectionPath);
   }
 
-  async add(collectionPath: string, fields: WireFields, writerUserId: string): Promise<WireDocument> {
-    const collection = this.collectionFor(collectionPath, true);
-    if (collection.documents.size >= this.options.maxDocumentsPerCollection) {
-      throw new WireError(8, `This collection already holds ${this.options.maxDocumentsPerCollection} documents.`);
+  /** Adds a document of `bytes` bytes for `writerUserId` after checking every bound. */
+  async add(collectionPath: string, fields: WireFields, writerUserId: string, bytes: number): Promise<WireDocument> {
+    const limits = this.limits;
+    const state = this.stateFor(collectionPath);
+    const writerHeld = this.writerBytes.get(writerUserId) ?? 0;
+    const refuse = (message: string): never => {
+      this.forget(collectionPath);
+      throw new WireError(resourceExhausted, message);
+    };
+    if (state.count >= limits.mailboxMaxDocuments) refuse(`This mailbox already holds ${limits.mailboxMaxDocuments} documents.`);
+    if (state.bytes + bytes > limits.mailboxMaxBytes) refuse(`This mailbox would hold more than ${mebibytes(limits.mailboxMaxBytes)}.`);
+    if (writerHeld + bytes > limits.writerMaxBytes) {
+      refuse(`Your documents in the store would pass ${mebibytes(limits.writerMaxBytes)}; wait until they are read or expire.`);
     }
-    if (this.documentCount >= this.options.maxDocuments) {
-      throw new WireError(8, `The store already holds ${this.options.maxDocuments} documents.`);
+    if (this.documentCount >= limits.storeMaxDocuments) refuse(`The store already holds ${limits.storeMaxDocuments} documents.`);
+    if (this.byteCount + bytes > limits.storeMaxBytes) refuse(`The store would hold more than ${mebibytes(limits.storeMaxBytes)}.`);
+    const wait = this.writerRate.take(writerUserId);
+    if (wait > 0) {
+      refuse(`You may add at most ${limits.writerDocumentsPerMinute} documents a minute; try again in ${Math.ceil(wait / 1000)} seconds.`);
     }
+
     let id = generateId(20);
-    while (collection.documents.has(id)) id = generateId(20);
-    const record: StoredRecord = { path: `${collectionPath}/${id}`, id, fields, writerUserId, createdAt: Date.now() };
-    collection.documents.set(id, record);
-    this.unsavedAdds.add(record);
-    this.documentCount += 1;
-    await this.commit(
-      collectionPath,
-      () => this.unsavedAdds.delete(record),
-      () => {
-        this.unsavedAdds.delete(record);
-        const current = this.collections.get(collectionPath);
-        if (current?.documents.delete(id)) this.documentCount -= 1;
-        if (current?.documents.size === 0 && !this.listeners.has(collectionPath)) this.collections.delete(collectionPath);
-      },
-    );
-    return toWire(record);
+    while (this.db.documentIds.doesExist(`${collectionPath}/${id}`)) id = generateId(20);
+    const sequence = this.nextSequence++;
+    const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
+    this.hold(collectionPath, record, 1);
+    try {
+      await this.db.root.transaction(() => {
+        this.db.documents.put([collectionPath, sequence], record);
+        this.db.documentIds.put(`${collectionPath}/${id}`, sequence);
+        this.db.documentTimes.put(sequence, collectionPath);
+      });
+    } catch (error) {
+      this.hold(collectionPath, record, -1);
+      this.forget(collectionPath);
+      throw storeFailure(error, 'the document');
+    }
+    this.changed(collectionPath);
+    return toWire(collectionPath, record);
+  }
+
+  /** Counts a document in (1) or out (-1) of the bounds. */
+  private hold(collectionPath: string, record: DocumentRecord, sign: 1 | -1): void {
+    const state = this.stateFor(collectionPath);
+    state.count += sign;
+    state.bytes += sign * record.bytes;
+    this.documentCount += sign;
+    this.byteCount += sign * record.bytes;
+    if (record.writerUserId !== null) {
+      const held = (this.writerBytes.get(record.writerUserId) ?? 0) + sign * record.bytes;
+      if (held > 0) this.writerBytes.set(record.writerUserId, held);
+      else this.writerBytes.delete(record.writerUserId);
+    }
   }
 
   get(collectionPath: string, id: string): WireDocument | null {
-    const record = this.collections.get(collectionPath)?.documents.get(id);
-    return record && !this.unsavedAdds.has(record) ? toWire(record) : null;
+    const fixed = this.fixed.get(collectionPath);
+    if (fixed) return fixed.get(id) ?? null;
+    const sequence = this.db.documentIds.get(`${collectionPath}/${id}`);
+    if (sequence === undefined) return null;
+    const record = this.db.documents.get([collectionPath, sequence]);
+    return record ? toWire(collectionPath, record) : null;
   }
 
   /** Deletes a document; deleting one that does not exist succeeds. */
-  async delete(collectionPath: string, id: string): Promise<void> {
-    const record = this.collections.get(collectionPath)?.documents.get(id);
-    if (!record || this.unsavedAdds.has(record)) return;
-    const underWay = this.unsavedDeletes.get(record);
+  delete(collectionPath: string, id: string): Promise<void> {
+    const path = `${collectionPath}/${id}`;
+    const underWay = this.removing.get(path);
     if (underWay) return underWay;
-    const deletion = this.commit(
-      collectionPath,
-      () => {
-        this.unsavedDeletes.delete(record);
-        this.collections.get(collectionPath)?.documents.delete(id);
-        this.documentCount -= 1;
-      },
-      () => this.unsavedDeletes.delete(record),
-    );
-    this.unsavedDeletes.set(record, deletion);
-    return deletion;
+    const sequence = this.db.documentIds.get(path);
+    if (sequence === undefined) return Promise.resolve();
+    const record = this.db.documents.get([collectionPath, sequence]);
+    if (!record) return Promise.resolve();
+    return this.remove([{ collectionPath, sequence, record }], 'the deletion');
+  }
+
+  /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
+  private remove(entries: { collectionPath: string; sequence: number; record: DocumentRecord }[], what: string): Promise<void> {
+    const removal = this.db.root
+      .transaction(() => {
+        for (const { collectionPath, sequence, record } of entries) {
+          this.db.documents.remove([collectionPath, sequence]);
+          this.db.documentIds.remove(`${collectionPath}/${record.id}`);
+          this.db.documentTimes.remove(sequence);
+        }
+      })
+      .then(
+        () => {
+          for (const { collectionPath, record } of entries) {
+            this.hold(collectionPath, record, -1);
+            this.changed(collectionPath);
+          }
+        },
+        (error: unknown) => {
+          throw storeFailure(error, what);
+        },
+      )
+      .finally(() => {
+        for (const { collectionPath, record } of entries) this.removing.delete(`${collectionPath}/${record.id}`);
+      });
+    for (const { collectionPath, record } of entries) this.removing.set(`${collectionPath}/${record.id}`, removal);
+    return removal;
+  }
+
+  /** Removes the documents older than the retention time. */
+  sweep(): Promise<void> {
+    if (this.sweeping) return this.sweeping;
+    const cutoff = Date.now() - this.limits.retentionMs;
+    const expired: { collectionPath: string; sequence: number; record: DocumentRecord }[] = [];
+    for (const { key: sequence, value: collectionPath } of this.db.documentTimes.getRange()) {
+      const record = this.db.documents.get([collectionPath, sequence]);
+      if (record && record.createdAt > cutoff) break;
+      if (record && !this.removing.has(`${collectionPath}/${record.id}`)) expired.push({ collectionPath, sequence, record });
+      if (expired.length >= sweepBatch) break;
+    }
+    if (expired.length === 0) return Promise.resolve();
+    const run = this.remove(expired, 'the removal of expired documents')
+      .catch((error: unknown) => console.error(`Expired documents could not be removed: ${String(error)}`))
+      .finally(() => {
+        this.sweeping = null;
+      });
+    this.sweeping = run;
+    return run;
   }
 
   /**
@@ -237,32 +301,31 @@ export class DocumentStore implements MailboxOwners {
       this.listeners.set(collectionPath, set);
     }
     set.add(listener);
-    const collection = this.collections.get(collectionPath);
-    if (collection && this.visible(collection).length > 0) this.sendTo(listener, collection);
-    else if (collection) listener.sentVersion = collection.version;
+    const state = this.stateFor(collectionPath);
+    const documents = this.list(collectionPath);
+    listener.sentVersion = state.version;
+    if (documents.length > 0) send(documents);
     return () => {
       const current = this.listeners.get(collectionPath);
       current?.delete(listener);
       if (current?.size === 0) {
         this.listeners.delete(collectionPath);
-        if (this.collections.get(collectionPath)?.documents.size === 0) this.collections.delete(collectionPath);
+        this.forget(collectionPath);
       }
     };
-  }
-
-  private sendTo(listener: SnapshotListener, collection: Collection): void {
-    listener.sentVersion = collection.version;
-    listener.send(this.visible(collection).map(toWire));
   }
 
   private notify(collectionPath: string): void {
     const set = this.listeners.get(collectionPath);
     if (!set) return;
-    const collection = this.collectionFor(collectionPath, true);
+    const state = this.stateFor(collectionPath);
+    let documents: WireDocument[] | null = null;
     for (const listener of set) {
-      if (listener.sentVersion >= collection.version) continue;
+      if (listener.sentVersion >= state.version) continue;
+      listener.sentVersion = state.version;
       try {
-        this.sendTo(listener, collection);
+        documents ??= this.list(collectionPath);
+        listener.send(documents);
       } catch (error) {
         console.error(`A snapshot could not be sent: ${String(error)}`);
       }
@@ -270,21 +333,26 @@ export class DocumentStore implements MailboxOwners {
   }
 
   ownerOf(deviceId: string): string | null {
-    return this.owners.get(deviceId) ?? null;
+    return this.db.owners.get(deviceId) ?? null;
+  }
+
+  /** The owner once a claim under way has ended (null when nobody owns the mailbox). */
+  async settledOwnerOf(deviceId: string): Promise<string | null> {
+    const underWay = this.claiming.get(deviceId);
+    if (underWay) await underWay.catch(() => undefined);
+    return this.ownerOf(deviceId);
   }
 
   /** Claims wait for a claim of the same mailbox under way, and fail with it. */
   async claim(deviceId: string, userId: string): Promise<string> {
     const underWay = this.claiming.get(deviceId);
     if (underWay) return underWay;
-    const owner = this.owners.get(deviceId);
-    if (owner !== undefined) return owner;
-    this.owners.set(deviceId, userId);
-    const claim = this.file.save().then(
+    const owner = this.ownerOf(deviceId);
+    if (owner !== null) return owner;
+    const claim = this.db.owners.put(deviceId, userId).then(
       () => userId,
       (error: unknown) => {
-        if (this.owners.get(deviceId) === userId) this.owners.delete(deviceId);
-        throw new WireError(unavailable, `The store could not save the mailbox owner (${String(error)}); try again.`);
+        throw storeFailure(error, 'the mailbox owner');
       },
     );
     this.claiming.set(deviceId, claim);
@@ -295,7 +363,8 @@ export class DocumentStore implements MailboxOwners {
     }
   }
 
-  flush(): Promise<void> {
-    return this.file.flush();
+  /** Stops the expiry sweeps; the database is closed by its owner. */
+  close(): void {
+    clearInterval(this.sweepTimer);
   }
 }

@@ -1,15 +1,38 @@
-// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]`.
+// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--tls-port P] [limits]`.
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
-import { startServer } from './app.js';
+import { defaultPairingLimits, defaultSignUpLimit, startServer } from './app.js';
+import { defaultConnectionLimits } from './connection_guard.js';
+import { defaultDocumentStoreLimits } from './document_store.js';
+import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
+import { loadOrCreateSelfSigned, readTlsFiles, type TlsCredentials } from './tls.js';
 
 function parsePort(value: string): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new InvalidArgumentError('The port must be a whole number from 0 to 65535.');
   return port;
 }
+
+function parseCount(value: string): number {
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1) throw new InvalidArgumentError('The value must be a whole number of 1 or more.');
+  return count;
+}
+
+function parsePositive(value: string): number {
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new InvalidArgumentError('The value must be a number above 0.');
+  return seconds;
+}
+
+const kib = 1024;
+const mib = 1024 * 1024;
+const store = defaultDocumentStoreLimits;
+const connections = defaultConnectionLimits();
 
 const program = new Command()
   .name('vandrel-server')
@@ -19,9 +42,83 @@ const program = new Command()
   .option('--data-dir <dir>', 'folder for accounts, documents and the signing key', '.data')
   .option('--ice-servers <file>', 'JSON file with the ICE (STUN/TURN) servers handed to devices (default: <data-dir>/ice-servers.json when present)')
   .option('--dist-dir <dir>', 'folder of the built web app to serve', 'dist')
+  .option('--retention-minutes <n>', 'how long a mailbox document is kept', parsePositive, store.retentionMs / 60_000)
+  .option('--mailbox-max-documents <n>', 'documents one mailbox may hold', parseCount, store.mailboxMaxDocuments)
+  .option('--mailbox-max-kib <n>', 'KiB of documents one mailbox may hold', parseCount, store.mailboxMaxBytes / kib)
+  .option('--writer-documents-per-minute <n>', 'documents one account may add a minute', parseCount, store.writerDocumentsPerMinute)
+  .option('--writer-max-kib <n>', 'KiB of documents written by one account that the store holds', parseCount, store.writerMaxBytes / kib)
+  .option('--store-max-documents <n>', 'documents the whole store may hold', parseCount, store.storeMaxDocuments)
+  .option('--store-max-mib <n>', 'MiB of documents the whole store may hold', parseCount, store.storeMaxBytes / mib)
+  .option('--sign-ups-per-minute <n>', 'accounts one address may make a minute', parseCount, defaultSignUpLimit.max)
+  .option('--pairings-per-minute <n>', 'pairing requests one account may make a minute', parseCount, defaultPairingLimits.perUser.max)
+  .option('--pairings-per-minute-per-address <n>', 'pairing requests of signed-in callers from one address a minute', parseCount, defaultPairingLimits.perAddress.max)
+  .option('--max-connections <n>', 'open connections in all (default: the open-file limit less 100, at most 10000)', parseCount, connections.maxConnections)
+  .option('--max-connections-per-address <n>', 'open connections from one address', parseCount, connections.maxConnectionsPerAddress)
+  .option('--headers-timeout <s>', 'seconds a connection may take to send a request head', parsePositive, connections.headersTimeoutMs / 1000)
+  .option('--body-timeout <s>', 'seconds a request body may take once its head arrived', parsePositive, connections.bodyTimeoutMs / 1000)
+  .option('--keep-alive-timeout <s>', 'seconds a connection may stay idle between requests', parsePositive, connections.keepAliveTimeoutMs / 1000)
+  .option('--max-sockets-per-user <n>', 'store connections one account may hold', parseCount, defaultUserConnectionLimits.maxSocketsPerUser)
+  .option('--max-listens-per-user <n>', 'live listens one account may hold', parseCount, defaultUserConnectionLimits.maxListensPerUser)
+  .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
+  .option('--tls-key <file>', 'PEM private key of --tls-cert')
+  .option('--tls-self-signed', 'also serve HTTPS with a self-signed certificate made once and kept in the data folder')
+  .option('--tls-port <port>', 'port of HTTPS (0 picks a free one)', parsePort, 8443)
   .parse();
 
-const options = program.opts<{ host: string; port: number; dataDir: string; iceServers?: string; distDir: string }>();
+interface Options {
+  host: string;
+  port: number;
+  dataDir: string;
+  iceServers?: string;
+  distDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  tlsSelfSigned?: boolean;
+  tlsPort: number;
+  retentionMinutes: number;
+  mailboxMaxDocuments: number;
+  mailboxMaxKib: number;
+  writerDocumentsPerMinute: number;
+  writerMaxKib: number;
+  storeMaxDocuments: number;
+  storeMaxMib: number;
+  signUpsPerMinute: number;
+  pairingsPerMinute: number;
+  pairingsPerMinutePerAddress: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  headersTimeout: number;
+  bodyTimeout: number;
+  keepAliveTimeout: number;
+  maxSocketsPerUser: number;
+  maxListensPerUser: number;
+}
+
+const options = program.opts<Options>();
+
+/** The certificate to serve HTTPS with, and a line saying where it is from; null for plain HTTP. */
+async function tlsCredentials(dataDir: string): Promise<{ credentials: TlsCredentials; description: string } | null> {
+  const { tlsCert, tlsKey, tlsSelfSigned } = options;
+  if (tlsSelfSigned && (tlsCert || tlsKey)) throw new Error('Give either --tls-cert with --tls-key, or --tls-self-signed, not both.');
+  if (tlsCert || tlsKey) {
+    if (!tlsCert || !tlsKey) throw new Error('--tls-cert and --tls-key go together: give both files.');
+    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}` };
+  }
+  if (!tlsSelfSigned) return null;
+  const selfSigned = await loadOrCreateSelfSigned(dataDir);
+  return {
+    credentials: selfSigned,
+    description: `self-signed certificate ${selfSigned.created ? 'made' : 'kept'} in ${selfSigned.certPath} (browsers warn once), for ${selfSigned.names.join(', ')}`,
+  };
+}
+
+/** The addresses other machines on the network reach a server listening on every interface by. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && address.family === 'IPv4')
+    .map((address) => address.address);
+}
 
 async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
@@ -29,8 +126,47 @@ async function main(): Promise<void> {
   const iceFile = options.iceServers ?? (existsSync(defaultIceFile) ? defaultIceFile : null);
   const connectionConfig = readConnectionConfig(iceFile);
   const distDir = resolve(options.distDir);
-  const server = await startServer({ host: options.host, port: options.port, dataDir, distDir, connectionConfig });
+  const tls = await tlsCredentials(dataDir);
+  const minute = 60_000;
+  const server = await startServer({
+    host: options.host,
+    port: options.port,
+    dataDir,
+    distDir,
+    connectionConfig,
+    tls: tls?.credentials ?? null,
+    tlsPort: options.tlsPort,
+    storeLimits: {
+      retentionMs: Math.round(options.retentionMinutes * minute),
+      mailboxMaxDocuments: options.mailboxMaxDocuments,
+      mailboxMaxBytes: options.mailboxMaxKib * kib,
+      writerDocumentsPerMinute: options.writerDocumentsPerMinute,
+      writerMaxBytes: options.writerMaxKib * kib,
+      storeMaxDocuments: options.storeMaxDocuments,
+      storeMaxBytes: options.storeMaxMib * mib,
+    },
+    signUpLimit: { max: options.signUpsPerMinute, windowMs: minute },
+    pairingLimits: {
+      perUser: { max: options.pairingsPerMinute, windowMs: minute },
+      perAddress: { max: options.pairingsPerMinutePerAddress, windowMs: minute },
+    },
+    connectionLimits: {
+      maxConnections: options.maxConnections,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      headersTimeoutMs: Math.round(options.headersTimeout * 1000),
+      bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
+      keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),
+    },
+    userLimits: { maxSocketsPerUser: options.maxSocketsPerUser, maxListensPerUser: options.maxListensPerUser },
+  });
   console.log(`Vandrel server listening on ${server.url}`);
+  if (server.tlsUrl && tls) {
+    console.log(`  HTTPS: ${server.tlsUrl} with the ${tls.description}`);
+    if (options.host === '0.0.0.0' || options.host === '::') {
+      const port = new URL(server.tlsUrl).port;
+      for (const address of lanAddresses()) console.log(`  on this network: https://${address}:${port}`);
+    }
+  }
   console.log(`  data folder: ${dataDir}`);
   console.log(`  ICE servers: ${connectionConfig.iceServers.length === 0 ? 'none (host candidates only)' : `${connectionConfig.iceServers.length} from ${iceFile}`}`);
   console.log(`  web app: ${existsSync(join(distDir, 'index.html')) ? distDir : 'not built (no dist/index.html)'}`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MailboxOwners } from './access_rules.js';
 import { errorBody, HttpError, isRecord } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import type { PairingBroker, PairingRequest } from './pairing.js';
@@ -57,13 +58,11 @@ function limited(retryMs: number, who: string): HttpError {
 }
 
 /** POST /pairing: held open until the crossing request arrives or the window ends. */
-export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroker, tokens: IdTokens, limits: PairingLimits): void {
+export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroker, tokens: IdTokens, limits: PairingLimits, owners: MailboxOwners): void {
   const byAddress = new RateLimiter(limits.perAddress);
   const byUser = new RateLimiter(limits.perUser);
 
   app.post('/pairing', async (request: FastifyRequest, reply: FastifyReply) => {
-    const addressWait = byAddress.take(request.ip);
-    if (addressWait > 0) throw limited(addressWait, 'address');
     const token = bearerToken(request);
     let userId: string;
     try {
@@ -72,9 +71,19 @@ export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroke
       if (error instanceof TokenError) throw new HttpError(401, error.problem, error.message);
       throw error;
     }
+    // Only signed-in callers count against their address, so nobody can lock out an address unseen.
+    const addressWait = byAddress.take(request.ip);
+    if (addressWait > 0) throw limited(addressWait, 'address');
     const userWait = byUser.take(userId);
     if (userWait > 0) throw limited(userWait, 'user');
     const pairingRequest = parsePairingRequest(request.body, userId);
+    // The partner is told this device ID: it must be the caller's own mailbox, claimed now at the latest.
+    const owner = await owners.claim(pairingRequest.deviceKey, userId).catch((error: unknown) => {
+      throw new HttpError(503, 'UNAVAILABLE', error instanceof Error ? error.message : String(error));
+    });
+    if (owner !== userId) {
+      throw new HttpError(403, 'PERMISSION_DENIED', '"deviceKey" names a device whose mailbox belongs to another account.');
+    }
 
     // A caller that went away during the checks above is not left waiting for a match.
     if (reply.raw.destroyed) throw new HttpError(400, 'CANCELLED', 'The caller went away before the request was taken.');

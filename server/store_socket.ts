@@ -6,6 +6,7 @@ import type { DocumentStore } from './document_store.js';
 import { isRecord } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import { parseStorePath } from './store_paths.js';
+import type { UserConnections } from './user_connections.js';
 
 export interface StoreSocketContext {
   store: DocumentStore;
@@ -16,16 +17,19 @@ export interface StoreSocketContext {
   /** How long a connection stays open past its token's expiry without a renewed token. */
   expiryGraceMs: number;
   maxListensPerConnection: number;
+  users: UserConnections;
 }
 
 /** Close codes of the store's connection. */
 export const storeCloseCodes = {
   unauthenticated: 4401,
   authTimeout: 4408,
+  tooManyConnections: 4429,
 } as const;
 
 const invalidArgument = 3;
 const unauthenticated = 16;
+const resourceExhausted = 8;
 
 type Request = Exclude<ClientMessage, { op: 'auth' }>;
 
@@ -76,6 +80,8 @@ export class StoreConnection {
   private authTimer: ReturnType<typeof setTimeout> | null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Whether this connection counts against its user's connection cap. */
+  private holdsSocket = false;
   /** The token check in progress; messages that follow it wait for it. */
   private authenticating: Promise<void> | null = null;
 
@@ -100,8 +106,8 @@ export class StoreConnection {
     this.socket.send(JSON.stringify(message));
   }
 
-  private fail(closeCode: number, message: string): void {
-    this.send({ op: 'error', code: unauthenticated, message });
+  private fail(closeCode: number, message: string, code = unauthenticated): void {
+    this.send({ op: 'error', code, message });
     this.socket.close(closeCode, message.slice(0, 120));
     this.onClose();
   }
@@ -113,6 +119,7 @@ export class StoreConnection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
+    if (this.userId !== null && this.holdsSocket) this.context.users.releaseSocket(this.userId);
   }
 
   private async onMessage(data: RawData, isBinary: boolean): Promise<void> {
@@ -145,7 +152,8 @@ export class StoreConnection {
       const code = error instanceof WireError ? error.code : 13;
       const text = error instanceof WireError ? error.message : 'The store failed to handle the request.';
       if (!(error instanceof WireError)) console.error(`Store request failed: ${String(error)}`);
-      this.send({ op: 'error', id: message.id, code, message: text });
+      const reason = error instanceof WireError ? error.reason : undefined;
+      this.send({ op: 'error', id: message.id, code, message: text, ...(reason !== undefined ? { reason } : {}) });
     }
   }
 
@@ -161,6 +169,13 @@ export class StoreConnection {
     if (!this.context.accounts.find(verified.userId)) return this.fail(storeCloseCodes.unauthenticated, 'There is no account for this ID token.');
     if (this.userId !== null && this.userId !== verified.userId) {
       return this.fail(storeCloseCodes.unauthenticated, 'A connection cannot change its user.');
+    }
+    if (this.userId === null) {
+      if (!this.context.users.takeSocket(verified.userId)) {
+        const max = this.context.users.limits.maxSocketsPerUser;
+        return this.fail(storeCloseCodes.tooManyConnections, `One account may hold at most ${max} store connections.`, resourceExhausted);
+      }
+      this.holdsSocket = true;
     }
     this.userId = verified.userId;
     if (this.authTimer) clearTimeout(this.authTimer);
@@ -178,13 +193,13 @@ export class StoreConnection {
     switch (message.op) {
       case 'add': {
         const path = parseStorePath(message.path);
-        accessRules.checkAdd(path);
         decodeFields(message.fields);
         const size = new TextEncoder().encode(JSON.stringify(message.fields)).length;
         if (size > wireLimits.maxDocumentBytes) {
           throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
         }
-        const document = await store.add(path.path, message.fields, userId);
+        await accessRules.checkAdd(path, store);
+        const document = await store.add(path.path, message.fields, userId, size);
         this.send({ op: 'result', id: message.id, document });
         return;
       }
@@ -209,17 +224,29 @@ export class StoreConnection {
           throw new WireError(8, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
         }
         const path = parseStorePath(message.path);
-        this.listens.set(message.id, () => undefined);
+        const { users } = this.context;
+        if (!users.takeListen(userId)) throw new WireError(resourceExhausted, `One account may hold at most ${users.limits.maxListensPerUser} listens.`);
+        let released = false;
+        const release = (): void => {
+          if (released) return;
+          released = true;
+          users.releaseListen(userId);
+        };
+        this.listens.set(message.id, release);
         try {
           await accessRules.checkListen(path, userId, store);
         } catch (error) {
-          this.listens.delete(message.id);
+          if (this.listens.get(message.id) === release) this.listens.delete(message.id);
+          release();
           throw error;
         }
-        if (this.closed || !this.listens.has(message.id)) return;
+        if (this.closed || this.listens.get(message.id) !== release) return;
         this.send({ op: 'result', id: message.id });
         const stop = store.listen(path.path, (documents: WireDocument[]) => this.send({ op: 'snapshot', id: message.id, documents }));
-        this.listens.set(message.id, stop);
+        this.listens.set(message.id, () => {
+          stop();
+          release();
+        });
         return;
       }
       case 'unlisten': {

@@ -1,5 +1,6 @@
 import { FilePayload, type Payload } from './model/payload.js';
 import { platform } from './platform/platform.js';
+import { generateId } from './helpers/id.js';
 import { isInsideFolder } from './helpers/paths.js';
 import { updateUsedFiles, usedFilesKey } from './helpers/used_files_lock.js';
 import { ErrorLogger } from './reporting/error_logger.js';
@@ -99,38 +100,59 @@ export class FileManager {
   /**
    * The file under which a received file is listed and recorded: a copy in the file
    * location when one is configured (never overwriting: a taken name gets " (1)", " (2)"
-   * ... before its extension), else the file itself.
+   * ... before its extension), else the file itself. The copy is written under a hidden
+   * temporary name in that folder and gets its real name only once it is complete, so a
+   * file under its real name is always whole. `signal` abandons the copy: the partial copy
+   * is removed and the call fails with the signal's reason.
    */
-  async safeCopyToFileLocation(file: string): Promise<string> {
+  async safeCopyToFileLocation(file: string, options: { signal?: AbortSignal } = {}): Promise<string> {
     const folder = this.options.fileLocation === undefined ? null : await this.options.fileLocation();
     if (folder === null) return file;
     const fs = platform('fs');
+    if (fs.moveToNewPath === undefined) throw new Error('This platform cannot place received files into a folder.');
     await fs.makeDirectory(folder);
-    const target = await this._claimFreeName(folder, lastComponent(file));
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    const partial = await this._createPartialFile(prefix);
+    let target: string;
     try {
-      await copyContents(file, target);
+      await copyContents(file, partial, options.signal);
+      target = await this._moveToFreeName(partial, prefix, lastComponent(file));
     } catch (error) {
-      await fs.delete(target).catch(() => undefined);
+      await fs.delete(partial).catch(() => undefined);
       throw error;
     }
     Logger.log(`FILE_MANAGER: Copied received file to ${target}`);
     return target;
   }
 
-  /** Creates and returns the first free "name", "name (1)", ... in `folder`. */
-  private async _claimFreeName(folder: string, name: string): Promise<string> {
+  /** A new empty file with a hidden name of its own in the folder `prefix` ends with "/". */
+  private async _createPartialFile(prefix: string): Promise<string> {
     const fs = platform('fs');
-    const dot = name.lastIndexOf('.');
-    const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-    for (let n = 0; ; n++) {
-      const candidate = `${prefix}${n === 0 ? name : `${base} (${n})${extension}`}`;
-      if (await fs.exists(candidate)) continue;
+    for (;;) {
+      const candidate = `${prefix}${partialCopyPrefix}${generateId(12)}${partialCopySuffix}`;
       try {
         await fs.createFile(candidate);
         return candidate;
       } catch (error) {
-        // Another writer took the name between the check and the creation.
+        if (await fs.exists(candidate)) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** Moves `partial` to the first free "name", "name (1)", ... in the folder `prefix`; yields that path. */
+  private async _moveToFreeName(partial: string, prefix: string, name: string): Promise<string> {
+    const fs = platform('fs');
+    const dot = name.lastIndexOf('.');
+    const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 0; ; n++) {
+      const candidate = `${prefix}${n === 0 ? name : `${base} (${n})${extension}`}`;
+      if (await fs.exists(candidate)) continue;
+      try {
+        await fs.moveToNewPath!(partial, candidate);
+        return candidate;
+      } catch (error) {
+        // Another writer took the name between the check and the move.
         if (await fs.exists(candidate)) continue;
         throw error;
       }
@@ -138,18 +160,23 @@ export class FileManager {
   }
 }
 
+/** The hidden name of a copy still being written into the file location: prefix, random part, suffix. */
+export const partialCopyPrefix = '.vandrel-';
+export const partialCopySuffix = '.part';
+
 function lastComponent(path: string): string {
   const parts = path.split('/');
   return parts[parts.length - 1] ?? path;
 }
 
-async function copyContents(source: string, target: string): Promise<void> {
+async function copyContents(source: string, target: string, signal: AbortSignal | undefined): Promise<void> {
   const fs = platform('fs');
   const reader = await fs.openRead(source);
   try {
     const writer = await fs.openAppend(target);
     try {
       for (;;) {
+        signal?.throwIfAborted();
         const chunk = await reader.read(copyChunkBytes);
         if (chunk.length === 0) break;
         await writer.append(chunk);

@@ -10,6 +10,7 @@ import { OtherTabScreen } from './interface/views/other_tab_screen.js';
 import { StateProviderScope } from './interface/views/state_provider.js';
 import { installBrowserPlatform, type BrowserPlatform } from './platform/browser/install.js';
 import { TabLock } from './platform/browser/tab_lock.js';
+import { registerServiceWorker } from './service_worker_registration.js';
 import { ErrorLogger } from './reporting/error_logger.js';
 import { stackOf } from './reporting/text_form.js';
 
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
     </AppShell>,
   );
 }
+
+window.addEventListener('load', () => void registerServiceWorker());
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -1,6 +1,7 @@
 // One browser device: its own Chromium process with its own on-disk profile (the Origin
 // Private File System of an in-memory profile is far slower), and the permission loopback
 // WebRTC needs. Two devices in a test are two `launchDevice` calls.
+import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,13 @@ export interface DeviceOptions {
   /** Keep the profile folder after `close()` (to look at it). */
   keepProfile?: boolean;
   viewport?: { width: number; height: number };
+  /** A server certificate (PEM) this browser trusts, as a phone does once it is installed there. */
+  trustCertificate?: string | null;
+}
+
+/** The value of --ignore-certificate-errors-spki-list that makes Chromium trust `cert`. */
+export function spkiHash(cert: string): string {
+  return createHash('sha256').update(createPublicKey(cert).export({ type: 'spki', format: 'der' })).digest('base64');
 }
 
 export interface BrowserDevice {
@@ -59,7 +67,11 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath,
       headless: true,
-      args: [...deviceArgs, ...(options.args ?? [])],
+      args: [
+        ...deviceArgs,
+        ...(options.trustCertificate ? [`--ignore-certificate-errors-spki-list=${spkiHash(options.trustCertificate)}`] : []),
+        ...(options.args ?? []),
+      ],
       viewport: options.viewport ?? { width: 1000, height: 800 },
       acceptDownloads: true,
     });

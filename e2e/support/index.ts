@@ -7,6 +7,6 @@
 //   await phone.close(); await app.close();
 //
 // dist/ is built once per run by the global setup (global_setup.ts).
-export { startAppServer, distDir, type AppServer } from './app_server.js';
-export { launchDevice, chromiumPath, deviceArgs, type BrowserDevice, type DeviceOptions } from './browser.js';
+export { startAppServer, distDir, type AppServer, type AppServerOptions } from './app_server.js';
+export { launchDevice, chromiumPath, deviceArgs, spkiHash, type BrowserDevice, type DeviceOptions } from './browser.js';
 export { screenshot, resultsDir } from './screenshot.js';

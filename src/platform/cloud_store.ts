@@ -20,6 +20,11 @@ export interface StoredDocument {
   writerUserId: string | null;
 }
 
+export interface ListenOptions {
+  /** Called each time the store has accepted the listen (again after a reconnection). */
+  onListening?: () => void;
+}
+
 /** The document store. Collection paths have an odd number of segments. */
 export interface CloudStore {
   initialize(projectId: string): Promise<void>;
@@ -35,6 +40,7 @@ export interface CloudStore {
     collectionPath: string,
     onSnapshot: (documents: StoredDocument[]) => void,
     onError: (error: unknown, stackTrace?: string) => void,
+    options?: ListenOptions,
   ): Subscription;
 }
 
@@ -86,4 +92,19 @@ export class GrpcError extends Error {
 
 export function isGrpcError(error: unknown): error is GrpcError {
   return error instanceof GrpcError;
+}
+
+/**
+ * A listen to a device's mailbox refused because another account owns that mailbox: the device
+ * can never receive under its ID, and must be reset to get a new one. Carries code 7.
+ */
+export class MailboxTakenError extends GrpcError {
+  constructor(message = "This device's mailbox belongs to another account.") {
+    super(7, message);
+    this.name = 'MailboxTakenError';
+  }
+}
+
+export function isMailboxTaken(error: unknown): error is MailboxTakenError {
+  return error instanceof MailboxTakenError;
 }

@@ -10,4 +10,6 @@ export interface CrashReporter {
   addBreadcrumb(breadcrumb: { category: string; message: string; data?: Record<string, unknown> }): void;
   captureException(exception: unknown, stackTrace: string | undefined, fillScope: (scope: CrashScope) => void): void;
   setUser(user: { id: string } | null): void;
+  /** Sends the events still queued, waiting at most `timeoutMs`; resolves to whether all went. */
+  flush?(timeoutMs: number): Promise<boolean>;
 }

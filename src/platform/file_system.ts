@@ -29,4 +29,10 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   length(path: string): Promise<number>;
   delete(path: string): Promise<void>;
+  /**
+   * Gives the file at `from` the path `to`, in the same folder or another one of the same
+   * volume; fails, changing nothing, when something exists at `to` already. Platforms that
+   * never place files into a chosen folder may leave it out.
+   */
+  moveToNewPath?(from: string, to: string): Promise<void>;
 }

@@ -60,6 +60,11 @@ export interface PeerSessionLike {
   sendText(text: string): Promise<void>;
   getStats(): Promise<StatsReport[]>;
   close(): Promise<void>;
+  /**
+   * Completes once the session is over: its data channel closed (the other end closed its
+   * session, or the connection ended) or this end closed it. Optional for stand-ins.
+   */
+  whenClosed?(): Promise<void>;
 }
 
 /** The label of the data channel (both ends use the same pre-negotiated id). */
@@ -127,6 +132,8 @@ export class PeerSession implements PeerSessionLike {
   private _closed = false;
   private _failOpen: (error: Error) => void = () => undefined;
   private _sentSinceCheck = 0;
+  private _ended: () => void = () => undefined;
+  private readonly _endedPromise = new Promise<void>((resolve) => (this._ended = resolve));
 
   private constructor(
     private readonly _connection: RTCPeerConnection,
@@ -141,6 +148,7 @@ export class PeerSession implements PeerSessionLike {
       this._failOpen = reject;
     });
     this._opened.catch(() => undefined);
+    _channel.addEventListener('close', () => this._ended());
     _channel.addEventListener('message', (event: MessageEvent) => this._onMessage(event.data));
     _connection.addEventListener('connectionstatechange', () => {
       this._emitState(_connection.connectionState as ConnectionStateName);
@@ -305,6 +313,11 @@ export class PeerSession implements PeerSessionLike {
     }
     this._connection.close();
     this._emitState('closed');
+    this._ended();
+  }
+
+  whenClosed(): Promise<void> {
+    return this._endedPromise;
   }
 
   private async _apply(message: SignalMessage): Promise<void> {
@@ -366,6 +379,7 @@ export class PeerSession implements PeerSessionLike {
     if (state === this._lastState) return;
     if (this._lastState === 'closed') return;
     this._lastState = state;
+    if (state === 'closed' || state === 'failed') this._ended();
     this._onConnectionState?.(state);
   }
 

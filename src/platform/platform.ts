@@ -4,11 +4,14 @@ import type { CrashReporter } from './crash_reporter.js';
 import type { DeviceInfo, Locale, PackageInfo, WindowMetrics } from './device_info.js';
 import type { ReviewPrompt, UrlLauncher, WakeLock } from './device_services.js';
 import type { ErrorPresenter } from './error_presenter.js';
+import type { NativeChannel, ShareSheet } from './file_actions.js';
 import type { FileSystem } from './file_system.js';
 import type { HttpClient } from './http_client.js';
+import type { FilePicker, FolderPicker } from './pickers.js';
 import type { PreferenceStore } from './preferences.js';
 import type { ShareService } from './share_service.js';
 import type { WebRtc } from './webrtc.js';
+import type { AppExit, TrayService, WindowService } from './window_services.js';
 
 /** Every outside facility the app uses, as installed once at start. */
 export interface Platform {
@@ -28,6 +31,14 @@ export interface Platform {
   shareService: ShareService;
   cloudStore: CloudStore;
   cloudAuth: CloudAuth;
+  filePicker: FilePicker;
+  folderPicker: FolderPicker;
+  shareSheet: ShareSheet;
+  nativeChannel: NativeChannel;
+  /** Desktop window and tray; absent where the platform has none (their events never come). */
+  windowService: WindowService;
+  trayService: TrayService;
+  appExit: AppExit;
   /** The platform name a device reports for itself ("android", "linux", "macos", "windows", ...). */
   platformName: string;
 }

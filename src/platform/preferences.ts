@@ -13,4 +13,6 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Completes when every write made so far has reached storage (a store with delayed writes). */
+  flushed?(): Promise<void>;
 }

@@ -343,6 +343,8 @@ function localeParts(name: string): { language: string; country: string } {
 /** Reports usage events and the user's profile. */
 export class Analytics {
   static _manager: AnalyticsManager | null = null;
+  /** The reports under way (events being queued and uploaded, profile updates). */
+  private static readonly pending = new Set<Promise<unknown>>();
 
   /** The shared manager, made at first use. */
   static get manager(): AnalyticsManager {
@@ -358,10 +360,36 @@ export class Analytics {
     } catch (error) {
       chain = Promise.reject(error);
     }
-    chain.catch((error: unknown) => {
-      console.log(`ANALYTICS: Error when posting event ${name}`);
-      ErrorLogger.logError(new AnalyticsLogError('analyticsEventError', error, stackOf(error)));
-    });
+    Analytics.track(
+      chain.catch((error: unknown) => {
+        console.log(`ANALYTICS: Error when posting event ${name}`);
+        ErrorLogger.logError(new AnalyticsLogError('analyticsEventError', error, stackOf(error)));
+      }),
+    );
+  }
+
+  /**
+   * Completes once every report under way has been uploaded or has failed, or after
+   * `limitMs`, whichever comes first; reports made meanwhile are waited for too. Resolves to
+   * whether all of them settled. A process about to end calls it so its last events are sent.
+   */
+  static async settle(limitMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    try {
+      while (Analytics.pending.size > 0) {
+        const all = Promise.all([...Analytics.pending]).then(() => true as const);
+        if (!(await Promise.race([all, expired]))) return false;
+      }
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static track(report: Promise<unknown>): void {
+    Analytics.pending.add(report);
+    void report.finally(() => Analytics.pending.delete(report));
   }
 
   /** Counts this start and sends the user's profile; returns once the update has started. */
@@ -370,8 +398,10 @@ export class Analytics {
     const manager = Analytics.manager;
     const properties = await manager.getUserProperties();
     const userId = platform('cloudAuth').userId;
-    manager.updateMixpanelProfile(userId, properties).catch((error: unknown) => {
-      ErrorLogger.logError(new AnalyticsLogError('analyticsProfileError', error, stackOf(error)));
-    });
+    Analytics.track(
+      manager.updateMixpanelProfile(userId, properties).catch((error: unknown) => {
+        ErrorLogger.logError(new AnalyticsLogError('analyticsProfileError', error, stackOf(error)));
+      }),
+    );
   }
 }

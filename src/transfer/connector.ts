@@ -41,6 +41,8 @@ export const versionMismatchMessage =
   'Transfer failed. Update to the latest app version on both the sending and receiving devices.';
 export const unknownSenderType = 'Receiving file from unknown sender';
 export const unknownSenderMessage = 'Unknown sender. Receive blocked';
+/** The error type of a receipt stopped on this device. */
+export const receiptCancelledType = 'receiverStoppedByUser';
 
 /** Limits of the sending side's checks. */
 export const devicePingLimitMs = 5000;
@@ -99,6 +101,10 @@ export class Connector {
    * still its own, not another transfer's.
    */
   private _lastReceipt: { transferId: string; senderId: string } | null = null;
+  /** The receiver of the receipt under way, once it has one. */
+  private _activeReceiver: Receiver | null = null;
+  /** Receipts still running, and sessions of ended receipts not closed yet. */
+  private readonly _unsettled = new Set<Promise<void>>();
   private _wakeLockHolders = 0;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -298,6 +304,47 @@ export class Connector {
 
   // -------------------------------------------------------------- receiving
 
+  /**
+   * Stops the receipt under way, if any (the device is shutting down): it fails, its session
+   * closes and its partial file is deleted. Yields the name of the file that was cut off
+   * (null when no frame had arrived yet), or null when no receipt was under way.
+   */
+  async cancelReceipt(): Promise<{ filename: string | null } | null> {
+    const receiver = this._activeReceiver;
+    if (receiver === null) return this._receiving === null ? null : { filename: null };
+    return receiver.cancel(new AppException(receiptCancelledType, 'Receiving was stopped on this device.', ''));
+  }
+
+  /**
+   * Completes once no receipt runs and the sessions of ended receipts have closed, or after
+   * `limitMs`. A sender closes its session once it has the last acknowledgement, so a device
+   * that waits for this before it ends knows that acknowledgement left. Resolves to whether
+   * everything settled in time.
+   */
+  async settleReceipts(limitMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    try {
+      while (this._unsettled.size > 0) {
+        const all = Promise.all([...this._unsettled]).then(() => true as const);
+        if (!(await Promise.race([all, expired]))) return false;
+      }
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Keeps `work` among the unsettled until it ends. */
+  private _holdUntilSettled(work: Promise<unknown>): void {
+    const held = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._unsettled.add(held);
+    void held.then(() => this._unsettled.delete(held));
+  }
+
   /** Starts listening to this device's mailbox. */
   async observe(onReceiveUpdate: ReceiveUpdate): Promise<void> {
     await this.signaling.observe(this.localDevice, (message, senderId, writerUserId) => {
@@ -404,7 +451,19 @@ export class Connector {
    * offer's mailbox document: when given (also as null), it must equal the paired record's
    * user ID whenever the record has one. Leaving it out is for callers that vouch for the offer.
    */
-  async receiveFile(
+  receiveFile(
+    remoteDeviceId: string,
+    transferId: string,
+    offerPayload: ControlPayload,
+    onReceiveUpdate: ReceiveUpdate,
+    writerUserId?: string | null,
+  ): Promise<void> {
+    const receipt = this._receiveFile(remoteDeviceId, transferId, offerPayload, onReceiveUpdate, writerUserId);
+    this._holdUntilSettled(receipt);
+    return receipt;
+  }
+
+  private async _receiveFile(
     remoteDeviceId: string,
     transferId: string,
     offerPayload: ControlPayload,
@@ -451,6 +510,9 @@ export class Connector {
       const messageSender = new MessageSender(this.signaling, this.localDevice, remoteDeviceId, transferId);
       session.onSignal = (message) => postSignal(messageSender, message);
       receiver = await Receiver.create(session);
+      this._activeReceiver = receiver;
+      // The session stays open after the receipt until the sender closes it (or it times out).
+      if (session.whenClosed !== undefined) this._holdUntilSettled(session.whenClosed());
       await session.signal({ type: 'offer', payload: offerPayload });
       await receiver.connect();
       let lastProgress: string | null = null;
@@ -464,7 +526,9 @@ export class Connector {
     } catch (error) {
       failed = true;
       failure = error;
-      if (error instanceof AppException) ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
+      // A receipt stopped on this device (it is shutting down) is no fault to report.
+      if (error instanceof AppException && error.type === receiptCancelledType) Logger.log('RECEIVER: Receipt stopped on this device');
+      else if (error instanceof AppException) ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
       else ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
       // A receipt that failed before its receiver took the session over would leave it open.
       if (peer !== null) await peer.close().catch(() => undefined);
@@ -472,6 +536,7 @@ export class Connector {
       onReceiveUpdate(null, error, null);
     }
 
+    if (this._activeReceiver === receiver) this._activeReceiver = null;
     let connectionTypes: string[] = [];
     if (receiver !== null) {
       connectionTypes = await this.getConnectionTypes(receiver.peer);

@@ -145,6 +145,26 @@ export class Receiver {
     await limit;
   }
 
+  /**
+   * Stops the receipt on this device: it fails with `reason`, the session closes and the
+   * partial file is deleted. Yields the name of the file that was cut off (null when no frame
+   * had arrived yet), or null when the receipt had already ended.
+   */
+  async cancel(reason: AppException): Promise<{ filename: string | null } | null> {
+    if (this.completer.isCompleted) return null;
+    const state = this.transferState;
+    this.completer.completeError(reason);
+    await this.peer.close().catch(ignore);
+    if (state === undefined) return { filename: null };
+    await state.closeFile().catch(ignore);
+    if (state.file !== undefined) {
+      const fs = platform('fs');
+      if (await fs.exists(state.file).catch(() => false)) await fs.delete(state.file);
+      Logger.log('RECEIVER: Partial file of a stopped receipt deleted');
+    }
+    return { filename: state.filename };
+  }
+
   /** The received payload, or the transfer's error. */
   waitForFinish(onProgress: ReceiveProgress): Promise<Payload> {
     this.onProgress = onProgress;

@@ -65,6 +65,11 @@ export class CliProcess {
     this.child.stdin!.write(`${line}\n`);
   }
 
+  /** Ends the standard input. */
+  end(): void {
+    this.child.stdin!.end();
+  }
+
   stop(): Promise<number> {
     this.child.kill('SIGTERM');
     return this.exited;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { CliProcess } from './cli_process.js';
@@ -117,6 +117,59 @@ describe('user errors', () => {
     expect(result.events.at(-1)).toEqual({ event: 'error', message });
   });
 
+  it.each([
+    ['a folder', 'folder', async (path: string) => mkdir(path), (path: string) => `${path} is a folder. Vandrel sends files: name the files in it instead.`],
+    ['an empty file', 'empty.txt', async (path: string) => writeFile(path, ''), (path: string) => `${path} is empty: there is nothing to send.`],
+    // "\\" is an ordinary character of Linux file names: the file is found, and only the missing pairing stops it.
+    ['a file named with "\\"', 'back\\slash.txt', async (path: string) => writeFile(path, 'x'), () => 'No paired devices. Pair one with `vandrel pair`.'],
+  ])('send refuses %s before connecting, with a sentence', async (_kind, name, make, message) => {
+    const path = `${root}/${name}`;
+    await make(path);
+    const result = await CliProcess.run(['send', path, ...device('lonely')], env);
+    expect(result.code).not.toBe(0);
+    expect(result.events.at(-1)).toEqual({ event: 'error', message: message(path) });
+  });
+
+  it('pair refuses a line that is no 4-digit code, and says so when the input ends after a failed attempt', async () => {
+    const shortWindow = await startServer({ dataDir: `${root}/short-window`, port: 0, pairingWindowMs: 300 });
+    try {
+      const pairing = new CliProcess(['pair', '--server', shortWindow.url, '--data-dir', `${root}/pairing-alone`], env);
+      await pairing.next('code');
+      pairing.write('12345');
+      const [refused] = await pairing.next('error');
+      expect(refused!['message']).toBe('"12345" has 5 digits, but a pairing code has 4. Enter the 4-digit pairing code shown on the other device.');
+      pairing.write('0000'); // nobody enters the matching code: the attempt fails
+      await pairing.next('error', 2);
+      pairing.end();
+      expect(await pairing.exited).not.toBe(0);
+      expect(pairing.events.filter((event) => event.event === 'error').map((event) => event['message'])).toEqual([
+        refused!['message'],
+        'Pairing failed. Try again.',
+        'Pairing failed: the other device was not paired. Run `vandrel pair` on both devices to try again.',
+      ]);
+    } finally {
+      await shortWindow.close();
+    }
+  });
+
+  it('a short command keeps its first sign-in: the next command is the same user', async () => {
+    const file = `${root}/short.txt`;
+    await writeFile(file, 'x');
+    const storedUser = async (): Promise<unknown> => {
+      // Signs in, then fails at once for want of a paired device.
+      const sent = await CliProcess.run(['send', file, ...device('short')], env);
+      expect(sent.events.at(-1)).toEqual({ event: 'error', message: 'No paired devices. Pair one with `vandrel pair`.' });
+      const preferences = JSON.parse(await readFile(`${root}/short/preferences.json`, 'utf8')) as Record<string, unknown>;
+      expect(preferences['SharedPreferenceStore#token']).toEqual(expect.any(String));
+      return preferences['currentUser'];
+    };
+    // The device exists already (a local command made it), so signing in is the only write.
+    expect((await CliProcess.run(['name', ...device('short')], env)).code).toBe(0);
+    const first = await storedUser();
+    expect(first).toEqual(expect.any(String));
+    expect(await storedUser()).toBe(first);
+  });
+
   it('reports an unreachable server with its address', async () => {
     const result = await CliProcess.run(['pair', '--server', 'http://127.0.0.1:9', '--data-dir', `${root}/nowhere`], env);
     expect(result.code).not.toBe(0);
@@ -127,6 +180,9 @@ describe('user errors', () => {
   });
 
   it('names the device and keeps the name', async () => {
+    // A new device is named after the host and its data folder, so devices of one machine differ.
+    const fresh = await CliProcess.run(['name', ...device('named')], env);
+    expect(fresh.events).toEqual([expect.objectContaining({ event: 'name', device: expect.objectContaining({ name: `${hostname()}-named` }) })]);
     const renamed = await CliProcess.run(['name', 'Study Desk', ...device('named')], env);
     expect(renamed.code).toBe(0);
     const shown = await CliProcess.run(['name', ...device('named')], env);

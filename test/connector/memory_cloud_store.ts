@@ -1,4 +1,4 @@
-import type { CloudStore, FieldValue, StoredDocument } from '../../src/platform/cloud_store.js';
+import { MailboxTakenError, type CloudStore, type FieldValue, type ListenOptions, type StoredDocument } from '../../src/platform/cloud_store.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 
 interface Listener {
@@ -19,6 +19,8 @@ export class MemoryCloudStore implements CloudStore {
   readonly deleted: string[] = [];
   /** The user ID stamped on added documents. */
   writerUserId: string | null = 'writer-user';
+  /** Collections whose listens are refused as owned by another account. */
+  readonly takenMailboxes = new Set<string>();
   /** When set, deleting a document fails with this error. */
   failDelete: Error | null = null;
   private nextId = 0;
@@ -54,9 +56,16 @@ export class MemoryCloudStore implements CloudStore {
     collectionPath: string,
     onSnapshot: (documents: StoredDocument[]) => void,
     onError: (error: unknown, stackTrace?: string) => void,
+    options: ListenOptions = {},
   ): Subscription {
     const listener: Listener = { collectionPath, onSnapshot, onError, cancelled: false };
     this.listeners.push(listener);
+    // The store answers a listen on a later turn: accepted, or refused for a taken mailbox.
+    queueMicrotask(() => {
+      if (listener.cancelled) return;
+      if (this.takenMailboxes.has(collectionPath)) onError(new MailboxTakenError(), 'stack');
+      else options.onListening?.();
+    });
     return {
       cancel: () => {
         listener.cancelled = true;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -203,6 +203,47 @@ describe('safeCopyToFileLocation', () => {
     expect(await manager.safeCopyToFileLocation(plain)).toBe(`${out}/README (1)`);
     expect(await manager.safeCopyToFileLocation(dotted)).toBe(`${out}/.profile`);
     expect(await manager.safeCopyToFileLocation(dotted)).toBe(`${out}/.profile (1)`);
+  });
+
+  it('writes under a hidden name and gives the real name only to a whole copy; an abandoned copy leaves nothing', async () => {
+    vi.useRealTimers();
+    const out = `${root}/out`;
+    const manager = new FileManager({ fileLocation: async () => out });
+    const received = await file(`${temp}/io.pomek.vandrel/1/movie.mkv`, 'y'.repeat(5 * (1 << 20)));
+    const abort = new AbortController();
+    let armed = false;
+    // What the folder holds at each append, while the copy is written.
+    const seen: string[][] = [];
+    const watching: FileSystem = Object.create(fs, {
+      openAppend: {
+        value: async (path: string) => {
+          const handle = await fs.openAppend(path);
+          return {
+            append: async (bytes: Uint8Array) => {
+              seen.push(await readdir(out));
+              await handle.append(bytes);
+              if (armed && seen.length === 2) abort.abort(new Error('stopped'));
+            },
+            close: () => handle.close(),
+          };
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: watching });
+    expect(await manager.safeCopyToFileLocation(received)).toBe(`${out}/movie.mkv`);
+    expect(seen.length).toBe(5);
+    for (const names of seen) {
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^\.vandrel-[A-Za-z0-9]{12}\.part$/);
+    }
+    expect(await readdir(out)).toEqual(['movie.mkv']);
+
+    seen.length = 0;
+    armed = true;
+    const abandoned = await file(`${temp}/io.pomek.vandrel/2/abandon.mkv`, 'z'.repeat(5 * (1 << 20)));
+    await expect(manager.safeCopyToFileLocation(abandoned, { signal: abort.signal })).rejects.toThrow('stopped');
+    expect(await readdir(out)).toEqual(['movie.mkv']);
+    expect(existsSync(abandoned)).toBe(true);
   });
 });
 

@@ -200,7 +200,7 @@ describe('restart', () => {
     expect(renewed.status).toBe(200);
     expect(renewed.body).toMatchObject({ user_id: id, refresh_token: stored.refreshToken, expires_in: '3600' });
 
-    const accountsFile = await readFile(join(dataDir, 'server', 'accounts.json'), 'utf8');
+    const accountsFile = await readFile(join(dataDir, 'server', 'vandrel.mdb'), 'latin1');
     expect(accountsFile).toContain(id);
     expect(accountsFile).not.toContain(stored.refreshToken);
   });

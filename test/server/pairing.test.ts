@@ -2,7 +2,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerOptions, VandrelServer } from '../../server/app.js';
-import { makeDataDir, postJson, realPause, removeDataDir, signUp, startTestServer, waitFor, type TestAccount } from './server_harness.js';
+import { MailboxTakenError } from '../../src/platform/cloud_store.js';
+import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
+import { makeDataDir, postJson, realPause, removeDataDir, signUp, startTestServer, storeFor, waitFor, type TestAccount } from './server_harness.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -122,21 +124,20 @@ describe('matching crossed codes', () => {
     expect((await fresh).body).toEqual(describes(two));
   });
 
-  test("another user naming the same device does not replace that device's waiting request", async () => {
+  test("another user naming the same device is refused and does not replace that device's waiting request", async () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
     const impostor = await device('oneDevice');
     const waiting = pair(one, '1111', '2222');
     await waitFor(() => server.pairing.waiting === 1);
-    const intruding = pair(impostor, '1111', '9999');
-    await waitFor(() => server.pairing.waiting === 2);
+    const intruding = await pair(impostor, '1111', '9999');
+    expect(intruding.status).toBe(403);
+    expect(intruding.body).toMatchObject({ error: { code: 403, message: expect.stringMatching(/another account/) } });
+    expect(server.pairing.waiting).toBe(1);
     const other = await pair(two, '2222', '1111');
     expect(other.body).toEqual(describes(one));
     expect((await waiting).body).toEqual(describes(two));
-    expect(server.pairing.waiting).toBe(1);
-    await server.close();
-    expect((await intruding).status).toBe(503);
-    await start();
+    expect(server.pairing.waiting).toBe(0);
   });
 
   test('a caller that goes away while its request is being checked is not left waiting to be matched', async () => {
@@ -225,5 +226,41 @@ describe('rate limits', () => {
     const statuses = [];
     for (const each of devices) statuses.push((await pair(each, '1111', 'bad')).status);
     expect(statuses).toEqual([400, 400, 400, 429]);
+  });
+
+  test('requests without a valid token do not count against their address', async () => {
+    await server.close();
+    await start({ pairingLimits: { perUser: { max: 100, windowMs: 60_000 }, perAddress: { max: 3, windowMs: 60_000 } } });
+    const one = await device('a');
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect((await postJson(`${server.url}/pairing`, requestBody(one, '1111', '2222'), { authorization: 'Bearer a.b.c' })).status).toBe(401);
+    }
+    expect((await pair(one, '1111', 'bad')).status).toBe(400);
+  });
+});
+
+describe('the device a request names', () => {
+  test('must be a mailbox the caller owns or now claims; a claimed one is then closed to everyone else', async () => {
+    const owner = await signUp(server.url);
+    const listening = await storeFor(server.url, owner.idToken);
+    await claimMailbox(listening, 'ownedDevice');
+    const stranger = await device('ownedDevice');
+    const refused = await pair(stranger, '1111', '2222');
+    expect(refused.status).toBe(403);
+    expect(server.pairing.waiting).toBe(0);
+
+    const own = pair({ account: owner, deviceKey: 'ownedDevice', name: 'mine', platform: null }, '3333', '4444');
+    await waitFor(() => server.pairing.waiting === 1);
+    const fresh = await device('freshDevice');
+    const freshPairing = pair(fresh, '4444', '3333');
+    expect((await own).status).toBe(200);
+    expect((await freshPairing).body).toMatchObject({ deviceKey: 'ownedDevice' });
+
+    // Pairing claimed "freshDevice" for its caller before anyone learnt its ID.
+    expect(server.store.ownerOf('freshDevice')).toBe(fresh.account.userId);
+    const squatter = await storeFor(server.url, owner.idToken);
+    await expect(claimMailbox(squatter, 'freshDevice')).rejects.toBeInstanceOf(MailboxTakenError);
+    listening.close();
+    squatter.close();
   });
 });

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
+import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
   makeDataDir,
   openAuthenticatedSocket,
@@ -107,9 +106,9 @@ describe('document store semantics', () => {
       nested: { inner: 'x', count: 7, at: new Date('2030-01-01T00:00:00Z') },
       __proto__: 'a plain field name',
     };
+    await claimMailbox(store, 'typed');
     const added = await store.add('messages/typed/messages', fields);
     expect(added.fields).toEqual(fields);
-    await store.listen('messages/typed/messages', () => undefined, () => undefined);
     expect((await store.get(added.path))!.fields).toEqual(fields);
   });
 
@@ -139,6 +138,7 @@ describe('document store semantics', () => {
   test('a cancelled listen receives nothing more', async () => {
     const { store } = await client();
     const listened = record(store, 'messages/c/messages');
+    await claimMailbox(store, 'c');
     await store.add('messages/c/messages', { n: 1 });
     await waitFor(() => listened.snapshots.length === 1);
     listened.cancel();
@@ -177,15 +177,15 @@ describe('document store semantics', () => {
 describe('bounds and failed saves', () => {
   test('a full mailbox or a full store refuses more documents with code 8', async () => {
     await server.close();
-    server = await startTestServer(join(dataDir, 'server'), { maxDocumentsPerCollection: 2, maxDocuments: 3 });
+    server = await startTestServer(join(dataDir, 'server'), { storeLimits: { mailboxMaxDocuments: 2, storeMaxDocuments: 3 } });
     const { store } = await client();
+    await claimMailbox(store, 'a');
+    await claimMailbox(store, 'b');
     await store.add('messages/a/messages', { n: 1 });
     const second = await store.add('messages/a/messages', { n: 2 });
     await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: 8 });
     await store.add('messages/b/messages', { n: 1 });
     await expect(store.add('messages/b/messages', { n: 2 })).rejects.toMatchObject({ code: 8 });
-    await store.listen('messages/a/messages', () => undefined, () => undefined);
-    await store.get('appInfo/appInfo');
     await store.delete(second.path);
     await store.add('messages/b/messages', { n: 2 });
   });
@@ -204,9 +204,10 @@ describe('bounds and failed saves', () => {
       const message = await socket.next();
       if (message.op === 'result') answered += 1;
       if (message.op !== 'snapshot') continue;
-      const saved = (JSON.parse(readFileSync(join(dataDir, 'server', 'store.json'), 'utf8')) as { documents: { id: string }[] }).documents;
       listed = (message.documents as { id: string }[]).map((document) => document.id);
-      expect(saved.map((document) => document.id)).toEqual(expect.arrayContaining(listed));
+      // What the database has committed: a fresh read of its file.
+      const saved = listed.filter((id) => server.store.get(mailbox, id) !== null);
+      expect(saved).toEqual(listed);
     }
     socket.close();
   });
@@ -218,12 +219,12 @@ describe('bounds and failed saves', () => {
     const kept = await store.add(mailbox, { message: 'kept' });
     await waitFor(() => listened.snapshots.length === 1);
 
-    const file = join(dataDir, 'server', 'store.json');
-    await rm(file);
-    await mkdir(file);
+    // A disk that fails a write cannot be made here: the database's transaction fails instead.
+    const failing = vi.spyOn(server.database.root, 'transaction');
+    failing.mockRejectedValueOnce(new Error('No space left on device')).mockRejectedValueOnce(new Error('No space left on device'));
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
     await expect(store.delete(kept.path)).rejects.toMatchObject({ code: 14 });
-    await rm(file, { recursive: true });
+    failing.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
     await waitFor(() => ids(listened.snapshots.at(-1)!).includes(after.id));
@@ -237,8 +238,7 @@ describe('a mailbox claim that cannot be saved', () => {
     const first = await signUp(server.url);
     const second = await signUp(server.url);
     const mailbox = 'messages/claimedDevice/messages';
-    const file = join(dataDir, 'server', 'store.json');
-    await mkdir(file);
+    const failing = vi.spyOn(server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
     const socket = await openAuthenticatedSocket(server.url, first.idToken);
     socket.send({ op: 'listen', id: 1, path: mailbox });
     socket.send({ op: 'listen', id: 2, path: mailbox });
@@ -247,7 +247,7 @@ describe('a mailbox claim that cannot be saved', () => {
       expect.objectContaining({ op: 'error', code: 14 }),
       expect.objectContaining({ op: 'error', code: 14 }),
     ]);
-    await rm(file, { recursive: true });
+    failing.mockRestore();
 
     const other = await openAuthenticatedSocket(server.url, second.idToken);
     other.send({ op: 'listen', id: 1, path: mailbox });

@@ -1,4 +1,4 @@
-import { GrpcError, type CloudStore, type FieldValue, type StoredDocument } from '../cloud_store.js';
+import { GrpcError, MailboxTakenError, type CloudStore, type FieldValue, type ListenOptions, type StoredDocument } from '../cloud_store.js';
 import type { Subscription } from '../subscription.js';
 import { storeSocketUrl } from './server_urls.js';
 import {
@@ -54,6 +54,7 @@ interface Listen {
   path: string;
   onSnapshot: (documents: StoredDocument[]) => void;
   onError: (error: unknown, stackTrace?: string) => void;
+  onListening: (() => void) | undefined;
   /** Whether the server has accepted this listen on the current connection. */
   active: boolean;
   /** Whether the listen was sent on the current connection. */
@@ -140,9 +141,20 @@ export class LocalCloudStore implements CloudStore {
     collectionPath: string,
     onSnapshot: (documents: StoredDocument[]) => void,
     onError: (error: unknown, stackTrace?: string) => void,
+    options: ListenOptions = {},
   ): Subscription {
     this.requireInitialized();
-    const listen: Listen = { id: this.nextId++, path: collectionPath, onSnapshot, onError, active: false, sent: false, errored: false, cancelled: false };
+    const listen: Listen = {
+      id: this.nextId++,
+      path: collectionPath,
+      onSnapshot,
+      onError,
+      onListening: options.onListening,
+      active: false,
+      sent: false,
+      errored: false,
+      cancelled: false,
+    };
     this.listens.set(listen.id, listen);
     if (this.state === 'open') this.sendListen(listen);
     else if (this.state === 'down') {
@@ -311,6 +323,11 @@ export class LocalCloudStore implements CloudStore {
         if (listen) {
           listen.active = true;
           listen.errored = false;
+          try {
+            listen.onListening?.();
+          } catch (error) {
+            console.error(`A store listener's start handler failed: ${String(error)}`);
+          }
           return;
         }
         const request = this.pending.get(message.id);
@@ -337,7 +354,7 @@ export class LocalCloudStore implements CloudStore {
       }
       case 'error': {
         if (message.id === undefined) return;
-        const error = new GrpcError(message.code, message.message);
+        const error = message.reason === 'mailboxTaken' ? new MailboxTakenError(message.message) : new GrpcError(message.code, message.message);
         const listen = this.listens.get(message.id);
         if (listen) {
           this.listens.delete(message.id);
@@ -360,6 +377,8 @@ export class LocalCloudStore implements CloudStore {
     this.attempt = 0;
     this.scheduleRenewal(expiresIn);
     if (wasOpen) return;
+    // Listens go first: a listen claims its mailbox, which a queued add to it may need.
+    for (const listen of this.listens.values()) this.sendListen(listen);
     const queued = this.queue;
     this.queue = [];
     for (const { message, request } of queued) {
@@ -369,7 +388,6 @@ export class LocalCloudStore implements CloudStore {
         request.reject(new GrpcError(3, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
       }
     }
-    for (const listen of this.listens.values()) this.sendListen(listen);
   }
 
   /** Sends a renewed ID token shortly before the current one expires. */

@@ -32,7 +32,13 @@ export type ServerMessage =
   | { op: 'ready'; userId: string; expiresIn: number }
   | { op: 'result'; id: number; document?: WireDocument | null }
   | { op: 'snapshot'; id: number; documents: WireDocument[] }
-  | { op: 'error'; id?: number; code: number; message: string };
+  | { op: 'error'; id?: number; code: number; message: string; reason?: WireErrorReason };
+
+/**
+ * Why a request was refused, where a client acts on it: "mailboxTaken" answers a listen to a
+ * device's mailbox that another user owns.
+ */
+export type WireErrorReason = 'mailboxTaken';
 
 /** Bounds on what the store accepts. */
 export const wireLimits = {
@@ -51,6 +57,7 @@ export class WireError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly reason?: WireErrorReason,
   ) {
     super(message);
     this.name = 'WireError';
@@ -97,7 +104,11 @@ export function decodeValue(raw: unknown, depth = 0): FieldValue {
     case 'timestampValue': {
       if (typeof inner !== 'string' || !timestampPattern.test(inner)) throw new WireError(invalidArgument, 'A timestamp must be an ISO 8601 UTC text.');
       const date = new Date(inner);
-      if (Number.isNaN(date.getTime())) throw new WireError(invalidArgument, 'A timestamp holds an invalid date.');
+      // The date parser rolls impossible days and hours over ("02-30" becomes March 1st):
+      // a real date-time reads back with the same calendar fields.
+      if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 19) !== inner.slice(0, 19)) {
+        throw new WireError(invalidArgument, 'A timestamp holds an impossible date or time.');
+      }
       return date;
     }
     case 'stringValue':

@@ -1,4 +1,4 @@
-import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type { AppendHandle, FileSystem, ReadHandle } from '../file_system.js';
@@ -114,5 +114,23 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     await unlink(path);
+  }
+
+  /**
+   * A hard link under the new path (which fails when the path is taken) and then the old
+   * name removed, so a file of the same name is never replaced. A volume without hard links
+   * gets a plain rename after a look at the new path.
+   */
+  async moveToNewPath(from: string, to: string): Promise<void> {
+    try {
+      await link(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+      if (await this.exists(to)) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' });
+      await rename(from, to);
+      return;
+    }
+    await unlink(from);
   }
 }

@@ -14,6 +14,7 @@ import { RecordingReviewPrompt, RecordingWakeLock } from './device_services.js';
 import { NodeErrorPresenter } from './error_presenter.js';
 import { NodeFileSystem } from './file_system.js';
 import { NodeHttpClient } from './http_client.js';
+import { NodeAppExit, NodeNativeChannel } from './native_channel.js';
 import { NodePreferenceStore } from './preferences.js';
 import { NodeShareService } from './share_service.js';
 import { NodeUrlLauncher } from './url_launcher.js';
@@ -34,6 +35,11 @@ export interface NodePlatformOptions {
   sentryOptions?: NodeOptions;
   /** An authentication client to use instead of the Vandrel server's. */
   cloudAuth?: CloudAuth;
+  /**
+   * The name device information gives for this device (default: the host name). Several
+   * devices on one machine pass names of their own, so that they are told apart.
+   */
+  deviceName?: string;
   /** What the review prompt answers when asked whether it is available (default true). */
   reviewAvailable?: boolean;
 }
@@ -91,13 +97,15 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     errorPresenter: new NodeErrorPresenter(),
     webrtc: nodeWebRtc,
     http: new NodeHttpClient(),
-    deviceInfo: new NodeDeviceInfo(),
+    deviceInfo: new NodeDeviceInfo(options.deviceName ?? null),
     packageInfo: new NodePackageInfo(),
     locale: new NodeLocale(),
     window: new NodeWindowMetrics(),
     wakeLock,
     reviewPrompt,
     urlLauncher: new NodeUrlLauncher(),
+    nativeChannel: new NodeNativeChannel(),
+    appExit: new NodeAppExit(),
     shareService: new NodeShareService(),
     cloudStore,
     cloudAuth,

@@ -1,0 +1,21 @@
+/** Where a share sheet is anchored: a rectangle in global (page) coordinates. */
+export interface ShareAnchor {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The platform's share sheet: hands files to another app chosen by the user. */
+export interface ShareSheet {
+  /** Shares the files, each by its path; completes when the sheet was dismissed or used. */
+  shareFiles(paths: readonly string[], anchor: ShareAnchor | null): Promise<void>;
+}
+
+/** The app's native side: what the host platform does for it. */
+export interface NativeChannel {
+  /** Opens the file with an installed app; fails when no app could open it. */
+  openFile(path: string): Promise<void>;
+  /** Turns the app's automatic start on or off; yields whether it is now on. */
+  toggleAutoStart(): Promise<boolean>;
+}

@@ -1,0 +1,376 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileManager } from '../../src/file_manager.js';
+import { getEmptyFile } from '../../src/helpers/temporary_files.js';
+import { HomeScreenState, startLimitMs } from '../../src/interface/home_screen.js';
+import { Device } from '../../src/model/device.js';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import { AppException } from '../../src/reporting/app_exception.js';
+import { unknownSenderMessage } from '../../src/transfer/connector.js';
+import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
+
+let world: HomeWorld;
+
+beforeEach(async () => {
+  world = await homeWorld();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await world.close();
+});
+
+const fakeTimers = (): void => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+};
+
+async function storeReceivers(devices: readonly Device[], selectedId: string | null): Promise<void> {
+  await world.preferences.setStringList('receivers', devices.map((device) => device.encode()));
+  if (selectedId !== null) await world.preferences.setString('selectedReceivingDeviceId', selectedId);
+}
+
+/** A started home screen with `devices` paired. */
+async function started(devices: readonly Device[] = [laptop]): Promise<HomeScreenState> {
+  await storeReceivers(devices, devices[0]?.id ?? null);
+  const home = world.home();
+  await home.start();
+  return home;
+}
+
+describe('start sequence', () => {
+  it('shows this device together with its receivers and selection, and caches the ICE configuration', async () => {
+    await world.preferences.setString('deviceName', 'Kitchen Phone');
+    await world.preferences.setString('currentUser', JSON.stringify({ id: 'user-this', createdAt: '2024-01-01T00:00:00.000' }));
+    await storeReceivers([laptop, tablet], tablet.id);
+    world.store.put('appInfo', 'appInfo', { connectionConfig: { provider: 'cloud', iceServers: '[]' } });
+    const home = world.home();
+    const views: HomeScreen[] = [];
+    home.addListener(() => views.push(home.view));
+    await home.start();
+
+    const first = views.find((view) => view.ownDevice !== null)!;
+    expect(first.ownDevice).toMatchObject({ title: 'Kitchen Phone', header: 'THIS DEVICE ', icon: '📱' });
+    expect(first.receivers.map((tile) => [tile.title, tile.selected])).toEqual([
+      ['Laptop', false],
+      ['Tablet', true],
+    ]);
+    expect(home.thisDevice?.userId).toBe('user-this');
+    expect(home.thisDevice?.platform).toBe('android');
+    expect(home.connector?.localDevice).toBe(home.thisDevice);
+    expect(home.view.phase).toBe('started');
+    expect(JSON.parse(world.preferences.getString('appInfo')!)).toEqual({ connectionConfig: { provider: 'cloud', iceServers: '[]' } });
+    expect(world.logs.lines).toContain('Updated cached appInfo');
+    // The mailbox is listened to, and the local ping went out to it.
+    expect(world.store.active.map((listener) => listener.collectionPath)).toEqual([`messages/${home.thisDevice!.id}/messages`]);
+  });
+
+  it('selects nothing when the stored selection is no longer a receiver', async () => {
+    await storeReceivers([laptop], tablet.id);
+    const home = world.home();
+    await home.start();
+    expect(home.selectedReceiver).toBeNull();
+    expect(home.view.receivers.map((tile) => tile.selected)).toEqual([false]);
+  });
+
+  it('allows pairing only once the mailbox is listened to', async () => {
+    const home = world.home();
+    await home.loadLocalState();
+    expect(home.thisDevice).not.toBeNull();
+    expect(home.view.pairNewDevice).toEqual({ label: 'Pair New Device', enabled: false });
+    await home.startConnection();
+    expect(home.view.pairNewDevice.enabled).toBe(true);
+  });
+
+  it('says so when another account owns the mailbox, and never allows pairing', async () => {
+    const home = world.home();
+    await home.loadLocalState();
+    world.store.takenMailboxes.add(`messages/${home.thisDevice!.id}/messages`);
+    await home.init();
+    expect(world.texts()).toEqual([
+      'This device\'s mailbox is taken by another account. Reset this device with your browser\'s "Clear site data" for this app, then pair it again.',
+    ]);
+    expect(home.view.mailboxProblem).toBe(world.texts()[0]);
+    expect(home.view.pairNewDevice.enabled).toBe(false);
+    expect(home.view.phase).toBe('startFailed');
+    expect(world.reporter.types()).toEqual(['startError']);
+  });
+
+  it('tells the user once about a start over 10 seconds, and shows everything when it completes', async () => {
+    fakeTimers();
+    await storeReceivers([laptop], laptop.id);
+    let release: () => void = () => undefined;
+    const slowName = new Promise<void>((resolve) => (release = resolve));
+    world.deviceInfo.properties = async () => {
+      await slowName;
+      return { name: 'Late Phone' };
+    };
+    const home = world.home();
+    home.initState();
+    await settle();
+    vi.advanceTimersByTime(startLimitMs - 1);
+    await settle();
+    expect(world.texts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settle(() => world.snacks.length > 0);
+    expect(world.texts()).toEqual(['Could not connect. Check your internet connection.']);
+    expect(world.reporter.types()).toContain('startError');
+    expect(home.view.phase).toBe('startFailed');
+    expect(home.view.ownDevice).toBeNull();
+    expect(home.view.sendButton.enabled).toBe(false);
+
+    release();
+    await settle(() => home.view.phase === 'started');
+    expect(home.view.phase).toBe('started');
+    expect(home.view.ownDevice?.title).toBe('Late Phone');
+    expect(home.selectedReceiver?.id).toBe(laptop.id);
+    expect(world.texts()).toEqual(['Could not connect. Check your internet connection.']);
+  });
+
+  it('posts a failed start and shows the connection message', async () => {
+    await world.preferences.setStringList('receivers', ['not a device']);
+    const home = world.home();
+    await home.init();
+    expect(world.texts()).toEqual(['Could not connect. Check your internet connection.']);
+    expect(world.reporter.types()).toEqual(['startError']);
+    // What the start had set up by then stays usable.
+    expect(home.thisDevice).not.toBeNull();
+  });
+
+  it('still completes when the configuration cannot be read, posting "infoUpdateError"', async () => {
+    world.store.get = async () => {
+      throw new Error('store down');
+    };
+    const home = world.home();
+    await home.start();
+    expect(home.view.phase).toBe('started');
+    expect(world.reporter.types()).toEqual(['infoUpdateError']);
+    expect(world.preferences.getString('appInfo')).toBeNull();
+  });
+
+  describe('the clean it starts spares what changed during its 3-second wait', () => {
+    it.each([
+      ['nothing happens: the old file goes', async () => undefined, { old: false, received: false }],
+      [
+        'a receipt starts',
+        async (home: HomeScreenState) => home.onReceiveUpdate(null, null, 'Connecting...'),
+        { old: true, received: true },
+      ],
+      [
+        'a file is received and listed',
+        async (home: HomeScreenState, received: string) => {
+          home.onReceiveUpdate(null, null, 'Receiving 50%...');
+          home.onReceiveUpdate(new FilePayload([received]), null, null);
+          await settle(() => home.receivedFiles.length === 1);
+        },
+        { old: true, received: true },
+      ],
+      [
+        'a payload is chosen',
+        async (home: HomeScreenState, received: string) => void (await home.setPayload(new FilePayload([received]), 'intent')),
+        { old: true, received: true },
+      ],
+    ])('%s', async (_name, during, kept) => {
+      fakeTimers();
+      const old = await getEmptyFile('old.bin');
+      const received = await getEmptyFile('new.bin');
+      await world.preferences.setStringList('temporary_files', [old, received]);
+      await writeFile(received, 'fresh bytes');
+      const home = world.home();
+      await home.start();
+      await during(home, received);
+      vi.advanceTimersByTime(3000);
+      await settle(() => !home.fileManager.isCleaning);
+      await settle();
+      expect(existsSync(old)).toBe(kept.old);
+      expect(existsSync(received)).toBe(kept.received);
+    });
+  });
+});
+
+type HomeScreen = HomeScreenState['view'];
+
+describe('receive callback', () => {
+  it('shows the status text, and the share of the file when it is a percentage', async () => {
+    const home = await started();
+    home.onReceiveUpdate(null, null, 'Connecting...');
+    expect(home.view).toMatchObject({ receivingStatus: 'Connecting...', receivingFraction: null });
+    home.onReceiveUpdate(null, null, 'Receiving 42.5%...');
+    expect(home.view).toMatchObject({ receivingStatus: 'Receiving 42.5%...', receivingFraction: 0.425 });
+  });
+
+  it.each([
+    ['an AppException', new AppException('receiverConnectionClosed', 'Lost connection during the transfer.'), 'Lost connection during the transfer.'],
+    ['a plain text (an unpaired sender)', unknownSenderMessage, 'Could not receive file. Try again.'],
+    ['another error', new Error('disk full'), 'Could not receive file. Try again.'],
+  ])('a failure with %s shows its sentence and clears the status', async (_name, error, text) => {
+    const home = await started();
+    home.onReceiveUpdate(null, null, 'Receiving 10%...');
+    home.onReceiveUpdate(null, error, null);
+    await settle();
+    expect(world.texts()).toEqual([text]);
+    expect(world.snacks[0]?.isError).toBe(true);
+    expect(home.receivingStatus).toBeNull();
+  });
+
+  it.each([
+    ['an https link the launcher opens', 'https://example.com/a?b=1', true, ['https://example.com/a?b=1'], 'URL opened', null, 'opened'],
+    [
+      'an https link the platform could not open by itself',
+      'https://example.com/page',
+      false,
+      ['https://example.com/page'],
+      'Link received: https://example.com/page',
+      'Open',
+      'notOpened',
+    ],
+    [
+      'an https link whose launch fails',
+      'https://example.com/x',
+      new Error('no browser'),
+      ['https://example.com/x'],
+      'Could not open the link: https://example.com/x',
+      null,
+      'failed',
+    ],
+    ['a file: link (never opened by itself)', 'file:///etc/passwd', true, [], 'Link received: file:///etc/passwd', null, 'notAutoOpenable'],
+  ] as const)('%s', async (_name, link, answer, launched, text, action, outcome) => {
+    const home = await started();
+    world.launcher.answer = answer;
+    home.onReceiveUpdate(null, null, 'Receiving 100%...');
+    home.onReceiveUpdate(new UrlPayload(new URL(link)), null, null);
+    await settle(() => home.receivingStatus === null);
+    expect(world.launcher.launched).toEqual(launched);
+    expect(world.texts()).toEqual([text]);
+    expect(world.snacks[0]?.action?.label ?? null).toBe(action);
+    expect(home.receivedLinks).toEqual([{ url: link, outcome }]);
+    expect(home.receivingStatus).toBeNull();
+    expect(home.view.receivedFilesCard).toBeNull();
+    if (outcome === 'failed') expect(world.reporter.types()).toEqual(['openUrlError']);
+  });
+
+  it('opens a link that was not opened when "Open" is pressed', async () => {
+    const home = await started();
+    world.launcher.answer = false;
+    home.onReceiveUpdate(new UrlPayload(new URL('https://example.com/later')), null, null);
+    await settle(() => world.snacks.length > 0);
+    world.launcher.answer = true;
+    world.snacks[0]!.action!.onPressed();
+    await settle(() => world.launcher.launched.length === 2);
+    expect(world.launcher.launched).toEqual(['https://example.com/later', 'https://example.com/later']);
+    expect(await home.openLink('https://example.com/later')).toBe(true);
+  });
+
+  it('lists received files in arrival order, titles the card, records the files and says "File received"', async () => {
+    const home = await started();
+    const photo = await getEmptyFile('photo.jpg');
+    const notes = await getEmptyFile('notes.txt');
+    home.onReceiveUpdate(null, null, 'Receiving 99%...');
+    home.onReceiveUpdate(new FilePayload([photo]), null, null);
+    await settle(() => world.snacks.length === 1);
+    expect(home.view.receivedFilesCard).toMatchObject({ header: 'RECEIVED FILE', title: 'photo.jpg', firstFile: photo, showsImage: true });
+    expect(home.receivingStatus).toBeNull();
+    home.onReceiveUpdate(new FilePayload([notes]), null, null);
+    await settle(() => world.snacks.length === 2);
+    expect(home.receivedFiles).toEqual([photo, notes]);
+    expect(home.view.receivedFilesCard).toMatchObject({ title: '2 Received', firstFile: photo, showsImage: true });
+    expect(world.texts()).toEqual(['File received', 'File received']);
+    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).length === 2);
+    expect(world.preferences.getStringList('temporary_files')).toEqual([photo, notes]);
+  });
+
+  it('copies into the file location when one is set, and keeps the file as received when the copy fails', async () => {
+    await storeReceivers([laptop], laptop.id);
+    const out = join(world.dir, 'out');
+    const home = world.home({ fileManager: new FileManager({ fileLocation: async () => out }) });
+    await home.start();
+    const received = await getEmptyFile('a.txt');
+    home.onReceiveUpdate(new FilePayload([received]), null, null);
+    await settle(() => home.receivedFiles.length === 1);
+    expect(home.receivedFiles).toEqual([join(out, 'a.txt')]);
+
+    const notAFolder = await world.file('plain-file');
+    const failing = world.home({ fileManager: new FileManager({ fileLocation: async () => join(notAFolder, 'inside') }) });
+    await failing.start();
+    failing.onReceiveUpdate(new FilePayload([received]), null, null);
+    await settle(() => failing.receivedFiles.length === 1);
+    expect(failing.receivedFiles).toEqual([received]);
+    expect(world.reporter.types()).toContain('downloadsCopyError');
+    expect(world.texts().at(-1)).toBe('File received');
+  });
+
+  it('posts "invalidPayloadType" for another kind of payload and leaves the status', async () => {
+    const home = await started();
+    home.onReceiveUpdate(null, null, 'Receiving 5%...');
+    home.onReceiveUpdate({ kind: 'strange' } as unknown as FilePayload, null, null);
+    await settle();
+    expect(world.reporter.types()).toEqual(['invalidPayloadType']);
+    expect(home.receivingStatus).toBe('Receiving 5%...');
+    expect(world.snacks).toEqual([]);
+  });
+
+  it('closing the card while receiving hides the box and deletes nothing; closing it later cleans the files', async () => {
+    fakeTimers();
+    const home = await started();
+    const first = await getEmptyFile('first.txt');
+    home.onReceiveUpdate(new FilePayload([first]), null, null);
+    await settle(() => home.receivedFiles.length === 1);
+    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(first));
+    vi.advanceTimersByTime(3000); // the start's clean spares the listed file
+    await settle(() => !home.fileManager.isCleaning);
+
+    home.onReceiveUpdate(null, null, 'Receiving 20%...');
+    home.closeReceivedFilesCard();
+    expect(home.view).toMatchObject({ receivingStatus: null, receivedFilesCard: null });
+    vi.advanceTimersByTime(3000);
+    await settle();
+    expect(existsSync(first)).toBe(true);
+
+    home.onReceiveUpdate(null, null, 'Receiving 40%...');
+    expect(home.view.receivingStatus).toBe('Receiving 40%...');
+    home.onReceiveUpdate(null, new Error('cut'), null);
+    await settle(() => home.receivingStatus === null);
+    home.closeReceivedFilesCard();
+    vi.advanceTimersByTime(3000);
+    await settle(() => !existsSync(first));
+    expect(existsSync(first)).toBe(false);
+  });
+});
+
+describe('window and tray', () => {
+  beforeEach(() => {
+    installPlatform({ windowService: world.desktop, trayService: world.desktop, appExit: world.desktop });
+  });
+
+  it.each([
+    [false, ['exit 1']],
+    [true, []],
+  ])('closing the window with tray mode %s', async (trayMode, calls) => {
+    await world.preferences.setBool('isTrayModeEnabled', trayMode);
+    const home = world.home();
+    home.initState();
+    for (const listener of world.desktop.windowListeners) listener.onWindowClose();
+    expect(world.desktop.calls).toEqual(calls);
+  });
+
+  it('the tray icon shows and hides the window, its secondary button pops up the menu; dispose unregisters', async () => {
+    const home = world.home();
+    home.initState();
+    const [listener] = world.desktop.trayListeners;
+    listener!.onTrayIconMouseDown();
+    await settle(() => world.desktop.calls.length === 1);
+    listener!.onTrayIconMouseDown();
+    await settle(() => world.desktop.calls.length === 2);
+    listener!.onTrayIconRightMouseDown();
+    await settle(() => world.desktop.calls.length === 3);
+    for (const window of world.desktop.windowListeners) window.onWindowFocus();
+    expect(world.desktop.calls).toEqual(['close', 'show', 'popUpContextMenu']);
+    expect(world.console).toEqual(expect.arrayContaining(['tray icon mouse down', 'tray icon right mouse down', 'Window was focused...']));
+    home.dispose();
+    expect(world.desktop.windowListeners.size + world.desktop.trayListeners.size).toBe(0);
+    expect(home.intentReceiver.fileSubscription).toBeNull();
+  });
+});
+

@@ -1,0 +1,114 @@
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ServerOptions, VandrelServer } from '../../server/app.js';
+import { makeDataDir, realPause, removeDataDir, signUp, startTestServer, waitFor } from './server_harness.js';
+
+let dataDir: string;
+let server: VandrelServer;
+const sockets: Socket[] = [];
+
+async function start(options: Partial<ServerOptions> = {}): Promise<void> {
+  server = await startTestServer(join(dataDir, 'server'), options);
+}
+
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server.close();
+  await removeDataDir(dataDir);
+});
+
+interface RawConnection {
+  socket: Socket;
+  received: () => string;
+  closed: () => boolean;
+}
+
+/** A bare TCP connection to the server, optionally from another loopback address. */
+async function open(localAddress = '127.0.0.1'): Promise<RawConnection> {
+  const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress });
+  sockets.push(socket);
+  let text = '';
+  let closed = false;
+  socket.on('data', (chunk) => (text += chunk.toString()));
+  socket.on('close', () => (closed = true));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => text, closed: () => closed };
+}
+
+/** Gives the server's event loop time to act on what was sent (real time; no time limit is waited out). */
+const settle = (): Promise<void> => realPause(50);
+
+const health = 'GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+describe('time limits on slow requests', () => {
+  test.each<[string, string, number]>([
+    ['the head of a request', 'GET /health HTTP/1.1\r\nHost: local', 10_000],
+    ['the body of a request', 'POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"deviceKey":', 30_000],
+    ['the next request on a kept-alive connection', health, 5_000],
+  ])('a connection slow to send %s is closed after the limit', async (_name, sent, limitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start();
+    const connection = await open();
+    connection.socket.write(sent);
+    await settle();
+    await vi.advanceTimersByTimeAsync(limitMs - 100);
+    await settle();
+    expect(connection.closed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await waitFor(() => connection.closed());
+  });
+
+  test('a pairing request whose body has arrived may wait for its match longer than the body limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start();
+    const account = await signUp(server.url);
+    const body = JSON.stringify({ deviceKey: 'waitingDevice', localCode: '1111', remoteCode: '2222', meta: { deviceName: 'a', devicePlatform: null, userId: account.userId } });
+    const connection = await open();
+    connection.socket.write(
+      `POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nAuthorization: Bearer ${account.idToken}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await waitFor(() => server.pairing.waiting === 1);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await settle();
+    expect(connection.closed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await waitFor(() => connection.received().includes('404'));
+  });
+});
+
+describe('connection caps', () => {
+  test('one address may hold a bounded number of connections; others still reach the server', async () => {
+    await start({ connectionLimits: { maxConnectionsPerAddress: 3 } });
+    const held = [await open(), await open(), await open()];
+    const refused = await open();
+    await waitFor(() => refused.closed());
+    const elsewhere = await open('127.0.0.2');
+    elsewhere.socket.write(health);
+    await waitFor(() => elsewhere.received().includes('"status":"ok"'));
+    held[0]!.socket.destroy();
+    await waitFor(() => held[0]!.closed());
+    await realPause(20);
+    const again = await open();
+    again.socket.write(health);
+    await waitFor(() => again.received().includes('"status":"ok"'));
+  });
+
+  test('the server holds a bounded number of connections in all', async () => {
+    await start({ connectionLimits: { maxConnections: 2 } });
+    await open('127.0.0.2');
+    await open('127.0.0.3');
+    const refused = await open('127.0.0.4');
+    await waitFor(() => refused.closed());
+  });
+});
