@@ -16,6 +16,8 @@ import {
   renameDevice,
   sendAndWait,
   settled,
+  shareLinkIn,
+  receivedLinkOpens,
   snackBar,
   uiTimeoutMs,
   visible,
@@ -160,5 +162,19 @@ describe('two browsers', () => {
     await visible(card.getByText(name));
     await card.getByRole('button', { name: 'Close received files' }).click();
     await card.waitFor({ state: 'detached' });
+  });
+
+  it('a link shared into each app is sent to the other, which opens it', async () => {
+    for (const [from, to, path] of [
+      [laptop, phone, '/health?from=laptop'],
+      [phone, laptop, '/health?from=phone'],
+    ] as const) {
+      const url = `${app.url}${path}`;
+      await shareLinkIn(from.page, url);
+      await waitForHome(from.page);
+      await visible(fileToSend(from.page).getByText(url));
+      await sendAndWait(from.page);
+      await receivedLinkOpens(to.page, url);
+    }
   });
 });

@@ -125,3 +125,55 @@ export async function downloadsOf(page: Page, count: number, action: () => Promi
   }
   return files;
 }
+
+/**
+ * Shares a web link into the app the way another app's share sheet does: a multipart POST of
+ * the link to the web manifest's share target, taken by the service worker, which opens the
+ * app with it. Waits for the service worker to control the page first.
+ */
+export async function shareLinkIn(page: Page, url: string): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  const manifest = (await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
+  })) as { share_target?: { action: string; params: { url: string } } } | null;
+  const target = manifest?.share_target;
+  if (!target) throw new Error('The web manifest has no share target.');
+  await Promise.all([
+    page.waitForURL((address) => address.pathname === '/' || address.pathname.endsWith('/index.html'), { timeout: uiTimeoutMs }),
+    page.evaluate(
+      ({ action, field, url }) => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        const input = document.createElement('input');
+        input.name = field;
+        input.value = url;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      { action: target.action, field: target.params.url, url },
+    ),
+  ]);
+}
+
+/**
+ * Waits for a received link to open in a new tab of `page`'s browser: by itself, or, where the
+ * browser blocked that, through the "Open" action of the "Link received" snack bar.
+ */
+export async function receivedLinkOpens(page: Page, url: string): Promise<void> {
+  const opened = page.context().waitForEvent('page', { predicate: (tab) => tab.url() === url || tab.url() === 'about:blank', timeout: uiTimeoutMs });
+  const notice = page.getByRole('alert').filter({ hasText: /^(URL opened|Link received)/ });
+  await visible(notice);
+  if ((await notice.textContent())?.startsWith('Link received')) await notice.getByRole('button', { name: 'Open' }).click();
+  const tab = await opened;
+  if (tab.url() !== url) await tab.waitForURL(url, { timeout: uiTimeoutMs });
+  await tab.close();
+}
