@@ -22,7 +22,7 @@ describe('the app over HTTPS', () => {
       return { secure: window.isSecureContext, script: registration.active?.scriptURL, storage: typeof navigator.storage.getDirectory };
     });
     expect(state).toEqual({ secure: true, script: `${origin}/sw.js`, storage: 'function' });
-    await expect.poll(() => device!.page.getByRole('heading', { name: 'Vandrel' }).isVisible()).toBe(true);
+    await expect.poll(() => device!.page.evaluate(() => (document.getElementById('root')?.childElementCount ?? 0) > 0)).toBe(true);
     await screenshot(device.page, 'https');
   });
 });

@@ -1,5 +1,6 @@
 // The built app as an installable web app in Chromium: manifest, icons, service worker, and
 // opening without the server once it has been loaded.
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
 
@@ -27,6 +28,10 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
+
+/** Whether the page is the app, with its script running: titled, and something drawn in its root. */
+const appRendered = (page: Page): Promise<boolean> =>
+  page.evaluate(() => document.title === 'Vandrel' && (document.getElementById('root')?.childElementCount ?? 0) > 0);
 
 describe('the installable app', () => {
   it('is installable, and opens from its service worker once the server is gone', async () => {
@@ -72,10 +77,10 @@ describe('the installable app', () => {
     await app.close();
     app = null;
     await page.reload();
-    await expect.poll(() => page.getByRole('heading', { name: 'Vandrel' }).isVisible()).toBe(true);
+    await expect.poll(() => appRendered(page)).toBe(true);
     const second = await device.context.newPage();
     await second.goto(`${new URL(page.url()).origin}/some/screen`);
-    await expect.poll(() => second.getByRole('heading', { name: 'Vandrel' }).isVisible()).toBe(true);
+    await expect.poll(() => appRendered(second)).toBe(true);
     await screenshot(second, 'offline');
   });
 });

@@ -1,4 +1,6 @@
 const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+/** The most bytes one call of the cryptographic random source may fill. */
+const maxRandomBytes = 65536;
 
 /**
  * A random text of `length` characters over the 62-character alphabet, drawn from the
@@ -7,7 +9,8 @@ const alphabet = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890
 export function generateId(length: number): string {
   let out = '';
   const limit = 256 - (256 % alphabet.length); // 248: bytes at or above it are redrawn
-  const buffer = new Uint8Array(Math.max(16, length * 2));
+  // The random source fills at most 65,536 bytes per call: long ids are drawn in pieces.
+  const buffer = new Uint8Array(Math.min(maxRandomBytes, Math.max(16, length * 2)));
   while (out.length < length) {
     globalThis.crypto.getRandomValues(buffer);
     for (const byte of buffer) {

@@ -1,3 +1,4 @@
+import { timeLimit } from '../helpers/time_limit.js';
 import { platform } from './platform.js';
 
 /** A signal that must reach the other device: an offer, an answer or one ICE candidate. */
@@ -77,6 +78,9 @@ const drainPollMilliseconds = 2;
 /** Bytes handed to the channel between two looks at its queue (each look is a native call). */
 const checkEveryBytes = 1024 * 1024;
 
+/** The statistics taken as a session closes wait at most this long. */
+const closingStatsMilliseconds = 500;
+
 /** A callback that may be set late: values that come before it is set wait, in order. */
 class HeldCallback<T> {
   private _handler: ((value: T) => void) | null = null;
@@ -132,6 +136,10 @@ export class PeerSession implements PeerSessionLike {
   private _closed = false;
   private _failOpen: (error: Error) => void = () => undefined;
   private _sentSinceCheck = 0;
+  private _isOpen = false;
+  /** The statistics taken as the session closed; a closed connection gives none of its own. */
+  private _closingStats: StatsReport[] | null = null;
+  private _closing: Promise<void> = Promise.resolve();
   private _ended: () => void = () => undefined;
   private readonly _endedPromise = new Promise<void>((resolve) => (this._ended = resolve));
 
@@ -147,6 +155,10 @@ export class PeerSession implements PeerSessionLike {
       _channel.addEventListener('close', () => reject(new Error('The data channel closed before it opened.')));
       this._failOpen = reject;
     });
+    this._opened.then(() => (this._isOpen = true), () => undefined);
+    // The other end closing (or the channel failing) closes the open channel: the session is
+    // then closed too, at once, instead of waiting for the connection to notice.
+    _channel.addEventListener('close', () => this._noticeChannelClose());
     this._opened.catch(() => undefined);
     _channel.addEventListener('close', () => this._ended());
     _channel.addEventListener('message', (event: MessageEvent) => this._onMessage(event.data));
@@ -233,7 +245,10 @@ export class PeerSession implements PeerSessionLike {
     if (this.initiator && !this._offered) {
       this._offered = true;
       const step = this._chain.then(async () => {
-        const offer = await this._connection.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
+        // The data channel alone: audio and video sections would cost the network thread
+        // about half again as much per byte, for media that never flows. Answering sides
+        // of every version accept such an offer.
+        const offer = await this._connection.createOffer();
         await this._connection.setLocalDescription(offer);
         this._signalDescription('offer');
         this._flushLocalCandidates();
@@ -254,11 +269,13 @@ export class PeerSession implements PeerSessionLike {
   /** Completes when the bytes are handed to the channel. */
   async sendBinary(bytes: Uint8Array): Promise<void> {
     await this._waitForRoom(bytes.byteLength);
+    this._noticeChannelClose();
     this._channel.send(bytes as Uint8Array<ArrayBuffer>);
   }
 
   async sendText(text: string): Promise<void> {
     await this._waitForRoom(text.length * 3);
+    this._noticeChannelClose();
     this._channel.send(text);
   }
 
@@ -268,6 +285,14 @@ export class PeerSession implements PeerSessionLike {
    * candidate); other reports keep their standard type, with their values as texts.
    */
   async getStats(): Promise<StatsReport[]> {
+    if (this._closed) {
+      await this._closing;
+      if (this._closingStats !== null) return this._closingStats;
+    }
+    return this._collectStats();
+  }
+
+  private async _collectStats(): Promise<StatsReport[]> {
     const stats = await this._connection.getStats();
     const byId = new Map<string, Record<string, unknown>>();
     stats.forEach((value: Record<string, unknown>, key: string) => byId.set(key, value));
@@ -301,23 +326,46 @@ export class PeerSession implements PeerSessionLike {
     return reports;
   }
 
-  /** Closes the peer connection; the state "closed" is reported once. */
+  /**
+   * Closes the peer connection; the state "closed" is reported once, at once. The statistics
+   * are taken before the connection goes, so what it used can still be read after the close.
+   */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     this._failOpen(new Error('The peer session was closed.'));
+    this._closing = this._closeConnection();
+    this._emitState('closed');
+    await this._closing;
+  }
+
+  private async _closeConnection(): Promise<void> {
+    try {
+      this._closingStats = await timeLimit(this._collectStats(), closingStatsMilliseconds, () => null);
+    } catch {
+      // no statistics: later reads fail as on any closed connection
+    }
     try {
       this._channel.close();
     } catch {
       // the channel may already be gone
     }
     this._connection.close();
-    this._emitState('closed');
     this._ended();
   }
 
   whenClosed(): Promise<void> {
     return this._endedPromise;
+  }
+
+  /**
+   * A channel that was open and is closing or closed (the other end closed it, or it failed)
+   * closes the session, so its users learn of it before any send fails.
+   */
+  private _noticeChannelClose(): void {
+    if (!this._isOpen || this._closed) return;
+    const state = this._channel.readyState;
+    if (state === 'closing' || state === 'closed') this.close().catch(() => undefined);
   }
 
   private async _apply(message: SignalMessage): Promise<void> {

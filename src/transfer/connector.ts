@@ -3,7 +3,7 @@ import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_
 import { generateId } from '../helpers/id.js';
 import { sendPing } from '../helpers/ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
-import { addUsedFile, getEmptyFile } from '../helpers/temporary_files.js';
+import { addUsedFile, getEmptyFile, getFilename } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
 import { Device } from '../model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
@@ -22,8 +22,8 @@ import { ErrorLogger, errorProps } from '../reporting/error_logger.js';
 import { LogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
-import { ControlMessage, protocolVersion, type ControlPayload } from './control_message.js';
-import { DataSender } from './data_sender.js';
+import { ControlMessage, protocolVersion, type ControlPayload, type RefusalReason } from './control_message.js';
+import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { Receiver } from './data_receiver.js';
 import { MessageSender } from './message_sender.js';
 import type { Signaling } from './signaling.js';
@@ -65,6 +65,8 @@ interface TransferRoute {
   readonly remoteDeviceId: string;
   applySignal: ((message: SignalMessage) => Promise<void>) | null;
   onPingResponse: ((version: number) => void) | null;
+  /** The receiving device did not take the offer (sending side only). */
+  onRefused: ((reason: string) => void) | null;
 }
 
 const newRoute = (transferId: string, remoteDeviceId: string): TransferRoute => ({
@@ -72,7 +74,19 @@ const newRoute = (transferId: string, remoteDeviceId: string): TransferRoute => 
   remoteDeviceId,
   applySignal: null,
   onPingResponse: null,
+  onRefused: null,
 });
+
+/** The failure a sending ends with when the receiving device refused the file. */
+export function refusalException(receiver: Device, reason: string): AppException {
+  const message =
+    reason === 'notPaired'
+      ? `${receiver.name} refused the file: this device is not paired with it. Pair again.`
+      : reason === 'busy'
+        ? `${receiver.name} is busy with another transfer. Try again when it is done.`
+        : `${receiver.name} refused the file. Try again.`;
+  return new AppException('transferRefused', message, reason);
+}
 
 /** "[a, b]": a list as the log lines show it. */
 function listText(items: readonly string[]): string {
@@ -131,6 +145,12 @@ export class Connector {
     Logger.log('SENDER: Started background task');
     const transferId = generateId(28);
     const route = newRoute(transferId, receiver.id);
+    // A refusal by the receiving device ends the sending at once, whichever step it waits in.
+    const refusal = new SingleCompleter<never>();
+    route.onRefused = (reason) => {
+      Logger.log(`SENDER: Receiver refused the transfer: ${reason}`);
+      refusal.completeError(refusalException(receiver, reason));
+    };
     this._sending = route;
     const senders: DataSender[] = [];
     const peers: PeerSessionLike[] = [];
@@ -152,12 +172,12 @@ export class Connector {
       if (payload instanceof FilePayload) {
         const count = payload.files.length;
         for (const [index, file] of payload.files.entries()) {
-          await this._sendFile(receiver, transferId, file, { type: 'file' }, index, count, onProgress, senders, peers);
+          await this._sendFile(receiver, transferId, file, { type: 'file' }, index, count, onProgress, senders, peers, refusal);
         }
       } else if (payload instanceof UrlPayload) {
         const link = payload.url.toString();
         const file = await writeLinkFile(link);
-        await this._sendFile(receiver, transferId, file, { type: 'url', url: link }, 0, 1, onProgress, senders, peers);
+        await this._sendFile(receiver, transferId, file, { type: 'url', url: link }, 0, 1, onProgress, senders, peers, refusal);
       } else {
         throw new Error('Invalid payload type');
       }
@@ -175,7 +195,6 @@ export class Connector {
     }
     await closeAll(senders, peers);
     if (this._sending === route) this._sending = null;
-    this.signaling.handledMessageIds = new Set();
     Logger.log('SENDER: Connector cleaned up');
     Analytics.logEvent(AnalyticsEvent.sendingCompleted, {
       Duration: Math.trunc((Date.now() - startedAt) / 1000),
@@ -201,16 +220,25 @@ export class Connector {
     onProgress: SendProgress,
     senders: DataSender[],
     peers: PeerSessionLike[],
+    refusal: SingleCompleter<never>,
   ): Promise<void> {
+    // A header that could not fit even the largest frame is refused before the receiver is
+    // bothered: otherwise it would wait for a channel that never carries anything.
+    const tooLong = headerRoomRefusal(getFilename(file), await platform('fs').length(file), meta, largestMessageSize);
+    if (tooLong !== undefined) throw tooLong;
+    const step = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => undefined);
+      return Promise.race([work, refusal.future]);
+    };
     const messageSender = new MessageSender(this.signaling, this.localDevice, receiver.id, transferId);
     const peer = await this.createPeer(messageSender);
     peers.push(peer);
-    await this.devicePing(messageSender);
+    await step(this.devicePing(messageSender));
     const sender = await DataSender.create(peer, file, meta, index, count);
     senders.push(sender);
-    await sender.connect();
+    await step(sender.connect());
     Logger.log('SENDER: Connection established');
-    await sender.sendFile(onProgress);
+    await step(sender.sendFile(onProgress));
   }
 
   /** A new initiating peer session whose signals go out through `messageSender`. */
@@ -404,18 +432,28 @@ export class Connector {
           (this._lastReceipt?.transferId === id && this._lastReceipt.senderId === senderId);
         if (current !== null && !ownTransfer) {
           Logger.log(`Transfer already in progress ${current}. Attempted ${id}`);
+          await this._refuse(senderId, id, 'busy');
           return;
         }
         await this.receiveFile(senderId, id, message.payload, onReceiveUpdate, writerUserId);
         return;
       }
       default:
-        this._route(message);
+        this._route(message, senderId);
+    }
+  }
+
+  /** Tells the sending device at once that its offer is not taken, and why. */
+  private async _refuse(senderId: string, transferId: string, reason: RefusalReason): Promise<void> {
+    try {
+      await new MessageSender(this.signaling, this.localDevice, senderId, transferId).sendMessage('refused', { reason });
+    } catch (error) {
+      ErrorLogger.logStackError('connector_refusalPostError', error, stackOf(error));
     }
   }
 
   /** A message of a transfer in progress reaches that transfer's handlers; others are logged. */
-  private _route(message: ControlMessage): void {
+  private _route(message: ControlMessage, senderId: string): void {
     const route = [this._sending, this._receiving].find((r) => r !== null && r.transferId === message.transferId);
     if (route === undefined || route === null) {
       Logger.log(
@@ -427,6 +465,12 @@ export class Connector {
       case 'pingResponse':
         route.onPingResponse?.(message.version);
         return;
+      case 'refused': {
+        // Only the device the file goes to can refuse it.
+        const reason = message.payload['reason'];
+        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(typeof reason === 'string' ? reason : '');
+        return;
+      }
       case 'senderIceCandidate':
       case 'receiverIceCandidate':
       case 'answer': {
@@ -480,13 +524,14 @@ export class Connector {
     } catch (error) {
       ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
       onReceiveUpdate(null, error, null);
-      this._endReceiving(route, false);
+      this._endReceiving(route);
       return;
     }
     if (remote === undefined || !writerMatches(remote, writerUserId)) {
       ErrorLogger.logSimpleError(unknownSenderType);
       onReceiveUpdate(null, unknownSenderMessage, null);
-      this._endReceiving(route, false);
+      this._endReceiving(route);
+      await this._refuse(remoteDeviceId, transferId, 'notPaired');
       return;
     }
     this._lastReceipt = { transferId, senderId: remoteDeviceId };
@@ -530,20 +575,21 @@ export class Connector {
       if (error instanceof AppException && error.type === receiptCancelledType) Logger.log('RECEIVER: Receipt stopped on this device');
       else if (error instanceof AppException) ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
       else ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
-      // A receipt that failed before its receiver took the session over would leave it open.
-      if (peer !== null) await peer.close().catch(() => undefined);
       received = null;
       onReceiveUpdate(null, error, null);
     }
 
     if (this._activeReceiver === receiver) this._activeReceiver = null;
+    // The statistics are read before a failed receipt's session is closed.
     let connectionTypes: string[] = [];
     if (receiver !== null) {
       connectionTypes = await this.getConnectionTypes(receiver.peer);
       Logger.log(`RECEIVER: Finished with ${listText(connectionTypes)}`);
     }
+    // A receipt that failed before its receiver took the session over would leave it open.
+    if (failed && peer !== null) await peer.close().catch(() => undefined);
     if (holdsWakeLock) await this._letSleep();
-    this._endReceiving(route, true);
+    this._endReceiving(route);
     Logger.log('RECEIVER: Receiver cleanup finished');
     const receivedProps = received === null ? {} : await payloadProperties(received).catch(() => ({}));
     Analytics.logEvent(AnalyticsEvent.receivingCompleted, {
@@ -558,12 +604,11 @@ export class Connector {
   }
 
   /**
-   * Ends a receipt's hold on the connector, unless a later offer of the transfer took it over;
-   * a receipt that ran also gives the mailbox an empty set of handled ids.
+   * Ends a receipt's hold on the connector, unless a later offer of the transfer took it over.
+   * The mailbox keeps its handled ids: it forgets each once its document is seen deleted.
    */
-  private _endReceiving(route: TransferRoute, ran: boolean): void {
+  private _endReceiving(route: TransferRoute): void {
     if (this._receiving === route) this._receiving = null;
-    if (ran) this.signaling.handledMessageIds = new Set();
   }
 
   /**

@@ -11,7 +11,15 @@ export type ControlMessageType =
   | 'offer'
   | 'answer'
   | 'senderIceCandidate'
-  | 'receiverIceCandidate';
+  | 'receiverIceCandidate'
+  /**
+   * The receiving device's answer to an offer it does not take, with a "reason" of
+   * `RefusalReason`. Devices that do not know the type leave it unanswered, as any unknown one.
+   */
+  | 'refused';
+
+/** Why a receiving device did not take an offer. */
+export type RefusalReason = 'notPaired' | 'busy';
 
 export type ControlPayload = Record<string, unknown>;
 

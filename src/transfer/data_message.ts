@@ -4,8 +4,8 @@ const separator = 0x0a;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
-/** A plain JSON integer: no fraction, no exponent. */
-const integerForm = /^-?(0|[1-9][0-9]*)$/;
+/** A plain JSON integer that is not negative: no sign, no fraction, no exponent. */
+const integerForm = /^(0|[1-9][0-9]*)$/;
 
 function isWhitespace(char: string | undefined): boolean {
   return char === ' ' || char === '\t' || char === '\n' || char === '\r';
@@ -128,7 +128,7 @@ export class Message {
     this._rawValues ??= rawTopLevelValues(this._headerText);
     const raw = this._rawValues.get(key) ?? '';
     if (!integerForm.test(raw) || !Number.isSafeInteger(value)) {
-      throw new TypeError(`The header's "${key}" is written as ${raw}, not as a plain integer.`);
+      throw new TypeError(`The header's "${key}" is written as ${raw}, not as a plain integer of 0 or more.`);
     }
     return value;
   }

@@ -10,6 +10,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { encodeAcknowledgement, Message } from './data_message.js';
+import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a receipt: the fraction written (0 to 1) and the file's length. */
 export type ReceiveProgress = (fraction: number, fileSize: number) => void;
@@ -19,6 +20,24 @@ const receiveLimitMilliseconds = 20_000;
 
 /** The name a received file gets when its header name reduces to nothing usable. */
 const fallbackFilename = 'received_file';
+
+/** The longest file name, in UTF-8 bytes, that file systems take. */
+const maxFilenameBytes = 255;
+/** A name's ending after its last dot counts as its extension up to this many bytes. */
+const maxExtensionBytes = 32;
+
+/**
+ * Frames held ahead of their turn, at most. A sender keeps no more than this many frames
+ * unacknowledged, so an honest one never makes the receiver hold more.
+ */
+const maxHeldFrames = 10;
+/** The largest frame either end advertises on the data channel. */
+const maxFrameBytes = 262_144;
+/** Bytes of chunks held ahead of their turn, at most. */
+const maxHeldBytes = maxHeldFrames * maxFrameBytes;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string): number => utf8.encode(text).byteLength;
 
 const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -42,13 +61,37 @@ function decodeBase64(text: string): Uint8Array {
  */
 export function receivedFileName(filename: string): string {
   const last = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
-  return last === '' || last === '.' || last === '..' ? fallbackFilename : last;
+  return last === '' || last === '.' || last === '..' ? fallbackFilename : shortenedName(last);
+}
+
+/**
+ * A name cut to the file system's limit of 255 UTF-8 bytes, keeping its extension; whole
+ * characters are dropped from the end of the part before it.
+ */
+export function shortenedName(name: string): string {
+  if (byteLength(name) <= maxFilenameBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const hasExtension = dot > 0 && byteLength(name.slice(dot)) <= maxExtensionBytes;
+  const extension = hasExtension ? name.slice(dot) : '';
+  const stem = [...(hasExtension ? name.slice(0, dot) : name)];
+  let room = maxFilenameBytes - byteLength(extension);
+  let kept = '';
+  for (const char of stem) {
+    room -= byteLength(char);
+    if (room < 0) break;
+    kept += char;
+  }
+  return `${kept}${extension}`;
 }
 
 /** The file being received. */
 export class FileTransferState {
   /** Frames received and not yet written, by "chunkStart". */
   readonly pending = new Map<number, Message>();
+  /** Bytes of the chunks in `pending`. */
+  pendingBytes = 0;
+  /** The "fileSize" of the first frame written; every later frame must declare the same. */
+  fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
   isProcessing = false;
   file: string | undefined = undefined;
@@ -59,6 +102,28 @@ export class FileTransferState {
     readonly filename: string,
     readonly meta: Readonly<Record<string, string>>,
   ) {}
+
+  /** The offset of the next frame to write. */
+  get expectedOffset(): number {
+    const last = this.lastWritten;
+    return last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
+  }
+
+  /** Holds a frame for writing, replacing one held under the same offset. */
+  hold(message: Message): void {
+    const replaced = this.pending.get(message.chunkStart);
+    if (replaced !== undefined) this.pendingBytes -= replaced.chunk.byteLength;
+    this.pending.set(message.chunkStart, message);
+    this.pendingBytes += message.chunk.byteLength;
+  }
+
+  /** Drops the held frame at `offset`. */
+  release(offset: number): void {
+    const message = this.pending.get(offset);
+    if (message === undefined) return;
+    this.pending.delete(offset);
+    this.pendingBytes -= message.chunk.byteLength;
+  }
 
   /** The temporary file, created (and recorded as used) on the first call. */
   async tmpFile(): Promise<string> {
@@ -101,6 +166,7 @@ export class Receiver {
   processTrigger: () => void = ignore;
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
+  private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
   private constructor(readonly peer: PeerSessionLike) {
     // A failed transfer leaves no file open.
@@ -129,11 +195,7 @@ export class Receiver {
     };
     Logger.log('RECEIVER: Data channel received');
     this.processTrigger = () => {
-      this.processMessage().catch((error: unknown) => {
-        ErrorLogger.logStackError('receiverMessageProcessingError', error, stackOf(error));
-        this.completer.completeError('Could not process message');
-        this.peer.close().catch(ignore);
-      });
+      this.processMessage().catch((error: unknown) => this._failProcessing(error));
     };
     this._dataWatchdog = undefined;
     this.peer.onBinaryData = (bytes) => {
@@ -179,7 +241,19 @@ export class Receiver {
       this.transferState = new FileTransferState(message.filename, message.meta);
       Logger.log('RECEIVER: New file transfer started');
     }
-    this.transferState.pending.set(message.chunkStart, message);
+    const state = this.transferState;
+    // A repeat of a frame already written is neither written nor acknowledged again.
+    if (message.chunkStart < state.expectedOffset) {
+      Logger.debug(`RECEIVER: Dropping frame ${message.chunkStart}, already written`);
+      return;
+    }
+    state.hold(message);
+    if (state.pending.size > maxHeldFrames || state.pendingBytes > maxHeldBytes) {
+      this._failProcessing(
+        new RangeError(`${state.pending.size} frames of ${state.pendingBytes} bytes held ahead of offset ${state.expectedOffset}`),
+      );
+      return;
+    }
     this.processTrigger();
   }
 
@@ -193,8 +267,7 @@ export class Receiver {
       return;
     }
     state.isProcessing = true;
-    const last = state.lastWritten;
-    const expected = last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
+    const expected = state.expectedOffset;
     const message = state.pending.get(expected);
     if (message === undefined) {
       Logger.debug(`RECEIVER: Waiting, ${expected} chunk not available`);
@@ -207,27 +280,40 @@ export class Receiver {
       return;
     }
     const fileSize = message.fileSize;
+    const end = message.chunkStart + message.chunk.byteLength;
+    state.fileSize ??= fileSize;
+    if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
+    if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
     Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
     const file = await state.tmpFile();
     await state.append(message.chunk);
-    const end = message.chunkStart + message.chunk.byteLength;
     const completed = end === fileSize;
+    // The link is read before the last acknowledgement: a link that cannot be read fails the
+    // receipt on both sides instead of being reported as sent.
+    const url = state.meta.url;
+    const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
-    state.pending.delete(expected);
+    state.release(expected);
     state.lastWritten = message;
     state.isProcessing = false;
-    if (completed) {
+    if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
       await state.closeFile();
-      const url = state.meta.url;
-      this.completer.complete(url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]));
+      this.completer.complete(payload);
     } else {
       this.processTrigger();
     }
     Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
+  }
+
+  /** A frame could not be written: the receipt fails and the session closes. */
+  private _failProcessing(error: unknown): void {
+    ErrorLogger.logStackError('receiverMessageProcessingError', error, stackOf(error));
+    this.completer.completeError('Could not process message');
+    this.peer.close().catch(ignore);
   }
 
   private async _onMessage(data: Uint8Array | string): Promise<void> {
@@ -252,7 +338,9 @@ export class Receiver {
 
   private async _onConnectionState(state: ConnectionStateName): Promise<void> {
     Logger.log(`RECEIVER: onConnectionState ${state}`);
-    if (state === 'failed' || state === 'disconnected') await this.peer.close();
+    // "disconnected" may recover: the session is closed only when it lasts the grace period.
+    this._disconnectGrace.update(state);
+    if (state === 'failed') await this.peer.close();
     if (state === 'closed') {
       this.completer.completeError(
         new AppException(

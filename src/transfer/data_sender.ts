@@ -9,14 +9,23 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
 import { buildFrame, encodeHeader } from './data_message.js';
+import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
 export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileIndex: number, fileCount: number) => void;
 
 /** The smallest frame size; a side that advertises less counts as this. */
 const minimumMessageSize = 16000;
+/** The largest frame size this side advertises, so the largest it could ever use. */
+export const largestMessageSize = 262_144;
 /** Frames sent and not yet acknowledged, at most. */
 const maxInFlightMessages = 10;
+/**
+ * Frames in flight allowed at the start. Each accepted acknowledgement allows one more, up to
+ * `maxInFlightMessages`: a burst of ten large frames at once overflows the small socket
+ * buffers of a fresh connection, and every lost packet then costs a retransmission timeout.
+ */
+const initialWindow = 2;
 /** No frame sent for this long ends the transfer. */
 const sendStallMilliseconds = 10_000;
 /** The data channel must open within this time. */
@@ -70,9 +79,12 @@ export class FileSendingState {
 /** Sends one file over a peer session as acknowledged data frames. */
 export class DataSender {
   inFlightMessageCount = 0;
+  /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
+  window = initialWindow;
   messageSize = minimumMessageSize;
   onProgress: SendProgress | undefined = undefined;
   sendWatchdog: SingleCompleter<boolean> | undefined = undefined;
+  private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -124,6 +136,7 @@ export class DataSender {
     } finally {
       // The transfer is over: the stall timer has nothing left to guard.
       this.sendWatchdog?.complete(true);
+      this._disconnectGrace.cancel();
     }
   }
 
@@ -140,7 +153,7 @@ export class DataSender {
         Logger.log('SENDER: File sent completed, cancelled');
         return;
       }
-      if (this.inFlightMessageCount >= maxInFlightMessages) {
+      if (this.inFlightMessageCount >= this.window) {
         Logger.log('SENDER: Already max massages in flight, cancelled');
         return;
       }
@@ -164,6 +177,11 @@ export class DataSender {
       });
     } catch (error) {
       this.sendWatchdog?.complete(true);
+      if (error instanceof AppException) {
+        // A failure the user can act on (the file changed) is told as it is.
+        state.completer.completeError(error);
+        return;
+      }
       ErrorLogger.logStackError('senderSendError', error, stackOf(error));
       state.completer.completeError(`Could not send chunk '${textForm(error)}'`);
     }
@@ -175,8 +193,17 @@ export class DataSender {
     const chunkStart = state.handle.position;
     Logger.debug(`SENDER: Sending chunk: ${chunkStart}`);
     const header = encodeHeader(state.filename, this.messageSize, chunkStart, state.fileSize, state.meta);
-    const requested = this.messageSize - header.byteLength;
+    // Never more than the declared size: a file that grew meanwhile is sent as it was declared.
+    const requested = Math.max(0, Math.min(this.messageSize - header.byteLength, state.fileSize - chunkStart));
     const bytes = await state.handle.read(requested);
+    if (bytes.byteLength < requested) {
+      Logger.log(`SENDER: File ended at ${chunkStart + bytes.byteLength} of ${state.fileSize} bytes`);
+      throw new AppException(
+        'senderFileChanged',
+        `${state.filename} changed while it was being sent. Try again.`,
+        `Read ${bytes.byteLength} of ${requested} bytes at ${chunkStart}`,
+      );
+    }
     const frame = buildFrame(header, bytes);
     this.inFlightMessageCount += 1;
     Logger.log(`Increased inFlightMessageCount ${this.inFlightMessageCount}`);
@@ -214,6 +241,7 @@ export class DataSender {
       if (state.acknowledgedChunk !== undefined && state.acknowledgedChunk >= chunk) return;
       state.acknowledgedChunk = chunk;
       this.inFlightMessageCount -= 1;
+      this.window = Math.min(maxInFlightMessages, this.window + 1);
       Logger.log(`SENDER: Decreased inFlightMessageCount ${this.inFlightMessageCount}`);
       Logger.debug(`SENDER: Received ack for chunk: ${chunk} Completed: ${completed}`);
       if (this.onProgress !== undefined && !state.completer.isCompleted) {
@@ -274,24 +302,37 @@ export class DataSender {
 
   private _onConnectionState(state: ConnectionStateName): void {
     Logger.log(`SENDER: onConnectionState ${state}`);
-    if (state === 'failed' || state === 'disconnected') this.peer.close().catch(ignore);
+    // "disconnected" may recover: the session is closed only when it lasts the grace period.
+    this._disconnectGrace.update(state);
+    if (state === 'failed') this.peer.close().catch(ignore);
     if (state === 'closed') this.sendingState.completer.completeError('Connection was closed');
   }
 
-  /**
-   * A header that leaves no room for file bytes in a frame (a very long file name or link)
-   * would never carry the file: such a file is refused before anything is sent. The header
-   * is longest at the largest offset, so it is measured with "chunkStart" at the file's end.
-   */
+  /** The refusal of a header too long for this sender's frame size, if it is too long. */
   private _headerRoomRefusal(): AppException | undefined {
     const state = this.sendingState;
-    const header = encodeHeader(state.filename, this.messageSize, state.fileSize, state.fileSize, state.meta);
-    if (header.byteLength < this.messageSize) return undefined;
-    Logger.log(`SENDER: Header of ${header.byteLength} bytes leaves no room in frames of ${this.messageSize}`);
-    const message =
-      state.meta.url !== undefined
-        ? 'This link is too long to be sent. Try a shorter link.'
-        : 'The name of this file is too long for it to be sent. Rename the file with a shorter name and try again.';
-    return new AppException('senderHeaderTooLong', message, `Header ${header.byteLength} of ${this.messageSize} bytes`);
+    return headerRoomRefusal(state.filename, state.fileSize, state.meta, this.messageSize);
   }
+}
+
+/**
+ * A header that leaves no room for file bytes in a frame of `messageSize` (a very long file
+ * name or link) would never carry the file: such a file is refused before anything is sent.
+ * The header is longest at the largest offset, so it is measured with "chunkStart" at the
+ * file's end.
+ */
+export function headerRoomRefusal(
+  filename: string,
+  fileSize: number,
+  meta: Readonly<Record<string, string>>,
+  messageSize: number,
+): AppException | undefined {
+  const header = encodeHeader(filename, messageSize, fileSize, fileSize, meta);
+  if (header.byteLength < messageSize) return undefined;
+  Logger.log(`SENDER: Header of ${header.byteLength} bytes leaves no room in frames of ${messageSize}`);
+  const message =
+    meta.url !== undefined
+      ? 'This link is too long to be sent. Try a shorter link.'
+      : 'The name of this file is too long for it to be sent. Rename the file with a shorter name and try again.';
+  return new AppException('senderHeaderTooLong', message, `Header ${header.byteLength} of ${messageSize} bytes`);
 }

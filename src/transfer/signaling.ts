@@ -19,6 +19,12 @@ export const missingSnapshotLimitMs = 300010;
 export const errorRestartDelayMs = 5000;
 /** Messages older than this are dropped. */
 export const staleMessageAgeMs = 15000;
+/**
+ * A handled id is forgotten once a snapshot no longer lists its document, or at the latest this
+ * long after it was first seen (a document whose deletion keeps failing is then met again, and
+ * is stale by then).
+ */
+export const handledIdLifetimeMs = 5 * 60_000;
 
 /**
  * The mailbox's handler of one fresh message: its text, the document's "senderId", and the
@@ -72,7 +78,14 @@ export class Signaling {
   lastSnapshotAt: Date | null = null;
   callbackErrorState: CallbackErrorState | null = null;
   missingPingErrorState: MissingPingErrorState | null = null;
-  handledMessageIds = new Set<string>();
+  /**
+   * Documents already handled, each with the time (ms since the epoch) it was first seen. An id
+   * stays until a snapshot shows its document gone, so a document whose deletion is still under
+   * way is never handed on twice; ids older than `handledIdLifetimeMs` are dropped.
+   */
+  handledMessageIds = new Map<string, number>();
+  /** The document ids of the latest snapshot. */
+  private _latestListed: ReadonlySet<string> = new Set();
 
   /** Counts listener starts; callbacks of an older listener compare it and deliver nothing. */
   private _listenerGeneration = 0;
@@ -197,29 +210,63 @@ export class Signaling {
     );
   }
 
-  /** Hands every fresh document of one snapshot on and deletes every document it has seen. */
+  /**
+   * Hands every fresh document of one snapshot on and deletes every document it has seen. Each
+   * document is handled on its own: one that cannot be read is reported and deleted, and the
+   * documents after it are still handled.
+   */
   async _handleDocs(documents: StoredDocument[], onMessage: MessageHandler): Promise<void> {
+    const now = Date.now();
+    const listed = new Set(documents.map((document) => documentId(document)));
+    this._latestListed = listed;
+    this._forgetHandled(listed, now);
     for (const document of documents) {
-      const id = document.path.slice(document.path.lastIndexOf('/') + 1);
-      if (this.handledMessageIds.has(id)) continue;
-      this.handledMessageIds.add(id);
-      const date = document.fields['date'];
-      const message = document.fields['message'];
-      const senderId = document.fields['senderId'];
-      if (!(date instanceof Date)) throw new TypeError(`The mailbox document ${id} has no "date" time.`);
-      if (typeof message !== 'string') throw new TypeError(`The mailbox document ${id} has no text "message".`);
-      if (typeof senderId !== 'string') throw new TypeError(`The mailbox document ${id} has no text "senderId".`);
-      const dateMs = date.getTime();
-      const now = Date.now();
-      if (dateMs < now - staleMessageAgeMs) {
-        Logger.log(`SIGNALING: Removing old message ${message} ${senderId} ${dateMs} ${now - dateMs}`);
-      } else {
-        const writerUserId = document.writerUserId ?? null;
-        startHandler(onMessage, message, senderId, writerUserId);
+      const id = documentId(document);
+      // A later snapshot that no longer lists the document saw it deleted: its id may be
+      // forgotten already, so only the latest listing says whether it is still to be handled.
+      if (this.handledMessageIds.has(id) || !this._latestListed.has(id)) continue;
+      this.handledMessageIds.set(id, now);
+      try {
+        this._handleDoc(id, document, onMessage);
+      } catch (error) {
+        ErrorLogger.logStackError('signaling_handlingDocsError', error, stackOf(error));
+      } finally {
+        try {
+          await platform('cloudStore').delete(document.path);
+        } catch (error) {
+          ErrorLogger.logStackError('signaling_handlingDocsError', error, stackOf(error));
+        }
       }
-      await platform('cloudStore').delete(document.path);
     }
   }
+
+  private _handleDoc(id: string, document: StoredDocument, onMessage: MessageHandler): void {
+    const date = document.fields['date'];
+    const message = document.fields['message'];
+    const senderId = document.fields['senderId'];
+    if (!(date instanceof Date)) throw new TypeError(`The mailbox document ${id} has no "date" time.`);
+    if (typeof message !== 'string') throw new TypeError(`The mailbox document ${id} has no text "message".`);
+    if (typeof senderId !== 'string') throw new TypeError(`The mailbox document ${id} has no text "senderId".`);
+    const dateMs = date.getTime();
+    const now = Date.now();
+    if (dateMs < now - staleMessageAgeMs) {
+      Logger.log(`SIGNALING: Removing old message ${message} ${senderId} ${dateMs} ${now - dateMs}`);
+    } else {
+      startHandler(onMessage, message, senderId, document.writerUserId ?? null);
+    }
+  }
+
+  /** Drops the ids whose documents the snapshot no longer lists, and those seen too long ago. */
+  private _forgetHandled(listed: ReadonlySet<string>, now: number): void {
+    for (const [id, seenAt] of this.handledMessageIds) {
+      if (!listed.has(id) || now - seenAt > handledIdLifetimeMs) this.handledMessageIds.delete(id);
+    }
+  }
+}
+
+/** A document's id: the part of its path after the last "/". */
+function documentId(document: StoredDocument): string {
+  return document.path.slice(document.path.lastIndexOf('/') + 1);
 }
 
 /** Starts a message handler without waiting; its failure is posted and never stops the mailbox. */

@@ -2,7 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/config.js';
-import { UrlPayload } from '../../src/model/payload.js';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
+import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodeHttpClient } from '../../src/platform/node/http_client.js';
 import { installPlatform } from '../../src/platform/platform.js';
 import { nodeWebRtc } from '../../src/platform/node/webrtc.js';
@@ -282,6 +285,7 @@ describe('Connector dispatch', () => {
     expect(env.reporter.types()).toContain('Receiving file from unknown sender');
     expect(env.logs.lines).toContain('RECEIVER: Starting receiving');
     expect(connector.currentTransferId).toBeNull();
+    expect(mailbox(alice).map((m) => [m['type'], m['payload']])).toEqual([['refused', { reason: 'notPaired' }]]);
   });
 
   it.each([
@@ -307,7 +311,12 @@ describe('Connector dispatch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.logs.lines).toContain(`Transfer already in progress ${sender.transferId}. Attempted ${attempted}`);
     expect(updates).toEqual([]);
-    expect(mailbox(alice).map((m) => m['type'])).toEqual(['ping']); // the own ping only: no answer
+    // Bob's own ping, and the refusal of the attempted transfer.
+    const messages = mailbox(alice).map((m) => [m['type'], m['transferId'], m['payload']]);
+    expect(messages).toEqual([
+      ['ping', sender.transferId, {}],
+      ['refused', attempted, { reason: 'busy' }],
+    ]);
   });
 
   it('takes the next offer of the receipt accepted last while it sends, and no other', async () => {
@@ -331,6 +340,24 @@ describe('Connector dispatch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(starts()).toBe(2);
     expect(env.logs.lines.filter((l) => l.startsWith(`Transfer already in progress ${sender.transferId}. Attempted `))).toHaveLength(2);
+  });
+
+  it('hands an offer on once although its deletion is still under way when the receipt ends', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    await setUp(bob);
+    await pairWith(alice);
+    let release!: () => void;
+    env.store.holdDeletes = new Promise<void>((resolve) => (release = resolve));
+    deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'not sdp', type: 'offer' }, sender: alice.toJson() }, alice.id, alice.userId);
+    await vi.waitFor(() => expect(env.logs.lines).toContain('RECEIVER: Receiver cleanup finished'));
+    // A later message makes a snapshot that still lists the offer, whose deletion is slow.
+    deliver(bob, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, bob.id, bob.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines.filter((l) => l === 'PING: Local ping received')).toHaveLength(1);
+    env.store.holdDeletes = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines.filter((l) => l === 'RECEIVER: Starting receiving')).toHaveLength(1);
   });
 
   it('refreshes paired records from the messages they send, and only from their own account', async () => {
@@ -412,6 +439,82 @@ describe('Connector sending failures', () => {
     expect(env.logs.lines).toContain('SENDER: Connector cleaned up');
     await vi.advanceTimersByTimeAsync(5000);
     expect(env.review.calls).toEqual([]);
+  });
+
+  /** A loopback HTTP server that answers every request at once. */
+  const answeringServer = async (): Promise<{ url: string; close: () => Promise<void> }> => {
+    const server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/health`,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  };
+
+  it.each([
+    ['does not know the sender', 'Bob refused the file: this device is not paired with it. Pair again.', 'notPaired'],
+    ['is busy with another transfer', 'Bob is busy with another transfer. Try again when it is done.', 'busy'],
+  ])('fails at once, with the reason, when the receiving device %s', async (_name, message, reason) => {
+    const server = await answeringServer();
+    Config.setOverrides({ __APP__INTERNET_CHECK_URL: server.url });
+    installPlatform({ http: new NodeHttpClient(), webrtc: nodeWebRtc, fs: new NodeFileSystem({ temporaryDirectory: join(env.dir, 'tmp'), downloadsDirectory: null }) });
+    const aliceSide = new Connector(alice, new Signaling());
+    const bobSide = new Connector(bob, new Signaling());
+    await aliceSide.observe(onReceiveUpdate);
+    await bobSide.observe(onReceiveUpdate);
+    // Both connectors share one preference store here: the stored receivers are bob's.
+    if (reason === 'busy') {
+      await env.preferences.setStringList('receivers', [alice.encode()]);
+      void bobSide.devicePing(new MessageSender(bobSide.signaling, bob, 'carolCCCCCCCCCCCCCCCCCCCCCCC', generateId(28))).catch(() => {});
+    }
+    const file = join(env.dir, 'note.txt');
+    await writeFile(file, 'hello');
+    // No timer runs: the refusal alone ends the sending.
+    const error = await aliceSide.sendPayload(bob, new FilePayload([file]), () => {}).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(AppException);
+    expect(error).toMatchObject({ type: 'transferRefused', message, info: reason });
+    expect(aliceSide.currentTransferId).toBeNull();
+    expect(env.logs.lines).toContain(`SENDER: Receiver refused the transfer: ${reason}`);
+    await server.close();
+  });
+
+  it('refuses a link too long for any frame before pinging the receiving device', async () => {
+    const server = await answeringServer();
+    Config.setOverrides({ __APP__INTERNET_CHECK_URL: server.url });
+    installPlatform({ http: new NodeHttpClient(), webrtc: nodeWebRtc, fs: new NodeFileSystem({ temporaryDirectory: join(env.dir, 'tmp'), downloadsDirectory: null }) });
+    const connector = new Connector(alice, new Signaling());
+    const link = new URL(`https://example.test/${'a'.repeat(262_144)}`);
+    const error = await connector.sendPayload(bob, new UrlPayload(link), () => {}).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ type: 'senderHeaderTooLong', message: 'This link is too long to be sent. Try a shorter link.' });
+    expect(mailbox(bob)).toEqual([]);
+    await server.close();
+  });
+
+  it('ignores a refusal from a device other than the receiving one', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = new Connector(alice, new Signaling());
+    await connector.observe(onReceiveUpdate);
+    const sender = new MessageSender(connector.signaling, alice, bob.id, generateId(28));
+    const ping = connector.devicePing(sender).then(
+      () => 'done',
+      (e: AppException) => e.type,
+    );
+    const carol = 'carolCCCCCCCCCCCCCCCCCCCCCCC';
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'refused', payload: { reason: 'busy' } }, carol, 'user-carol');
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'pingResponse', payload: {} }, bob.id, bob.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await ping).toBe('done');
+    expect(env.reporter.types()).not.toContain('invalidMessageType');
   });
 
   it('fails the internet check after 5 seconds without an answer', async () => {

@@ -23,6 +23,8 @@ export class MemoryCloudStore implements CloudStore {
   readonly takenMailboxes = new Set<string>();
   /** When set, deleting a document fails with this error. */
   failDelete: Error | null = null;
+  /** When set, every deletion waits for this promise before it takes effect (a slow store). */
+  holdDeletes: Promise<void> | null = null;
   private nextId = 0;
 
   async initialize(): Promise<void> {}
@@ -47,6 +49,7 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async delete(documentPath: string): Promise<void> {
+    if (this.holdDeletes !== null) await this.holdDeletes;
     if (this.failDelete) throw this.failDelete;
     this.deleted.push(documentPath);
     if (this.documents.delete(documentPath)) this.notify(documentPath.slice(0, documentPath.lastIndexOf('/')));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../src/model/device.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { ErrorLogger } from '../../src/reporting/error_logger.js';
-import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
+import { Signaling, handledIdLifetimeMs, mailboxPath } from '../../src/transfer/signaling.js';
 import { MemoryCloudStore } from './memory_cloud_store.js';
 import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
 
@@ -64,7 +64,7 @@ describe('Signaling messages', () => {
     expect(store.deleted).toEqual([`${mailbox}/fresh`, `${mailbox}/stale`]);
   });
 
-  it('hands a repeated document on once, and again only after the handled ids are cleared', async () => {
+  it('hands a document whose deletion failed on once, until its id ages out; it is stale by then', async () => {
     const signaling = new Signaling();
     await signaling.observe(device, onMessage);
     store.failDelete = new Error('offline');
@@ -75,27 +75,53 @@ describe('Signaling messages', () => {
     await flush();
     expect(received).toHaveLength(1);
     expect(reporter.types()).toEqual(['signaling_handlingDocsError']);
-    signaling.handledMessageIds = new Set();
-    vi.advanceTimersByTime(16000);
+    vi.advanceTimersByTime(handledIdLifetimeMs - 1);
+    store.notify(mailbox);
+    await flush();
+    expect(signaling.handledMessageIds.has('d1')).toBe(true);
+    vi.advanceTimersByTime(2);
     store.failDelete = null;
     store.notify(mailbox);
     await flush();
     expect(received).toHaveLength(1);
     expect(logs.lines.some((l) => l.startsWith('SIGNALING: Removing old message m s'))).toBe(true);
+    expect(store.documents.size).toBe(0);
   });
 
-  it('reports a document with a mistyped field and handles later snapshots', async () => {
+  it('keeps an id while its deletion is under way and forgets it once a snapshot shows it gone', async () => {
+    const signaling = new Signaling();
+    await signaling.observe(device, onMessage);
+    let release!: () => void;
+    store.holdDeletes = new Promise<void>((resolve) => (release = resolve));
+    store.put(mailbox, 'offer', { date: new Date(), senderId: 's', receiverId: device.id, message: 'offer', version: 3 });
+    store.notify(mailbox);
+    await flush();
+    // Another message arrives while the first one's deletion is still in flight.
+    store.put(mailbox, 'next', { date: new Date(), senderId: 's', receiverId: device.id, message: 'next', version: 3 });
+    store.notify(mailbox);
+    await flush();
+    expect(received.map(([m]) => m)).toEqual(['offer', 'next']);
+    store.holdDeletes = null;
+    release();
+    await flush();
+    expect(store.documents.size).toBe(0);
+    // The deletions' snapshot lists neither document: both ids are forgotten.
+    expect([...signaling.handledMessageIds.keys()]).toEqual([]);
+    expect(received).toHaveLength(2);
+  });
+
+  it('handles each document on its own: a mistyped one is reported and deleted, the next still delivered', async () => {
     const signaling = new Signaling();
     await signaling.observe(device, onMessage);
     store.put(mailbox, 'bad', { date: 'yesterday', senderId: 's', receiverId: device.id, message: 'm', version: 3 });
+    store.put(mailbox, 'noText', { date: new Date(), senderId: 's', receiverId: device.id, message: 7, version: 3 });
     store.put(mailbox, 'good', { date: new Date(), senderId: 's', receiverId: device.id, message: 'ok', version: 3 });
     store.notify(mailbox);
     await flush();
-    expect(reporter.types()).toEqual(['signaling_handlingDocsError']);
-    expect(received).toEqual([]);
-    store.notify(mailbox);
-    await flush();
+    expect(reporter.types()).toEqual(['signaling_handlingDocsError', 'signaling_handlingDocsError']);
     expect(received).toEqual([['ok', 's', 'writer-user']]);
+    expect(store.deleted).toEqual([`${mailbox}/bad`, `${mailbox}/noText`, `${mailbox}/good`]);
+    expect(store.documents.size).toBe(0);
   });
 
   it('keeps handing messages on when a handler fails', async () => {

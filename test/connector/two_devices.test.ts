@@ -197,8 +197,11 @@ describe('Two devices through the Vandrel server', () => {
 
   it('refuses an offer from a device it has not paired with', async () => {
     const file = await randomFile('from-carol.bin', 10_000);
-    // Carol's own sending waits for an answer that never comes; only bob's side is looked at.
-    void carol.sendFiles(bob.device, [file]).catch(() => undefined);
+    const outcome = await carol.sendFiles(bob.device, [file]);
+    // Carol is told at once, with the reason, instead of waiting for a channel.
+    expect(outcome.ok).toBe(false);
+    expect(outcome.error).toMatchObject({ type: 'transferRefused', message: 'bob refused the file: this device is not paired with it. Pair again.' });
+    expect(outcome.elapsedMs).toBeLessThan(5000);
     const state = await bob.waitFor((s) => s.postedErrors.includes('Receiving file from unknown sender'));
     expect(state.updates).toContainEqual({ kind: 'error', type: null, message: 'Unknown sender. Receive blocked', text: 'Unknown sender. Receive blocked' });
     expect(state.received.some((m) => m.type === 'offer' && m.senderId === carol.device.id)).toBe(true);
@@ -213,7 +216,8 @@ describe('Two devices through the Vandrel server', () => {
     const sending = alice.sendFiles(bob.device, [big]);
     const receiving = await bob.waitFor((s) => isReceiving(s, seen), 20_000);
     const aliceTransfer = receiving.currentTransferId!;
-    void carol.sendFiles(bob.device, [small]).catch(() => undefined);
+    const busy = await carol.sendFiles(bob.device, [small]);
+    expect(busy.error).toMatchObject({ type: 'transferRefused', message: 'bob is busy with another transfer. Try again when it is done.' });
     const refused = await bob.waitFor((s) => s.logs.some((l) => l.startsWith('Transfer already in progress ')));
     const line = refused.logs.find((l) => l.startsWith('Transfer already in progress '))!;
     expect(line).toMatch(new RegExp(`^Transfer already in progress ${aliceTransfer}\\. Attempted [A-Za-z0-9]{28}$`));

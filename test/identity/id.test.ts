@@ -9,7 +9,7 @@ describe('generateId', () => {
     expect(new Set(idAlphabet).size).toBe(62);
   });
 
-  it.each([0, 1, 10, 28, 200])('gives %i characters from the alphabet', (length) => {
+  it.each([0, 1, 10, 28, 200, 16385, 100_000])('gives %i characters from the alphabet', (length) => {
     const id = generateId(length);
     expect(id).toHaveLength(length);
     expect([...id].every((char) => idAlphabet.includes(char))).toBe(true);

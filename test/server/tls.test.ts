@@ -8,7 +8,11 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { projectRoot } from '../../scripts/app_build.mjs';
+import { connect } from 'node:net';
+import { connect as connectTls, type TLSSocket } from 'node:tls';
+import { startServer } from '../../server/app.js';
 import { loadOrCreateSelfSigned, readTlsFiles, selfSignedCertName, selfSignedKeyName } from '../../server/tls.js';
+import { waitFor } from './server_harness.js';
 
 let dir: string;
 
@@ -148,6 +152,45 @@ describe('the server over HTTPS', () => {
       expect((await httpsGet(`${second.httpsUrl}/health`, certificate)).status).toBe(200);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('connections over HTTPS', () => {
+  it('are held to the same caps as plain ones', async () => {
+    const certificate = await loadOrCreateSelfSigned(dir, { names });
+    const server = await startServer({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir: join(dir, 'data'), tls: certificate, connectionLimits: { maxConnectionsPerAddress: 2 } });
+    const sockets: TLSSocket[] = [];
+    /** A TLS connection from `localAddress`; answers whether the server keeps it after the handshake. */
+    const open = async (localAddress = '127.0.0.1'): Promise<{ socket: TLSSocket; closed: () => boolean }> => {
+      const url = new URL(server.tlsUrl!);
+      const tcp = connect({ host: url.hostname, port: Number(url.port), localAddress });
+      tcp.on('error', () => undefined);
+      const socket = connectTls({ socket: tcp, ca: certificate.cert, servername: 'localhost' });
+      sockets.push(socket);
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => {
+        socket.once('secureConnect', () => resolve());
+        socket.once('close', () => resolve());
+      });
+      return { socket, closed: () => closed };
+    };
+    try {
+      const held = [await open(), await open()];
+      const refused = await open();
+      await waitFor(() => refused.closed());
+      expect(held.map((connection) => connection.closed())).toEqual([false, false]);
+      // another address is still served
+      const elsewhere = await open('127.0.0.2');
+      let answer = '';
+      elsewhere.socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      elsewhere.socket.write('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await waitFor(() => answer.includes('"status":"ok"'));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
     }
   });
 });

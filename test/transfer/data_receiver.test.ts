@@ -27,6 +27,13 @@ function framesOf(bytes: Uint8Array, name = 'notes.txt', messageSize = 300, meta
   return frames;
 }
 
+/** The frame with its header's "fileSize" replaced. */
+function withFileSize(frame: Uint8Array, fileSize: number): Uint8Array {
+  const message = Message.parse(frame);
+  const header = encodeHeader(message.filename, Number(message.header.messageSize), message.chunkStart, fileSize, message.meta);
+  return buildFrame(header, message.chunk);
+}
+
 function startOf(frame: Uint8Array): number {
   return Message.parse(frame).chunkStart;
 }
@@ -175,6 +182,41 @@ describe('Receiver ordering', () => {
     expect(peer.closed).toBe(1);
   });
 
+  it.each([
+    // 300 bytes of chunk for a declared size of 10: nothing past the declared size is written.
+    ['a frame that ends past "fileSize"', () => [framesOf(content(300), 'a.bin', 400).map((f) => withFileSize(f, 10))[0]!], 0],
+    ['a frame whose "fileSize" differs from the first one', () => {
+      const frames = framesOf(content(500));
+      return [frames[0]!, withFileSize(frames[1]!, 5000)];
+    }, 1],
+    ['eleven frames held ahead of a missing one', () => framesOf(content(4000)).slice(1, 12), 0],
+    ['frames held ahead that pass the byte bound', () => framesOf(content(9_000_000), 'a.bin', 2_000_000).slice(1, 3), 0],
+    ['a link that cannot be read, before its final acknowledgement', () => framesOf(content(5), 'url.txt', 300, { type: 'url', url: 'not a link' }), 0],
+  ])('ends with "Could not process message" on %s', async (_, frames, acknowledged) => {
+    const { peer, result } = await receiving();
+    for (const frame of frames()) peer.deliver(frame);
+    await finished(result);
+    expect(result.error).toBe('Could not process message');
+    expect(env.errors.types()).toEqual(['receiverMessageProcessingError']);
+    expect(peer.texts).toHaveLength(acknowledged);
+    expect(peer.closed).toBe(1);
+  });
+
+  it('holds a full window of ten frames, nine ahead of a missing one, and writes them all once it comes', async () => {
+    const bytes = content(3000);
+    const frames = framesOf(bytes);
+    expect(frames.length).toBeGreaterThan(10);
+    const { peer, result } = await receiving();
+    for (const frame of frames.slice(1, 10)) peer.deliver(frame);
+    await settle();
+    expect(result.settled).toBe(false);
+    peer.deliver(frames[0]!);
+    await until(() => peer.texts.length === 10, 'ten acknowledgements');
+    for (const frame of frames.slice(10)) peer.deliver(frame);
+    await finished(result);
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
+  });
+
   it('ends with "Could not process message" when an acknowledgement cannot be sent', async () => {
     const peer = new FakePeer();
     peer.sendError = new Error('channel gone');
@@ -229,9 +271,13 @@ describe('Receiver payloads', () => {
     ['', 'received_file'],
     ['dir/..', 'received_file'],
     ['dir/', 'received_file'],
+    ['ä'.repeat(128), 'ä'.repeat(127)],
+    [`${'ä'.repeat(128)}.tar.gz`, `${'ä'.repeat(126)}.gz`],
+    [`${'é'.repeat(200)}.jpg`, `${'é'.repeat(125)}.jpg`],
+    [`${'😀'.repeat(70)}.txt`, `${'😀'.repeat(62)}.txt`],
   ])('stores a file named %j as %j inside its own folder', async (name, stored) => {
     const { peer, result } = await receiving();
-    peer.deliver(framesOf(content(50), name)[0]!);
+    peer.deliver(framesOf(content(50), name, 16000)[0]!);
     await finished(result);
     const [file] = (result.value as FilePayload).files;
     expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/${stored.replace('.', '\\.')}$`));
@@ -273,14 +319,41 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
-  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+  it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
+    const failing = await receiving();
+    failing.peer.deliver(framesOf(content(500))[0]!);
+    await until(() => failing.peer.texts.length === 1, 'one acknowledgement');
+    failing.peer.state('failed');
+    await finished(failing.result);
+    expect(failing.peer.closed).toBe(1);
+    expect(failing.result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(500))[0]!);
     await until(() => peer.texts.length === 1, 'one acknowledgement');
-    peer.state(state);
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(peer.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     await finished(result);
     expect(peer.closed).toBe(1);
     expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+  });
+
+  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
+    const frames = framesOf(content(500));
+    const { peer, result } = await receiving();
+    peer.deliver(frames[0]!);
+    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4000);
+    peer.state('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.closed).toBe(0);
+    peer.deliver(frames[1]!);
+    peer.deliver(frames[2]!);
+    await finished(result);
+    expect(result.value).toBeInstanceOf(FilePayload);
   });
 
   it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {

@@ -29,6 +29,14 @@ function ack(peer: FakePeer, index: number, done = false): void {
   peer.deliver(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, done));
 }
 
+/** Acknowledges `count` frames in order as they come, the last one as completing the file. */
+async function acknowledgeAll(peer: FakePeer, count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    await until(() => peer.binary.length > index, `frame ${index}`);
+    ack(peer, index, index === count - 1);
+  }
+}
+
 describe('frame size from both session descriptions', () => {
   it.each([
     [null, null, 16000],
@@ -93,27 +101,35 @@ describe('DataSender', () => {
     await sender.sendingState.handle.close();
   });
 
-  it('keeps 10 frames in flight and sends one more per accepted acknowledgement', async () => {
-    const { peer, sender, progress } = await sending(400_000);
-    await until(() => peer.binary.length === 10, 'ten frames');
+  it('starts with 2 frames in flight and allows one more per accepted acknowledgement, up to 10', async () => {
+    const { peer, sender, progress } = await sending(800_000);
+    await until(() => peer.binary.length === 2, 'two frames');
     await settle();
-    expect(peer.binary).toHaveLength(10);
-    expect(sender.inFlightMessageCount).toBe(10);
+    expect(peer.binary).toHaveLength(2);
+    expect(sender.inFlightMessageCount).toBe(2);
     expect(env.logs).toContain('SENDER: Already max massages in flight, cancelled');
 
-    ack(peer, 0);
-    await until(() => peer.binary.length === 11, 'the eleventh frame');
-    await settle();
-    expect(peer.binary).toHaveLength(11);
-    expect(sender.inFlightMessageCount).toBe(10);
-    expect(progress).toEqual([[0, 400_000, 0, 1]]);
+    // Each acknowledgement frees a slot and widens the window by one: two frames follow it,
+    // until ten are in flight; from then on one frame follows each acknowledgement.
+    const expected = [3, 4, 5, 6, 7, 8, 9, 10, 10, 10];
+    for (const [acknowledged, count] of expected.entries()) {
+      ack(peer, acknowledged);
+      await until(() => peer.binary.length === count + acknowledged + 1, 'the next frames');
+      await settle();
+      expect(sender.inFlightMessageCount).toBe(count);
+    }
+    expect(sender.window).toBe(10);
+    expect(peer.binary).toHaveLength(20);
+    expect(progress).toHaveLength(10);
+    expect(progress[0]).toEqual([0, 800_000, 0, 1]);
 
     // The same acknowledgement again, or an older one, changes nothing.
-    ack(peer, 0);
+    ack(peer, 9);
+    ack(peer, 3);
     await settle();
-    expect(peer.binary).toHaveLength(11);
+    expect(peer.binary).toHaveLength(20);
     expect(sender.inFlightMessageCount).toBe(10);
-    expect(progress).toHaveLength(1);
+    expect(progress).toHaveLength(10);
 
     // Frames follow each other without gaps, each filled to the frame size.
     const messages = peer.binary.map((bytes) => Message.parse(bytes));
@@ -126,12 +142,9 @@ describe('DataSender', () => {
 
   it('completes on the final acknowledgement, whose progress is the last frame start', async () => {
     const { peer, sender, progress, result } = await sending(40_000);
-    await until(() => peer.binary.length === 3, 'three frames');
-    expect(env.logs).toContain('SENDER: Last chunk sent');
-    ack(peer, 0);
-    ack(peer, 1);
-    ack(peer, 2, true);
+    await acknowledgeAll(peer, 3);
     await until(() => result.settled, 'the outcome');
+    expect(env.logs).toContain('SENDER: Last chunk sent');
     expect(result.error).toBeUndefined();
     const starts = peer.binary.map((bytes) => Message.parse(bytes).chunkStart);
     expect(progress.map(([offset]) => offset)).toEqual(starts);
@@ -155,9 +168,9 @@ describe('DataSender', () => {
     await sender.sendingState.handle.close();
   });
 
-  it('fails with "firstDataMessageTimeout" 10 seconds after the tenth frame when nothing is acknowledged', async () => {
+  it('fails with "firstDataMessageTimeout" 10 seconds after the last frame of the window when nothing is acknowledged', async () => {
     const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 10, 'ten frames');
+    await until(() => peer.binary.length === 2, 'two frames');
     await settle();
     await vi.advanceTimersByTimeAsync(9999);
     expect(result.settled).toBe(false);
@@ -173,10 +186,10 @@ describe('DataSender', () => {
 
   it('fails with "nextBatchSendingTimeout" and the last accepted offset when acknowledgements stop', async () => {
     const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 10, 'ten frames');
+    await until(() => peer.binary.length === 2, 'two frames');
     ack(peer, 0);
     ack(peer, 1);
-    await until(() => peer.binary.length === 12, 'two more frames');
+    await until(() => peer.binary.length === 6, 'four more frames');
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(result.error).toMatchObject({
@@ -194,7 +207,7 @@ describe('DataSender', () => {
     ['an acknowledgement without its flag', '{"type":"acknowledge","acknowledgeChunk":0}', /TypeError/],
   ])('fails on %s from the receiver', async (_, message, error) => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 3, 'three frames');
+    await until(() => peer.binary.length === 2, 'two frames');
     peer.deliver(message);
     await settle();
     expect(result.error).toMatch(error);
@@ -204,20 +217,20 @@ describe('DataSender', () => {
 
   it('logs a text message of another type and changes nothing', async () => {
     const { peer, sender, result, progress } = await sending(40_000);
-    await until(() => peer.binary.length === 3, 'three frames');
+    await until(() => peer.binary.length === 2, 'two frames');
     const text = '{"version":1,"type":"hello","acknowledgeChunk":0}';
     peer.deliver(text);
     await settle();
     expect(env.logs).toContain(`Unknown message ${text}`);
     expect(result.settled).toBe(false);
-    expect(sender.inFlightMessageCount).toBe(3);
+    expect(sender.inFlightMessageCount).toBe(2);
     expect(progress).toEqual([]);
     await sender.sendingState.handle.close();
   });
 
   it('fails with "Connection was closed" when the connection closes mid-transfer', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 3, 'three frames');
+    await until(() => peer.binary.length === 2, 'two frames');
     peer.state('closed');
     await settle();
     expect(result.error).toBe('Connection was closed');
@@ -236,13 +249,39 @@ describe('DataSender', () => {
     await sender.sendingState.handle.close();
   });
 
-  it.each(['failed', 'disconnected'] as const)('closes the peer session on %s', async (state) => {
+  it('closes the peer session at once on "failed"', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 3, 'three frames');
-    peer.state(state);
+    await until(() => peer.binary.length === 2, 'two frames');
+    peer.state('failed');
     await settle();
     expect(peer.closed).toBe(1);
     expect(result.error).toBe('Connection was closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('gives a "disconnected" connection 5 seconds to recover before closing it', async () => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 2, 'two frames');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(peer.closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(peer.closed).toBe(1);
+    expect(result.error).toBe('Connection was closed');
+    await sender.sendingState.handle.close();
+  });
+
+  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
+    const { peer, sender, result } = await sending(40_000);
+    await until(() => peer.binary.length === 2, 'two frames');
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    peer.state('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(peer.closed).toBe(0);
+    await acknowledgeAll(peer, 3);
+    await until(() => result.settled, 'the outcome');
+    expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
 
@@ -253,6 +292,38 @@ describe('DataSender', () => {
     await sender.connect();
     await expect(sender.sendFile(() => undefined)).rejects.toBe("Could not send chunk 'Error: channel gone'");
     expect(env.errors.types()).toEqual(['senderSendError']);
+    await sender.sendingState.handle.close();
+  });
+
+  it('fails at once with a sentence when the file shrinks while it is sent', async () => {
+    const path = await sourceFile(40_000);
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, path, { type: 'file' }, 0, 1);
+    await writeFile(path, new Uint8Array(20_000));
+    await sender.connect();
+    const error: unknown = await sender.sendFile(() => undefined).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(AppException);
+    expect(error).toMatchObject({ type: 'senderFileChanged', message: 'source.bin changed while it was being sent. Try again.' });
+    expect(peer.binary).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await sender.sendingState.handle.close();
+  });
+
+  it('sends no byte past the declared size when the file grows while it is sent', async () => {
+    const path = await sourceFile(40_000);
+    const peer = new FakePeer();
+    const sender = await DataSender.create(peer, path, { type: 'file' }, 0, 1);
+    await writeFile(path, new Uint8Array(30_000).fill(7), { flag: 'a' });
+    await sender.connect();
+    const result = outcome(sender.sendFile(() => undefined));
+    await acknowledgeAll(peer, 3);
+    await until(() => result.settled, 'the outcome');
+    const messages = peer.binary.map((bytes) => Message.parse(bytes));
+    const last = messages.at(-1)!;
+    expect(messages).toHaveLength(3);
+    expect(last.chunkStart + last.chunk.byteLength).toBe(40_000);
+    expect(messages.reduce((sum, message) => sum + message.chunk.byteLength, 0)).toBe(40_000);
+    expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
 
@@ -283,10 +354,9 @@ describe('DataSender', () => {
     Object.defineProperty(sender.sendingState, 'filename', { value: name });
     await sender.connect();
     const result = outcome(sender.sendFile(() => undefined));
-    await until(() => peer.binary.length === 3, 'three frames');
-    expect(peer.binary.map((bytes) => Message.parse(bytes).chunk.byteLength)).toEqual([1, 1, 1]);
-    ack(peer, 2, true);
+    await acknowledgeAll(peer, 3);
     await until(() => result.settled, 'the outcome');
+    expect(peer.binary.map((bytes) => Message.parse(bytes).chunk.byteLength)).toEqual([1, 1, 1]);
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });

@@ -7,6 +7,9 @@ import { PeerSession, type ChannelOptions, type SignalMessage } from '../../src/
 import { installPlatform } from '../../src/platform/platform.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
+import { Device } from '../../src/model/device.js';
+import { Connector } from '../../src/transfer/connector.js';
+import { Signaling } from '../../src/transfer/signaling.js';
 import { until } from './fake_peer.js';
 import { transferEnv, type TransferEnv } from './env.js';
 
@@ -108,6 +111,32 @@ describe('PeerSession over libwebrtc', () => {
     await expect(sending.signal({ type: 'localPing', payload: {} })).resolves.toBeUndefined();
   });
 
+  it('offers the data channel alone, without audio or video', async () => {
+    const { sending, receiving } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    const sections = (sdp: string | undefined): string[] =>
+      (sdp ?? '').split('\r\n').filter((line) => line.startsWith('m=')).map((line) => line.split(' ')[0]!);
+    expect(sections(sending.localDescription?.sdp)).toEqual(['m=application']);
+    expect(sections(receiving.localDescription?.sdp)).toEqual(['m=application']);
+  });
+
+  it('closes at once when the other end closes, and keeps its statistics readable after closing', async () => {
+    const { sending, receiving } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    const texts: string[] = [];
+    receiving.onTextData = (text) => texts.push(text);
+    await sending.sendText('hello');
+    await until(() => texts.length === 1, 'the text');
+    const states: string[] = [];
+    receiving.onConnectionState = (state) => states.push(state);
+    await sending.close();
+    await until(() => states.includes('closed'), 'the closed state');
+    expect(states).toEqual(['closed']);
+    for (const closed of [sending, receiving]) {
+      expect(await new Connector(new Device('d', 'd'), new Signaling()).getConnectionTypes(closed)).toContain('host');
+    }
+  });
+
   it('reports the candidate pairs that carried data in the legacy form, and "closed" once on close', async () => {
     const { sending, receiving } = await relayedPair();
     await Promise.all([sending.connect(), receiving.connect()]);
@@ -155,5 +184,27 @@ describe('one file from a DataSender to a Receiver over two PeerSessions', () =>
     expect(Buffer.compare(await readFile(file!), Buffer.from(bytes))).toBe(0);
     expect(progress.length).toBeGreaterThanOrEqual(Math.max(1, Math.ceil(bytes.byteLength / 262144)));
     expect(progress.at(-1)).toBeLessThanOrEqual(Math.max(0, bytes.byteLength - 1));
+  });
+
+  it('ends a receipt cut by the sending end at once with "receiverConnectionClosedDuringTransfer"', async () => {
+    const source = `${env.root}/cut.bin`;
+    await writeFile(source, randomBytes(64 * 1024 * 1024));
+    const { sending, receiving } = await relayedPair();
+    const sender = await DataSender.create(sending, source, { type: 'file' }, 0, 1);
+    const receiver = await Receiver.create(receiving);
+    const progress: number[] = [];
+    const received = receiver.connect().then(() => receiver.waitForFinish((fraction) => progress.push(fraction)));
+    received.catch(() => undefined);
+    await sender.connect();
+    const sent = sender.sendFile(() => undefined);
+    sent.catch(() => undefined);
+    await until(() => progress.length > 0, 'the first frame written');
+    const cutAt = performance.now();
+    await sending.close();
+    await expect(received).rejects.toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+    // Well before the 20 seconds of silence that would end it otherwise.
+    expect(performance.now() - cutAt).toBeLessThan(5000);
+    await expect(sent).rejects.toBe('Connection was closed');
+    await sender.sendingState.handle.close();
   });
 });
