@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downloadsOf, enterCode, fileToSend, openPairing, pickFiles, receivedCard, receiverTile, renameDevice, sendAndWait, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
 import { launchDevice, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
@@ -20,6 +20,10 @@ beforeAll(async () => {
   app = await startAppServer();
   browser = await launchDevice(app.url, { name: 'browser', viewport: { width: 1280, height: 800 } });
 }, 120_000);
+
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') console.log(`browser:\n${browser.logs.slice(-60).join('\n')}`);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -1,10 +1,12 @@
 // The whole road in two browser processes through the real server: pairing by codes, three
 // files one way, the bytes read back on the other side, and a file dropped on the window.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   downloadsOf,
   fileToSend,
@@ -49,6 +51,10 @@ beforeAll(async () => {
   sent['picture.png'] = await phone.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 80 } });
   for (const [name, bytes] of Object.entries(sent)) await writeFile(join(folder, name), bytes);
 }, 120_000);
+
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') for (const device of [laptop, phone]) console.log(`${device.name}:\n${device.logs.slice(-60).join('\n')}`);
+});
 
 afterAll(async () => {
   await Promise.all([laptop?.close(), phone?.close()]);
@@ -121,10 +127,28 @@ describe('two browsers', () => {
     await settled(laptop.page);
     await screenshot(laptop.page, 'desktop-ready-to-send');
 
+    // the same element throughout: its accessible name is the changing label
+    const button = await send.elementHandle();
+    const before = await button?.boundingBox();
     await send.click();
+    // while the progress texts change, the button keeps its place and size
+    const labels = new Set<string>();
+    const boxes = new Set<string>();
+    const done = snackBar(laptop.page, 'File sent');
+    const sampling = (async () => {
+      for (let sample = 0; sample < 2000 && !(await done.isVisible()); sample++) {
+        const [label, box] = await Promise.all([button?.textContent(), button?.boundingBox()]);
+        if (label === undefined || label === null || box === undefined || box === null || label === 'Send') continue;
+        labels.add(label);
+        boxes.add(JSON.stringify(box));
+      }
+    })();
     // the receiver shows the status box while the files arrive, then the card
     await visible(phone.page.getByRole('status', { name: 'Receiving status' }));
-    await visible(snackBar(laptop.page, 'File sent'), 90_000);
+    await visible(done, 90_000);
+    await sampling;
+    expect([...labels].join(' | ')).toMatch(/Connecting\.\.\./);
+    expect([...boxes]).toEqual([JSON.stringify(before)]);
     const card = receivedCard(phone.page);
     await visible(card.getByText('3 Received'), 30_000);
     await settled(phone.page);
@@ -137,17 +161,18 @@ describe('two browsers', () => {
     for (const [name, bytes] of Object.entries(sent)) expect(files.get(name)?.equals(bytes), name).toBe(true);
   });
 
-  it('a file dropped on the window becomes the file to send, and arrives', async () => {
+  it('an image dropped on the window becomes the file to send, and arrives with its preview', async () => {
     const page = phone.page;
-    const name = 'dropped.txt';
-    const text = 'dropped on the phone\n';
+    const name = 'dropped.png';
+    const image = sent['picture.png']!;
     const dataTransfer = await page.evaluateHandle(
-      ({ name, text }) => {
+      ({ name, base64 }) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
         const transfer = new DataTransfer();
-        transfer.items.add(new File([text], name, { type: 'text/plain' }));
+        transfer.items.add(new File([bytes], name, { type: 'image/png' }));
         return transfer;
       },
-      { name, text },
+      { name, base64: image.toString('base64') },
     );
     await page.dispatchEvent('main', 'dragenter', { dataTransfer });
     await visible(page.getByText('Drop File Here'));
@@ -156,25 +181,43 @@ describe('two browsers', () => {
     await page.dispatchEvent('main', 'drop', { dataTransfer });
     await page.getByText('Drop File Here').waitFor({ state: 'detached' });
     await visible(fileToSend(page).getByText(name));
+    // the tile shows the picture itself, read from the dropped file
+    await visible(fileToSend(page).locator('img'));
 
     await sendAndWait(page);
     const card = receivedCard(laptop.page);
     await visible(card.getByText(name));
+    // the card's preview is drawn from the received bytes, and they are the dropped ones
+    const preview = card.locator('img');
+    await visible(preview);
+    expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+    await settled(laptop.page);
+    await screenshot(laptop.page, 'desktop-image-received');
+    const files = await downloadsOf(laptop.page, 1, () => card.getByRole('button', { name: 'Share' }).click());
+    expect(files.get(name)?.equals(image)).toBe(true);
     await card.getByRole('button', { name: 'Close received files' }).click();
     await card.waitFor({ state: 'detached' });
   });
 
   it('a link shared into each app is sent to the other, which opens it', async () => {
-    for (const [from, to, path] of [
-      [laptop, phone, '/health?from=laptop'],
-      [phone, laptop, '/health?from=phone'],
-    ] as const) {
-      const url = `${app.url}${path}`;
-      await shareLinkIn(from.page, url);
-      await waitForHome(from.page);
-      await visible(fileToSend(from.page).getByText(url));
-      await sendAndWait(from.page);
-      await receivedLinkOpens(to.page, url);
+    // a web site of its own, beside the app's server
+    const site = createServer((_request, response) => response.end('a page on another site'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const { port } = site.address() as AddressInfo;
+    try {
+      for (const [from, to, path] of [
+        [laptop, phone, '/from-laptop'],
+        [phone, laptop, '/from-phone'],
+      ] as const) {
+        const url = `http://127.0.0.1:${port}${path}`;
+        await shareLinkIn(from.page, url);
+        await waitForHome(from.page);
+        await visible(fileToSend(from.page).getByText(url));
+        await receivedLinkOpens(to.page, url, () => sendAndWait(from.page));
+      }
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
     }
   });
 });

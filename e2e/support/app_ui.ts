@@ -165,15 +165,17 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
 }
 
 /**
- * Waits for a received link to open in a new tab of `page`'s browser: by itself, or, where the
- * browser blocked that, through the "Open" action of the "Link received" snack bar.
+ * Runs `send` and waits for the link it sends to open in a new tab of `receiver`'s browser: by
+ * itself, or, where the browser blocked that, through the "Open" action of the "Link received"
+ * snack bar.
  */
-export async function receivedLinkOpens(page: Page, url: string): Promise<void> {
-  const opened = page.context().waitForEvent('page', { predicate: (tab) => tab.url() === url || tab.url() === 'about:blank', timeout: uiTimeoutMs });
-  const notice = page.getByRole('alert').filter({ hasText: /^(URL opened|Link received)/ });
+export async function receivedLinkOpens(receiver: Page, url: string, send: () => Promise<void>): Promise<void> {
+  const opened = receiver.context().waitForEvent('page', { timeout: uiTimeoutMs });
+  await send();
+  const notice = receiver.getByRole('alert').filter({ hasText: /^(URL opened|Link received)/ });
   await visible(notice);
   if ((await notice.textContent())?.startsWith('Link received')) await notice.getByRole('button', { name: 'Open' }).click();
   const tab = await opened;
-  if (tab.url() !== url) await tab.waitForURL(url, { timeout: uiTimeoutMs });
+  await tab.waitForURL(url, { timeout: uiTimeoutMs });
   await tab.close();
 }
