@@ -3,6 +3,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,7 +14,7 @@ import { FileImage } from './file_image.js';
 import { SectionTitle } from './section_title.js';
 
 /** The text of an incoming transfer, in a thin bordered box; its height never changes with the text. */
-export function ReceivingStatusBox({ text }: { text: string }) {
+export function ReceivingStatusBox({ text, fraction }: { text: string; fraction: number | null }) {
   return (
     <Box
       role="status"
@@ -27,9 +28,19 @@ export function ReceivingStatusBox({ text }: { text: string }) {
         display: 'flex',
         alignItems: 'center',
         fontVariantNumeric: 'tabular-nums',
+        position: 'relative',
+        overflow: 'hidden',
       }}
     >
       <Typography noWrap>{text}</Typography>
+      {fraction !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={fraction * 100}
+          aria-hidden
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 }}
+        />
+      )}
     </Box>
   );
 }

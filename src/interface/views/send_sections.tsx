@@ -7,6 +7,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,6 +18,7 @@ import type { PayloadTile, ReceiverTile, SendButton } from '../home_view.js';
 import { DeviceIcon } from './device_icon.js';
 import { FileImage } from './file_image.js';
 import { SectionTitle } from './section_title.js';
+import { visuallyHidden } from './visually_hidden.js';
 
 /** How long a press must last to count as a long press. */
 const longPressMs = 500;
@@ -170,29 +172,57 @@ export function ReceiverSection({ title, tiles, pairLabel, pairEnabled, onSelect
 }
 
 /** The full-width outlined send button; it shows the progress texts in a fixed height. */
-export function SendButtonView({ button, onSend }: { button: SendButton; onSend: () => void }) {
+export function SendButtonView({
+  button,
+  progress,
+  receiverName,
+  onSend,
+}: {
+  button: SendButton;
+  progress: number | null;
+  /** The selected receiver's name, told to screen readers with the button. */
+  receiverName: string | null;
+  onSend: () => void;
+}) {
+  const descriptionId = useId();
   return (
-    <Button
-      variant="outlined"
-      fullWidth
-      disabled={!button.enabled}
-      onClick={onSend}
-      sx={{
-        height: 56,
-        fontVariantNumeric: 'tabular-nums',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        display: 'block',
-        fontSize: 16,
-        borderColor: 'var(--mui-palette-m3-outline)',
-        '&.Mui-disabled': {
-          borderColor: 'color-mix(in srgb, var(--mui-palette-m3-onSurface) 12%, transparent)',
-          color: button.state === 'sending' ? 'text.primary' : undefined,
-        },
-      }}
-    >
-      {button.label}
-    </Button>
+    <Box sx={{ position: 'relative' }}>
+      {receiverName !== null && (
+        <Box id={descriptionId} sx={visuallyHidden}>
+          To {receiverName}
+        </Box>
+      )}
+      <Button
+        aria-describedby={receiverName !== null ? descriptionId : undefined}
+        variant="outlined"
+        fullWidth
+        disabled={!button.enabled}
+        onClick={onSend}
+        sx={{
+          height: 56,
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: 'block',
+          fontSize: 16,
+          borderColor: 'var(--mui-palette-m3-outline)',
+          '&.Mui-disabled': {
+            borderColor: 'color-mix(in srgb, var(--mui-palette-m3-onSurface) 12%, transparent)',
+            color: button.state === 'sending' ? 'text.primary' : undefined,
+          },
+        }}
+      >
+        {button.label}
+      </Button>
+      {progress !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={progress * 100}
+          aria-hidden
+          sx={{ position: 'absolute', left: 24, right: 24, bottom: 6, height: 3, borderRadius: 2 }}
+        />
+      )}
+    </Box>
   );
 }
