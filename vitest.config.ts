@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 },
+        test: { name: 'node', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000, sequence: { groupOrder: 0 } },
       },
       {
         // real Chromium against the real server; the app is built once per run first
@@ -20,6 +20,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           globalSetup: ['e2e/support/global_setup.ts'],
+          // after the Node suites: browser processes beside the device processes of those
+          // suites overload a shared machine
+          sequence: { groupOrder: 1 },
         },
       },
     ],

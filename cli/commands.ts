@@ -1,24 +1,16 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { addUsedFile } from '../src/helpers/temporary_files.js';
-import { payloadProperties, remoteDeviceProperties } from '../src/helpers/analytics_props.js';
-import { IntentReceiver } from '../src/intent_receiver.js';
-import { codeLength, PairingDialogState } from '../src/interface/pairing_dialog.js';
+import { homeMessages } from '../src/interface/home_screen.js';
+import { codeLength } from '../src/interface/pairing_dialog.js';
 import type { Device } from '../src/model/device.js';
-import { FilePayload, UrlPayload } from '../src/model/payload.js';
-import { isGrpcError } from '../src/platform/cloud_store.js';
-import { platform } from '../src/platform/platform.js';
+import { FilePayload, UrlPayload, type Payload } from '../src/model/payload.js';
 import { NodeShareService } from '../src/platform/node/share_service.js';
-import { Analytics, AnalyticsEvent } from '../src/reporting/analytics_logger.js';
-import { AppException } from '../src/reporting/app_exception.js';
 import { ErrorLogger } from '../src/reporting/error_logger.js';
-import { Logger } from '../src/reporting/logger.js';
-import { stackOf, textForm } from '../src/reporting/text_form.js';
+import { stackOf } from '../src/reporting/text_form.js';
 import { appPath } from './data_dir.js';
 import { UserError } from './output.js';
 import { Session, type GlobalOptions } from './session.js';
-import { SendingStatus } from './transfer_status.js';
 
 const deviceFields = (device: Device) => device.toJson();
 const describe = (device: Device): string => `${device.name} (${device.displayId})`;
@@ -26,27 +18,14 @@ const describe = (device: Device): string => `${device.name} (${device.displayId
 /** `vandrel pair`: shows this device's code, reads the other's from standard input, pairs. */
 export async function pairCommand(options: GlobalOptions): Promise<void> {
   const session = await Session.open(options);
-  const { output } = session;
+  const { output, home } = session;
   // The code (and so this device's ID) goes to nobody before this device holds its mailbox.
-  await session.claimMailbox();
-  let paired: Device | null = null;
-  const state = new PairingDialogState({
-    device: session.thisDevice,
-    close: () => undefined,
-    onPaired: async (remote) => {
-      session.receivers = [...session.receivers.filter((device) => device.id !== remote.id), remote];
-      session.selected.set(remote);
-      Analytics.logEvent(AnalyticsEvent.pairingCompleted, {
-        'Device ID': remote.id,
-        'Device Name': remote.name,
-        'Device OS': remote.platform ?? '',
-        'User ID': remote.userId ?? '',
-      });
-      await session.persist();
-      paired = remote;
-    },
-  });
-  Analytics.logEvent(AnalyticsEvent.pairingDialogShown);
+  await session.connect();
+  home.openPairingDialog().catch((error: unknown) => ErrorLogger.logStackError('pairingDialogError', error, stackOf(error)));
+  const dialog = home.dialogs.at(-1);
+  if (dialog?.kind !== 'pairing') throw new Error('The pairing dialog did not open.');
+  // The dialog closes itself once the paired device is stored.
+  const state = dialog.state;
   output.event(
     'code',
     { code: state.localCode, device: deviceFields(session.thisDevice) },
@@ -78,8 +57,8 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
       const attempt = state.submit();
       if (state.pairingStatus !== null) output.status(state.pairingStatus);
       await attempt;
-      if (paired !== null) {
-        const remote: Device = paired;
+      const remote = home.selectedReceiver;
+      if (!state.isOpen && remote !== null) {
         output.event('paired', { device: deviceFields(remote) }, `Paired with ${describe(remote)}.`);
         return;
       }
@@ -90,6 +69,7 @@ export async function pairCommand(options: GlobalOptions): Promise<void> {
     }
   } finally {
     lines.close();
+    if (state.isOpen) state.cancel();
   }
   if (failedAttempt) throw new UserError('Pairing failed: the other device was not paired. Run `vandrel pair` on both devices to try again.');
   throw new UserError('Pairing cancelled: no pairing code was entered.');
@@ -108,18 +88,18 @@ export function codeRefusal(typed: string): string | null {
 /** `vandrel devices`: the paired receivers, the selected one marked. */
 export async function devicesCommand(options: GlobalOptions): Promise<void> {
   const session = await Session.open(options, { signIn: false });
-  const { output } = session;
-  const selectedId = session.selected.state?.id ?? null;
-  if (session.receivers.length === 0) {
+  const { output, home } = session;
+  const tiles = home.view.receivers;
+  if (tiles.length === 0) {
     output.event('devices', { count: 0 }, 'No paired devices. Pair one with `vandrel pair`.');
     return;
   }
-  for (const device of session.receivers) {
-    const selected = device.id === selectedId;
+  for (const tile of tiles) {
+    const { device, selected } = tile;
     output.event(
       'device',
       { ...deviceFields(device), selected },
-      `${selected ? '*' : ' '} ${device.name}  ${device.displayId}${device.platform === null ? '' : `  ${device.platform}`}`,
+      `${selected ? '*' : ' '} ${tile.title}  ${tile.subtitle}${device.platform === null ? '' : `  ${device.platform}`}`,
     );
   }
 }
@@ -128,24 +108,14 @@ export async function devicesCommand(options: GlobalOptions): Promise<void> {
 export async function removeCommand(query: string, options: GlobalOptions): Promise<void> {
   const session = await Session.open(options, { signIn: false });
   const device = session.findReceiver(query);
-  Analytics.logEvent(AnalyticsEvent.receiverDeleted, {
-    'Device ID': device.id,
-    'Device Name': device.name,
-    'Device OS': device.platform ?? '',
-  });
-  session.receivers = session.receivers.filter((receiver) => receiver.id !== device.id);
-  session.selected.set(session.receivers[0] ?? null);
-  await session.persist();
+  await session.home.deleteDevice(device);
   session.output.event('removed', { device: deviceFields(device) }, `Removed ${describe(device)}.`);
 }
 
 /** `vandrel name [<new name>]`: shows or changes this device's name. */
 export async function nameCommand(newName: string | undefined, options: GlobalOptions): Promise<void> {
   const session = await Session.open(options, { signIn: false });
-  if (newName !== undefined) {
-    session.thisDevice = session.thisDevice.withName(newName);
-    await session.persist();
-  }
+  if (newName !== undefined) await session.home.changeDeviceName(newName);
   const device = session.thisDevice;
   session.output.event('name', { device: deviceFields(device) }, `${device.name} (${device.displayId})`);
 }
@@ -159,49 +129,57 @@ export interface SendOptions extends GlobalOptions {
 export async function sendCommand(files: readonly string[], options: SendOptions): Promise<void> {
   if (files.length > 0 && options.url !== undefined) throw new UserError('Give files or a link with --url, not both.');
   if (files.length === 0 && options.url === undefined) throw new UserError('Name at least one file to send, or a link with --url.');
+  const link = options.url === undefined ? null : linkPayload(options.url);
   const paths = files.map((file) => appPath(file));
   await refuseUnsendable(paths);
+  // Named files come in as the app's shared-in files do, and become the payload the same way.
   const session = await Session.open(options, { launchItems: NodeShareService.itemsFromPaths(paths) });
-  const { output } = session;
+  const { output, home } = session;
+  /** The sentences of the failures the home screen reported (a refused file, a failed send). */
+  const refusals = (): string[] => session.snackBars.filter((snackBar) => snackBar.isError).map((snackBar) => snackBar.text);
+  let noticed: () => void = () => undefined;
+  session.onSnackBar = () => noticed();
 
-  const payload = options.url !== undefined ? linkPayload(options.url) : await sharedPayload();
+  const payload = link ?? (await sharedPayload());
+  if (link !== null && !(await home.setPayload(link, 'intent'))) throw new UserError(refusals().at(-1) ?? 'Could not handle payload');
   const receiver = await chooseReceiver(session, options.to);
-  await session.connect(() => undefined);
+  await session.connect();
 
-  if (payload instanceof FilePayload) {
-    for (const file of payload.files) {
-      if (!(await platform('fs').exists(file))) throw new UserError('File not found. Try again.');
-    }
-  }
   const started = performance.now();
-  output.progress('Connecting...', 0);
-  const fractionDigits = payload instanceof FilePayload ? SendingStatus.fractionDigitsFor(await platform('fs').length(payload.files[0]!)) : 0;
-  const status = new SendingStatus(fractionDigits, () => performance.now());
+  const stopShowing = home.addListener(() => {
+    const status = home.sendingStatus;
+    const progress = home.sendingProgress;
+    if (status === null || progress === null) return;
+    if (status === homeMessages.connecting) output.progress(status, 0);
+    else output.progress(status, progress.fraction, { file: progress.fileIndex + 1, files: progress.fileCount });
+  });
+  let sent: boolean;
   try {
-    await session.connector!.sendPayload(receiver, payload, (position, fileSize, fileIndex, fileCount) => {
-      const update = status.update(position, fileSize, fileIndex, fileCount);
-      if (update !== null) output.progress(update.text, update.fraction, { file: fileIndex + 1, files: fileCount });
-    });
-  } catch (error) {
-    throw new UserError(sendFailureMessage(error));
+    sent = await home.sendPayload(receiver, payload);
+  } finally {
+    stopShowing();
   }
+  if (!sent) throw new UserError(refusals().at(-1) ?? 'Sending failed. Try again.');
   const seconds = Math.round((performance.now() - started) / 100) / 10;
-  const sent = payload instanceof FilePayload ? { files: payload.files } : { url: payload.url.href };
-  output.event('sent', { to: receiver.id, ...sent, seconds }, `File sent to ${describe(receiver)}.`);
+  const what = payload instanceof FilePayload ? { files: payload.files } : { url: payload.url.href };
+  output.event('sent', { to: receiver.id, ...what, seconds }, `File sent to ${describe(receiver)}.`);
 
-  /** The files named on the command line, as the share service hands them over. */
-  async function sharedPayload(): Promise<FilePayload> {
-    const shared = await new Promise<FilePayload>((resolveShare, rejectShare) => {
-      new IntentReceiver()
-        .observe((delivered, error) => {
-          if (delivered !== null) resolveShare(delivered);
-          else rejectShare(new UserError(error ?? 'Could not handle payload'));
-        })
-        .catch(rejectShare);
-    });
-    await checkSelectedFiles(shared);
-    const properties = await payloadProperties(shared);
-    Analytics.logEvent(AnalyticsEvent.payloadSelected, { Source: 'intent', ...properties });
+  /** The files named on the command line, once the home screen has taken them as its payload (or refused them). */
+  async function sharedPayload(): Promise<Payload> {
+    const decided = (): boolean => home.payload !== null || refusals().length > 0;
+    if (!decided()) {
+      await new Promise<void>((resolveDecided) => {
+        const stop = home.addListener(() => noticed());
+        noticed = () => {
+          if (!decided()) return;
+          stop();
+          noticed = () => undefined;
+          resolveDecided();
+        };
+      });
+    }
+    const shared = home.payload;
+    if (shared === null) throw new UserError(refusals().at(-1) ?? 'Could not handle payload');
     return shared;
   }
 }
@@ -232,54 +210,21 @@ async function refuseUnsendable(paths: readonly string[]): Promise<void> {
       continue;
     }
     if (info.isDirectory()) throw new UserError(`${path} is a folder. Vandrel sends files: name the files in it instead.`);
-    if (info.isFile() && info.size === 0) throw new UserError(emptyFileText(path));
+    if (info.isFile() && info.size === 0) throw new UserError(`${path} is empty: there is nothing to send.`);
   }
 }
 
-const emptyFileText = (path: string): string => `${path} is empty: there is nothing to send.`;
-
-/** Every chosen file must be readable and not empty; each is recorded as used. */
-async function checkSelectedFiles(payload: FilePayload): Promise<void> {
-  try {
-    for (const file of payload.files) {
-      const length = await platform('fs').length(file);
-      if (length < 1) throw new UserError(emptyFileText(file));
-      await addUsedFile([file]);
-    }
-  } catch (error) {
-    ErrorLogger.logStackError('payloadSelectError', error, stackOf(error));
-    if (error instanceof UserError) throw error;
-    throw new UserError('Could not read selected file');
-  }
-}
-
-/** The receiver named with --to (which becomes the selected one), else the selected one. */
+/** The receiver named with --to (which becomes the selected one, as a tap on its tile does), else the selected one. */
 async function chooseReceiver(session: Session, query: string | undefined): Promise<Device> {
   if (session.receivers.length === 0) throw new UserError('No paired devices. Pair one with `vandrel pair`.');
   if (query === undefined) {
-    const selected = session.selected.state;
+    const selected = session.selected;
     if (selected === null) throw new UserError('No receiver selected. Name one with --to.');
     return selected;
   }
   const device = session.findReceiver(query);
-  if (session.selected.state?.id !== device.id) {
-    session.selected.set(device);
-    Analytics.logEvent(AnalyticsEvent.receiverSelected, remoteDeviceProperties(device));
-    await session.persist();
-  }
+  if (session.selected?.id !== device.id) await session.home.selectReceiver(device);
   return device;
-}
-
-/** The message for a failed sending; the failure is logged with its type. */
-export function sendFailureMessage(error: unknown): string {
-  Logger.log(`SENDER: Send file error "${textForm(error)}"`);
-  if (error instanceof AppException) {
-    ErrorLogger.logStackError(error.type, error, stackOf(error));
-    return error.message;
-  }
-  const type = isGrpcError(error) && error.code === 14 ? 'internetSenderError' : 'unknownSenderError';
-  ErrorLogger.logStackError(type, error, stackOf(error));
-  return 'Sending failed. Try again.';
 }
 
 export { receiveCommand, type ReceiveOptions } from './receive_command.js';

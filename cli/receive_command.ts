@@ -1,13 +1,8 @@
 import { constants } from 'node:os';
 import { FileManager } from '../src/file_manager.js';
-import { isAutoOpenableLink } from '../src/helpers/links.js';
-import { addUsedFile, getFilename } from '../src/helpers/temporary_files.js';
-import { updateUsedFiles } from '../src/helpers/used_files_lock.js';
-import { FilePayload, UrlPayload, type Payload } from '../src/model/payload.js';
-import { platform } from '../src/platform/platform.js';
-import { AppException } from '../src/reporting/app_exception.js';
-import { ErrorLogger } from '../src/reporting/error_logger.js';
-import { stackOf, textForm } from '../src/reporting/text_form.js';
+import { getFilename } from '../src/helpers/temporary_files.js';
+import { homeMessages } from '../src/interface/home_screen.js';
+import { textForm } from '../src/reporting/text_form.js';
 import { appPath } from './data_dir.js';
 import { UserError } from './output.js';
 import { Session, type GlobalOptions } from './session.js';
@@ -35,84 +30,90 @@ export function signalStatus(signal: NodeJS.Signals): number {
  * first, and a second signal abandons it.
  */
 export async function receiveCommand(options: ReceiveOptions): Promise<void> {
-  const session = await Session.open(options);
-  const { output } = session;
-  const folder = options.out !== undefined ? appPath(options.out) : await session.valueStore.getFileLocation();
-  if (folder === null) throw new UserError('This device has no downloads folder; name a folder with --out.');
-  const fileManager = new FileManager({ fileLocation: async () => folder });
-  const preferences = platform('preferences');
-  const receivedFiles: string[] = [];
-  let receiving = false;
+  let folder: string | null = null;
   /** The copy into the folder under way. */
   let copying: AbortController | null = null;
   let stopSignal: NodeJS.Signals | null = null;
   /** Why the command ends with a failure, once it is known. */
   let failure: UserError | null = null;
+  /** Received files whose copy a stop abandoned: kept where they are, not reported as received. */
+  const abandoned = new Set<string>();
+
+  /** Places received files into the folder; a stop can abandon a copy under way. */
+  class FolderFileManager extends FileManager {
+    override async safeCopyToFileLocation(received: string): Promise<string> {
+      const abort = new AbortController();
+      copying = abort;
+      try {
+        return await super.safeCopyToFileLocation(received, { signal: abort.signal });
+      } catch (error) {
+        const name = getFilename(received);
+        if (abort.signal.aborted && stopSignal !== null) {
+          abandoned.add(received);
+          failure = new UserError(`Stopped before ${name} was copied into ${folder}; the received file is kept at ${received}.`, signalStatus(stopSignal));
+        } else {
+          output.error(`Could not copy ${name} into ${folder} (${textForm(error)}); the received file is kept at ${received}.`);
+        }
+        throw error;
+      } finally {
+        copying = null;
+      }
+    }
+  }
+
+  const session = await Session.open(options, { fileManager: new FolderFileManager({ fileLocation: async () => folder }) });
+  const { output, home } = session;
+  folder = options.out !== undefined ? appPath(options.out) : await session.valueStore.getFileLocation();
+  if (folder === null) throw new UserError('This device has no downloads folder; name a folder with --out.');
+
   let finish: () => void = () => undefined;
   const finished = new Promise<void>((resolveFinished) => (finish = resolveFinished));
-
   const handled = (): void => {
     if (options.once === true || stopSignal !== null) finish();
   };
 
-  const connector = await session.connect((payload, error, status) => {
-    if (payload === null && error === null && status !== null) {
-      const percent = /^Receiving ([\d.]+)%/.exec(status);
-      if (percent === null && status !== 'Connecting...') {
+  // What the home screen shows, printed: progress, failures, each file and link received.
+  let shownStatus: string | null = null;
+  let filesShown = 0;
+  let linksShown = 0;
+  home.addListener(() => {
+    const status = home.receivingStatus;
+    if (status !== shownStatus) {
+      shownStatus = status;
+      const fraction = home.view.receivingFraction;
+      if (status === null) {
+        // The receipt ended: a file or link follows, or a failure was shown.
+      } else if (fraction === null && status !== homeMessages.connecting) {
         // A message for the user rather than progress (an incompatible sender's version).
         output.event('status', { status }, status);
-        return;
+      } else {
+        output.progress(status, fraction ?? 0);
       }
-      receiving = true;
-      output.progress(status, percent === null ? 0 : Number(percent[1]) / 100);
-      return;
     }
-    if (payload === null) {
-      receiving = false;
-      if (stopSignal === null) output.error(error instanceof AppException ? error.message : 'Could not receive file. Try again.');
-      return;
+    for (; filesShown < home.receivedFiles.length; filesShown++) {
+      const file = home.receivedFiles[filesShown]!;
+      if (!abandoned.has(file)) output.event('file', { path: file }, file);
+      handled();
     }
-    if (payload instanceof UrlPayload) {
-      receiving = false;
-      const url = payload.url.href;
-      if (!isAutoOpenableLink(payload.url)) {
-        // Only web pages open by themselves; any other address is shown, never started.
-        output.event('url', { url, opened: false }, `Link received (not opened, it is no web address): ${url}`);
-        handled();
-        return;
-      }
-      platform('urlLauncher')
-        .launch(url)
-        .then((opened) => {
-          output.event('url', { url, opened }, opened ? `URL opened: ${url}` : `Link received: ${url}`);
-          handled();
-        })
-        .catch((failed: unknown) => ErrorLogger.logStackError('openUrlError', failed, stackOf(failed)));
-      return;
+    for (; linksShown < home.receivedLinks.length; linksShown++) {
+      const { url, outcome } = home.receivedLinks[linksShown]!;
+      const opened = outcome === 'opened';
+      const text =
+        outcome === 'opened'
+          ? `URL opened: ${url}`
+          : outcome === 'notAutoOpenable'
+            ? `Link received (not opened, it is no web address): ${url}`
+            : `Link received: ${url}`;
+      output.event('url', { url, opened }, text);
+      handled();
     }
-    if (payload instanceof FilePayload) {
-      // Still receiving until the file is listed, so no clean deletes it meanwhile.
-      keepReceivedFile(payload.files[0]!)
-        .then((file) => {
-          if (file !== null) {
-            receivedFiles.push(file);
-            output.event('file', { path: file }, file);
-          }
-        })
-        .catch((failed: unknown) => ErrorLogger.logStackError('receivedFileError', failed, stackOf(failed)))
-        .finally(() => {
-          receiving = false;
-          handled();
-        });
-      return;
-    }
-    receiving = false;
-    ErrorLogger.logSimpleError('invalidPayloadType');
   });
-  connector.startPing();
-  fileManager.cleanUsedFiles(null, receivedFiles, () => receiving).catch((error: unknown) => {
-    ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error));
-  });
+
+  const connector = await session.connect();
+  // Failures from here on are the receipts' (a taken mailbox has failed the connection above).
+  session.onSnackBar = (snackBar) => {
+    if (snackBar.isError && stopSignal === null) output.error(snackBar.text);
+  };
   output.event(
     'ready',
     { device: session.thisDevice.toJson(), out: folder },
@@ -140,42 +141,10 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
       }
     }
     await connector.settleReceipts(receiptSettleLimitMs);
+    await home.settled();
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
   if (failure !== null) throw failure;
-
-  /**
-   * Copies a received file into the folder and removes the transfer's own copy; the copy is
-   * listed and recorded. Until the copy is complete, the received file is the only whole one,
-   * so it leaves the used files first and is kept whenever the copy does not complete.
-   */
-  async function keepReceivedFile(received: string): Promise<string | null> {
-    await updateUsedFiles(preferences, (list) => list.filter((entry) => entry !== received));
-    const abort = new AbortController();
-    copying = abort;
-    let file: string;
-    try {
-      file = await fileManager.safeCopyToFileLocation(received, { signal: abort.signal });
-    } catch (error) {
-      const name = getFilename(received);
-      if (abort.signal.aborted && stopSignal !== null) {
-        failure = new UserError(`Stopped before ${name} was copied into ${folder}; the received file is kept at ${received}.`, signalStatus(stopSignal));
-        return null;
-      }
-      ErrorLogger.logStackError('downloadsCopyError', error, stackOf(error));
-      output.error(`Could not copy ${name} into ${folder} (${textForm(error)}); the received file is kept at ${received}.`);
-      return received;
-    } finally {
-      copying = null;
-    }
-    if (file !== received) {
-      await platform('fs')
-        .delete(received)
-        .catch((error: unknown) => ErrorLogger.logStackError('receivedFileDeleteError', error, stackOf(error)));
-    }
-    await addUsedFile([file]);
-    return file;
-  }
 }

@@ -3,22 +3,18 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Config } from '../src/config.js';
 import { _SetupScreenState } from '../src/interface/setup_screen.js';
-import { Device } from '../src/model/device.js';
+import type { FileManager } from '../src/file_manager.js';
+import { HomeScreenState, type SnackBar } from '../src/interface/home_screen.js';
+import type { Device } from '../src/model/device.js';
 import { SelectedDeviceNotifier } from '../src/model/selected_device.js';
-import { UserState } from '../src/model/user.js';
-import { ValueStore } from '../src/model/value_store.js';
+import type { ValueStore } from '../src/model/value_store.js';
+import { isMailboxTaken } from '../src/platform/cloud_store.js';
 import { installNodePlatform } from '../src/platform/node/install.js';
 import { NodeShareService } from '../src/platform/node/share_service.js';
-import { installPlatform, platform } from '../src/platform/platform.js';
+import { installPlatform } from '../src/platform/platform.js';
 import type { SharedItem } from '../src/platform/share_service.js';
-import { Analytics } from '../src/reporting/analytics_logger.js';
-import { ErrorLogger } from '../src/reporting/error_logger.js';
 import { Logger } from '../src/reporting/logger.js';
-import { stackOf } from '../src/reporting/text_form.js';
-import { Connector } from '../src/transfer/connector.js';
-import { claimMailbox } from '../src/transfer/mailbox_claim.js';
-import { Signaling } from '../src/transfer/signaling.js';
-import { isMailboxTaken } from '../src/platform/cloud_store.js';
+import type { Connector } from '../src/transfer/connector.js';
 import { captureConsole } from './console_capture.js';
 import { defaultDataDir, initialDeviceName } from './data_dir.js';
 import { Output, UserError } from './output.js';
@@ -36,23 +32,34 @@ export interface OpenOptions {
   launchItems?: readonly SharedItem[];
   /** Whether the command needs the cloud (default true); local commands work without the server. */
   signIn?: boolean;
+  /** Places received files (default: they stay where the transfer wrote them). */
+  fileManager?: FileManager;
 }
 
-/** One running device: its platform installed, signed in, its identity and paired devices loaded. */
+/** What a command does with the home screen's snack bars (default: nothing). */
+export type SnackBarHandler = (snackBar: SnackBar) => void;
+
+/**
+ * One running device: its platform installed, signed in, and the home screen's state loaded
+ * over it. Commands drive that state as the app's views do, and print what it shows.
+ */
 export class Session {
-  readonly selected = new SelectedDeviceNotifier();
-  receivers: Device[] = [];
-  connector: Connector | null = null;
+  /** Receives the home screen's snack bars; a command sets it to print those it reports. */
+  onSnackBar: SnackBarHandler = () => undefined;
+  /** Every snack bar the home screen showed, also those before a command set `onSnackBar`. */
+  readonly snackBars: SnackBar[] = [];
 
   private constructor(
     readonly output: Output,
     readonly dataDir: string,
-    readonly valueStore: ValueStore,
-    public thisDevice: Device,
-    readonly shareService: NodeShareService,
+    readonly home: HomeScreenState,
   ) {}
 
-  /** Installs the Node platform for the data folder, signs in and loads this device. */
+  /**
+   * Installs the Node platform for the data folder, signs in and loads this device, its
+   * receivers and the selection. `fileManager` places received files (default: where the
+   * transfer wrote them).
+   */
   static async open(options: GlobalOptions, open: OpenOptions = {}): Promise<Session> {
     const output = new Output(options.json === true);
     const dataDir = resolve(options.dataDir ?? defaultDataDir());
@@ -67,68 +74,64 @@ export class Session {
       downloadsDirectory: join(homedir(), 'Downloads'),
       deviceName: initialDeviceName(dataDir),
     });
-    const shareService = new NodeShareService(open.launchItems ?? []);
-    installPlatform({ shareService });
+    installPlatform({ shareService: new NodeShareService(open.launchItems ?? []) });
 
     if (open.signIn !== false) await signIn();
 
-    const preferences = platform('preferences');
-    const valueStore = new ValueStore(preferences);
-    const id = await valueStore.getDeviceId();
-    const name = await valueStore.getDeviceName();
-    const user = new UserState(preferences).getCurrentUser();
-    const device = new Device(id, name, platform('platformName'), user?.id ?? null);
-    const session = new Session(output, dataDir, valueStore, device, shareService);
-    session.receivers = valueStore.getReceivers();
-    session.selected.set(valueStore.getSelectedDevice());
+    let session: Session | null = null;
+    const home = new HomeScreenState({
+      presenter: {
+        showSnackBar: (snackBar) => {
+          session?.snackBars.push(snackBar);
+          session?.onSnackBar(snackBar);
+        },
+      },
+      selected: new SelectedDeviceNotifier(),
+      ...(open.fileManager === undefined ? {} : { fileManager: open.fileManager }),
+      mailboxTakenText: `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${dataDir} (or pass --data-dir with a new folder) and pair it again.`,
+    });
+    session = new Session(output, dataDir, home);
+    await home.loadLocalState();
     return session;
   }
 
-  /**
-   * Claims this device's mailbox, before its ID is shown to anyone; fails with a sentence when
-   * another account owns it. Other failures (the server unreachable) are left to the listener,
-   * which retries.
-   */
-  async claimMailbox(): Promise<void> {
-    try {
-      await claimMailbox(platform('cloudStore'), this.thisDevice.id);
-    } catch (error) {
-      if (!isMailboxTaken(error)) {
-        ErrorLogger.logStackError('mailboxClaimError', error, stackOf(error));
-        return;
-      }
-      throw new UserError(
-        `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${this.dataDir} (or pass --data-dir with a new folder) and pair it again.`,
-      );
-    }
+  get thisDevice(): Device {
+    const device = this.home.thisDevice;
+    if (device === null) throw new Error('This device is loaded when the session opens.');
+    return device;
   }
 
-  /** Creates the connector and starts listening to this device's mailbox. */
-  async connect(onReceiveUpdate: Parameters<Connector['observe']>[0]): Promise<Connector> {
-    await this.claimMailbox();
-    const connector = new Connector(this.thisDevice, new Signaling());
-    this.connector = connector;
-    await connector.observe(onReceiveUpdate);
-    try {
-      await Analytics.updateProfile();
-      await this.updateConnectionConfig();
-    } catch (error) {
-      ErrorLogger.logStackError('infoUpdateError', error, stackOf(error));
-    }
+  get receivers(): readonly Device[] {
+    return this.home.receivers;
+  }
+
+  get selected(): Device | null {
+    return this.home.selectedReceiver;
+  }
+
+  get valueStore(): ValueStore {
+    return this.home.valueStore;
+  }
+
+  get connector(): Connector {
+    const connector = this.home.connector;
+    if (connector === null) throw new Error('The connector is made when the session opens.');
     return connector;
   }
 
-  /** Caches the cloud document that carries the ICE server configuration. */
-  async updateConnectionConfig(): Promise<void> {
-    const document = await platform('cloudStore').get('appInfo/appInfo');
-    if (document === null) return; // the built-in STUN configuration stays in use
-    await platform('preferences').setString('appInfo', JSON.stringify(document.fields));
-    Logger.log('Updated cached appInfo');
-  }
-
-  /** Saves the receivers, the selection and this device's name. */
-  async persist(): Promise<void> {
-    await this.valueStore.persistState(this.connector, this.thisDevice, this.receivers, this.selected);
+  /**
+   * The connected half of the home screen's start: claims this device's mailbox (before its
+   * ID is shown to anyone), listens to it, pings, cleans used files and refreshes the cached
+   * settings. Fails with a sentence when another account owns the mailbox.
+   */
+  async connect(): Promise<Connector> {
+    try {
+      await this.home.startConnection();
+    } catch (error) {
+      if (isMailboxTaken(error)) throw new UserError(this.home.mailboxProblem ?? "This device's mailbox is taken by another account.");
+      throw error;
+    }
+    return this.connector;
   }
 
   /**
@@ -145,9 +148,10 @@ export class Session {
     throw new UserError(`"${query}" matches several paired devices; give more of the device ID.`);
   }
 
-  /** Stops the mailbox listener and the pings. */
+  /** Stops the mailbox listener and the pings, and lets the home screen go. */
   close(): void {
-    this.connector?.stop();
+    this.home.connector?.stop();
+    this.home.dispose();
   }
 }
 

@@ -1,4 +1,4 @@
-import { FilePayload } from './model/payload.js';
+import { FilePayload, UrlPayload, type Payload } from './model/payload.js';
 import { platform } from './platform/platform.js';
 import type { SharedItem } from './platform/share_service.js';
 import type { Subscription } from './platform/subscription.js';
@@ -6,8 +6,15 @@ import { ErrorLogger } from './reporting/error_logger.js';
 import { Logger } from './reporting/logger.js';
 import { stackOf } from './reporting/text_form.js';
 
-/** Receives a payload of shared-in files, or an error text; exactly one is present. */
-export type OnIntent = (payload: FilePayload | null, error: string | null) => void;
+/** Receives a payload of shared-in files or a shared link, or an error text; exactly one is present. */
+export type OnIntent = (payload: Payload | null, error: string | null) => void;
+
+/** A share of a web address (and no file) is that link; null for a share of files. */
+function sharedLink(items: readonly SharedItem[]): UrlPayload | null {
+  if (items.some((item) => item.url === undefined)) return null;
+  const first = items[0];
+  return first?.url === undefined ? null : new UrlPayload(new URL(first.url));
+}
 
 const itemsText = (items: readonly SharedItem[]): string => JSON.stringify(items);
 
@@ -51,7 +58,12 @@ export class IntentReceiver {
   private _handleLaunch(items: readonly SharedItem[], onIntent: OnIntent): void {
     Logger.log(`MAIN: Init intent ${items.length}`);
     if (items.length === 0) return;
-    const files = items.map((item) => item.path);
+    const link = sharedLink(items);
+    if (link !== null) {
+      onIntent(link, null);
+      return;
+    }
+    const files = items.filter((item) => item.url === undefined).map((item) => item.path);
     Logger.log(`MAIN: Init intent files ${files.length}`);
     onIntent(new FilePayload(files), null);
   }
@@ -59,7 +71,12 @@ export class IntentReceiver {
   private async _handleLaterShare(items: readonly SharedItem[], onIntent: OnIntent): Promise<void> {
     Logger.log(`INTENT: Handle intent ${items.length}`);
     if (items.length === 0) return;
-    const files = items.map((item) => item.path);
+    const link = sharedLink(items);
+    if (link !== null) {
+      onIntent(link, null);
+      return;
+    }
+    const files = items.filter((item) => item.url === undefined).map((item) => item.path);
     const fs = platform('fs');
     for (const file of files) {
       if (!(await fs.exists(file))) {

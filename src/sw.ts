@@ -4,6 +4,8 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { shareQueryParameter } from './platform/browser/share_target.js';
+import { handleShareTargetFetch } from './platform/browser/share_target_sw.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -11,7 +13,13 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 void self.skipWaiting();
 clientsClaim();
 
-precacheAndRoute(self.__WB_MANIFEST);
+// files, text and links shared in by other apps are posted here; this listener comes first
+self.addEventListener('fetch', (event) => {
+  handleShareTargetFetch(event, { scope: self.registration.scope });
+});
+
+// the app opened with a share ("/?share=<id>") is the app shell all the same
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${shareQueryParameter}$`)] });
 cleanupOutdatedCaches();
 
 /** Paths the Vandrel server answers itself; a navigation to one never gets the app shell. */

@@ -1,12 +1,11 @@
 // The web manifest of the installable app.
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { shareTargetManifestEntry } from '../src/platform/browser/share_target.js';
 import { appIcons } from './app_icons.js';
 
 /** The seed colour of the app's colour scheme (ARGB 0xFF9696FA) as a CSS colour. */
 export const seedColor = '#9696fa';
 
-/** Where the service worker takes files, text and links shared into the app. */
-export const shareTargetAction = '/share-target';
 
 const manifestIcon = (size: number, purpose: 'any' | 'maskable') => {
   const icon = appIcons.find((candidate) => candidate.size === size);
@@ -25,15 +24,6 @@ export const webManifest: Partial<ManifestOptions> = {
   theme_color: seedColor,
   background_color: '#ffffff',
   icons: [manifestIcon(192, 'any'), manifestIcon(512, 'any'), manifestIcon(512, 'maskable')],
-  share_target: {
-    action: shareTargetAction,
-    method: 'POST',
-    enctype: 'multipart/form-data',
-    params: {
-      title: 'title',
-      text: 'text',
-      url: 'url',
-      files: [{ name: 'files', accept: ['*/*'] }],
-    },
-  },
+  // where the service worker takes files, text and links shared into the app
+  share_target: shareTargetManifestEntry,
 };

@@ -10,3 +10,4 @@
 export { startAppServer, distDir, type AppServer, type AppServerOptions } from './app_server.js';
 export { launchDevice, chromiumPath, deviceArgs, spkiHash, type BrowserDevice, type DeviceOptions } from './browser.js';
 export { screenshot, resultsDir } from './screenshot.js';
+export { buildProbe, openProbe, probeDistDir, probePath, startProbeServer } from './probe.js';

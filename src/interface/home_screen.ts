@@ -3,6 +3,7 @@ import { FileManager } from '../file_manager.js';
 import { fileProperties, payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { isAutoOpenableLink } from '../helpers/links.js';
 import { addUsedFile } from '../helpers/temporary_files.js';
+import { updateUsedFiles } from '../helpers/used_files_lock.js';
 import { timeLimit } from '../helpers/time_limit.js';
 import { IntentReceiver } from '../intent_receiver.js';
 import { Device } from '../model/device.js';
@@ -468,10 +469,19 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   /** The receive callback given to the connector. */
   readonly onReceiveUpdate: ReceiveUpdate = (payload, error, status) => {
-    this._onReceiveUpdate(payload, error, status).catch((failure: unknown) =>
+    const work = this._onReceiveUpdate(payload, error, status).catch((failure: unknown) =>
       ErrorLogger.logStackError('receiveUpdateError', failure, stackOf(failure)),
     );
+    this._receiveWork.add(work);
+    void work.finally(() => this._receiveWork.delete(work));
   };
+
+  private readonly _receiveWork = new Set<Promise<void>>();
+
+  /** Completes when every received payload handed over so far is placed, listed and reported. */
+  async settled(): Promise<void> {
+    while (this._receiveWork.size > 0) await Promise.all([...this._receiveWork]);
+  }
 
   private async _onReceiveUpdate(payload: Payload | null, error: unknown, status: string | null): Promise<void> {
     if (payload === null) {
@@ -543,6 +553,12 @@ export class HomeScreenState implements WindowListener, TrayListener {
     return false;
   }
 
+  /**
+   * A received file is placed (copied into the file location where one is set), listed and
+   * recorded, and "File received" shown. While it is copied, the transfer's file leaves the
+   * used files, so that no clean can delete the only whole copy; once copied it is deleted. A
+   * copy that failed keeps the transfer's file, listed and not recorded, so it stays where it is.
+   */
   private async _receiveFile(payload: FilePayload): Promise<void> {
     const received = payload.files[0];
     if (received === undefined) {
@@ -550,17 +566,23 @@ export class HomeScreenState implements WindowListener, TrayListener {
       return;
     }
     let file = received;
+    let copyFailed = false;
+    await updateUsedFiles(platform('preferences'), (list) => list.filter((entry) => entry !== received));
     try {
       file = await this.fileManager.safeCopyToFileLocation(received);
     } catch (error) {
+      copyFailed = true;
       ErrorLogger.logStackError('downloadsCopyError', error, stackOf(error));
     }
+    if (file !== received) {
+      await platform('fs')
+        .delete(received)
+        .catch((error: unknown) => ErrorLogger.logStackError('receivedFileDeleteError', error, stackOf(error)));
+    }
+    if (!copyFailed) await addUsedFile([file]);
     this.receivedFiles = [...this.receivedFiles, file];
     this.receivingStatus = null;
     this._changed();
-    await addUsedFile([file]);
-    // The transfer's own file is recorded too, so that a later clean deletes it after its copy.
-    if (file !== received) await addUsedFile([received]);
     this.showSnackBar(homeMessages.fileReceived);
   }
 
@@ -772,12 +794,12 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   // ------------------------------------------------------------ sending
 
-  /** The send button. */
-  async pressSend(): Promise<void> {
+  /** The send button: sends the payload to the selected receiver; yields whether it was sent (false when disabled). */
+  async pressSend(): Promise<boolean> {
     const receiver = this.selected.state;
     const payload = this.payload;
-    if (!this.view.sendButton.enabled || receiver === null || payload === null) return;
-    await this.sendPayload(receiver, payload);
+    if (!this.view.sendButton.enabled || receiver === null || payload === null) return false;
+    return this.sendPayload(receiver, payload);
   }
 
   /**

@@ -19,3 +19,12 @@ export interface NativeChannel {
   /** Turns the app's automatic start on or off; yields whether it is now on. */
   toggleAutoStart(): Promise<boolean>;
 }
+
+/** The device's free storage, checked before a file is received. */
+export interface StorageSpace {
+  /**
+   * Throws an exception whose message the user can read when a file of `size` bytes called
+   * `name` does not fit.
+   */
+  ensureSpaceFor(name: string, size: number): Promise<void>;
+}

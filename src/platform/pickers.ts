@@ -3,7 +3,7 @@ export interface FilePicker {
   /**
    * Lets the user choose files; yields their paths in the picker's order, or an empty list
    * when the user chose nothing. A platform whose files have no path of their own (a browser)
-   * yields paths of copies it made in the app's file system.
+   * yields paths under which its file system reads those files.
    */
   pickFiles(): Promise<string[]>;
 }

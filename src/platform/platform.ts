@@ -4,7 +4,7 @@ import type { CrashReporter } from './crash_reporter.js';
 import type { DeviceInfo, Locale, PackageInfo, WindowMetrics } from './device_info.js';
 import type { ReviewPrompt, UrlLauncher, WakeLock } from './device_services.js';
 import type { ErrorPresenter } from './error_presenter.js';
-import type { NativeChannel, ShareSheet } from './file_actions.js';
+import type { NativeChannel, ShareSheet, StorageSpace } from './file_actions.js';
 import type { FileSystem } from './file_system.js';
 import type { HttpClient } from './http_client.js';
 import type { FilePicker, FolderPicker } from './pickers.js';
@@ -35,6 +35,8 @@ export interface Platform {
   folderPicker: FolderPicker;
   shareSheet: ShareSheet;
   nativeChannel: NativeChannel;
+  /** Free-space check before a receipt; absent where the platform cannot tell. */
+  storage: StorageSpace;
   /** Desktop window and tray; absent where the platform has none (their events never come). */
   windowService: WindowService;
   trayService: TrayService;

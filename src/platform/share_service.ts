@@ -1,8 +1,11 @@
 import type { Subscription } from './subscription.js';
 
-/** One item shared into the app by another app. */
+/** One item shared into the app by another app: a file, or a web address. */
 export interface SharedItem {
+  /** The shared file's path; empty for a web address. */
   path: string;
+  /** A shared web address (http or https); such an item names no file. */
+  url?: string;
   mimeType?: string;
   kind?: string;
   message?: string;

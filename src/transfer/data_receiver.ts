@@ -4,7 +4,7 @@ import { timeLimit } from '../helpers/time_limit.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import type { AppendHandle } from '../platform/file_system.js';
 import type { ConnectionStateName, PeerSessionLike } from '../platform/peer_session.js';
-import { platform } from '../platform/platform.js';
+import { hasPlatform, platform } from '../platform/platform.js';
 import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
@@ -285,6 +285,9 @@ export class Receiver {
     if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
     if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
     Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
+    if (state.file === undefined && hasPlatform('storage')) {
+      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    }
     const file = await state.tmpFile();
     await state.append(message.chunk);
     const completed = end === fileSize;
@@ -309,8 +312,17 @@ export class Receiver {
     Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
   }
 
-  /** A frame could not be written: the receipt fails and the session closes. */
+  /**
+   * A frame could not be written: the receipt fails and the session closes. A file refused
+   * for want of space fails with the sentence the user reads.
+   */
   private _failProcessing(error: unknown): void {
+    if (error instanceof AppException) {
+      Logger.log(`RECEIVER: Refused file: ${error.type}`);
+      this.completer.completeError(error);
+      this.peer.close().catch(ignore);
+      return;
+    }
     ErrorLogger.logStackError('receiverMessageProcessingError', error, stackOf(error));
     this.completer.completeError('Could not process message');
     this.peer.close().catch(ignore);

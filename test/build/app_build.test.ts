@@ -1,5 +1,5 @@
 // When `npm start` builds the web app: dist/ missing, unfinished, or older than a source.
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,10 +57,22 @@ describe('staleReason', () => {
 });
 
 describe('ensureBuilt', () => {
-  it('builds when the sources are newer, and only then', { timeout: 120_000 }, async () => {
-    // a small app with the project's own build configuration
-    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src/sw.ts']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
-    await writeFile(join(root, 'src', 'main.tsx'), "document.getElementById('root')!.textContent = 'first';\n");
+  const setting = '__APP__ISSUE_TRACKER_URL';
+  afterEach(() => {
+    delete process.env[setting];
+  });
+
+  const bundle = async (): Promise<string> => {
+    const assets = join(root, 'dist', 'assets');
+    const files = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    return (await Promise.all(files.map((name) => readFile(join(assets, name), 'utf8')))).join('\n');
+  };
+
+  it('builds when the sources or the build settings are newer, and only then', { timeout: 120_000 }, async () => {
+    // a small app with the project's own build configuration, showing its build settings
+    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
+    const main = (word: string) => `import { environment } from './env.js';\ndocument.getElementById('root')!.textContent = '${word} ' + JSON.stringify(environment);\n`;
+    await writeFile(join(root, 'src', 'main.tsx'), main('first'));
     await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
     const log: string[] = [];
     const options = { log: (line: string) => log.push(line), logLevel: 'silent' as const };
@@ -68,13 +80,20 @@ describe('ensureBuilt', () => {
     expect(await ensureBuilt(root, options)).toBe(true);
     expect(log).toEqual(['Building the web app (there is no build yet)...']);
     expect(await readFile(join(root, 'dist', 'index.html'), 'utf8')).toContain('<script type="module"');
-    // the build settings were generated for it
-    expect(await readFile(join(root, 'src', 'env.ts'), 'utf8')).toContain('export const environment');
+    expect(await bundle()).toContain('first');
 
     expect(await ensureBuilt(root, options)).toBe(false);
 
-    await writeFile(join(root, 'src', 'main.tsx'), "document.getElementById('root')!.textContent = 'second';\n");
+    await writeFile(join(root, 'src', 'main.tsx'), main('second'));
     expect(await ensureBuilt(root, options)).toBe(true);
     expect(log[1]).toBe('Building the web app (src changed since the last build)...');
+    expect(await bundle()).toContain('second');
+
+    // a build setting reaches the bundle through src/env.ts, and changing it is a change
+    process.env[setting] = 'https://issues.example.org/vandrel';
+    expect(await ensureBuilt(root, options)).toBe(true);
+    expect(log[2]).toBe('Building the web app (src changed since the last build)...');
+    expect(await bundle()).toContain('https://issues.example.org/vandrel');
+    expect(await ensureBuilt(root, options)).toBe(false);
   });
 });

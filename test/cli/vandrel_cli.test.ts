@@ -179,6 +179,23 @@ describe('user errors', () => {
     });
   });
 
+  it("a device whose mailbox another account holds says so and exits non-zero, before it shows a code", async () => {
+    const owner = await CliProcess.run(['pair', ...device('owner')], env);
+    const ownerId = (owner.events.find((entry) => entry.event === 'code')!['device'] as { id: string }).id;
+    // A second account's device under the same ID, as a copied data folder would give.
+    await CliProcess.run(['name', ...device('copy')], env);
+    const preferencesFile = `${root}/copy/preferences.json`;
+    const preferences = JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
+    preferences['deviceId'] = ownerId;
+    await writeFile(preferencesFile, JSON.stringify(preferences));
+    const taken = `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${root}/copy (or pass --data-dir with a new folder) and pair it again.`;
+    for (const command of [['receive'], ['pair']]) {
+      const result = await CliProcess.run([...command, ...device('copy')], env);
+      expect(result.code).not.toBe(0);
+      expect(result.events).toEqual([{ event: 'error', message: taken }]);
+    }
+  });
+
   it('names the device and keeps the name', async () => {
     // A new device is named after the host and its data folder, so devices of one machine differ.
     const fresh = await CliProcess.run(['name', ...device('named')], env);

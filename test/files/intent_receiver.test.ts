@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IntentReceiver } from '../../src/intent_receiver.js';
-import { FilePayload } from '../../src/model/payload.js';
+import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodeShareService } from '../../src/platform/node/share_service.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
@@ -15,6 +15,7 @@ let logs: ReturnType<typeof recordLogs>;
 interface Delivery {
   files: readonly string[] | null;
   error: string | null;
+  url?: string;
 }
 
 /** Observes `shares` and collects every delivery. */
@@ -22,7 +23,11 @@ async function observe(shares: NodeShareService): Promise<{ receiver: IntentRece
   installPlatform({ shareService: shares });
   const deliveries: Delivery[] = [];
   const receiver = new IntentReceiver();
-  await receiver.observe((payload, error) => deliveries.push({ files: payload instanceof FilePayload ? payload.files : null, error }));
+  await receiver.observe((payload, error) =>
+    deliveries.push(
+      payload instanceof UrlPayload ? { files: null, error, url: payload.url.href } : { files: payload instanceof FilePayload ? payload.files : null, error },
+    ),
+  );
   return { receiver, deliveries };
 }
 
@@ -110,5 +115,24 @@ describe('IntentReceiver for later shares', () => {
     shares.fail(new Error('late'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(deliveries).toHaveLength(2);
+  });
+});
+
+describe('IntentReceiver for shared links', () => {
+  const link = { path: '', url: 'https://example.com/page?x=1', kind: 'url' };
+
+  it('delivers a link that launched the app as a link payload', async () => {
+    const { deliveries } = await observe(new NodeShareService([link]));
+    await vi.waitFor(() => expect(deliveries).toHaveLength(1));
+    expect(deliveries[0]).toEqual({ files: null, error: null, url: 'https://example.com/page?x=1' });
+  });
+
+  it('delivers a link shared later without looking for a file', async () => {
+    const shares = new NodeShareService();
+    const { deliveries } = await observe(shares);
+    shares.share([link]);
+    await vi.waitFor(() => expect(deliveries).toHaveLength(1));
+    expect(deliveries[0]).toEqual({ files: null, error: null, url: 'https://example.com/page?x=1' });
+    expect(crash.posted).toEqual([]);
   });
 });

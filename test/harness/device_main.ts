@@ -3,6 +3,9 @@
  * data folder, preference store, signed-in user and Connector, on the Vandrel server.
  */
 import { Config, type SettingName } from '../../src/config.js';
+import { HomeScreenState } from '../../src/interface/home_screen.js';
+import type { PairingDialogState } from '../../src/interface/pairing_dialog.js';
+import { _SetupScreenState } from '../../src/interface/setup_screen.js';
 import { Device } from '../../src/model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.js';
 import { ValueStore } from '../../src/model/value_store.js';
@@ -20,7 +23,7 @@ import { Connector } from '../../src/transfer/connector.js';
 import { ControlMessage } from '../../src/transfer/control_message.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { RawChannel } from './raw_channel.js';
-import type { DeviceOptions, DeviceState, ReceivedMessage, Reply, Request, SendOutcome, WireError, WireUpdate } from './protocol.js';
+import type { DeviceOptions, DeviceState, HomeRecord, ReceivedMessage, Reply, Request, SendOutcome, WireError, WireUpdate } from './protocol.js';
 
 const send = (reply: Reply): void => {
   process.send?.(reply);
@@ -113,6 +116,86 @@ function toWire(payload: Payload): WireUpdate {
   return { kind: 'url', url: payload.url.toString() };
 }
 
+/** The home screen of a device in home mode, and what it has shown. */
+let home: HomeScreenState | null = null;
+const homeRecord: HomeRecord = {
+  snackBars: [],
+  sendLabels: [],
+  receivingStatuses: [],
+  receivedFiles: [],
+  receivedLinks: [],
+  receivers: [],
+  payloadTile: '',
+  launched: [],
+};
+
+/** Signs in through the setup screen and starts the home screen's state, as the app does. */
+async function startHome(options: DeviceOptions, services: NodePlatform): Promise<Connector> {
+  await services.preferences.setString('deviceName', options.name);
+  // Links are recorded and reported as opened (there is no desktop to open them on).
+  installPlatform({
+    urlLauncher: {
+      launch: async (url) => {
+        homeRecord.launched.push(url);
+        return true;
+      },
+    },
+  });
+  let signedIn = false;
+  const setup = new _SetupScreenState({ navigator: { replaceWithHome: () => void (signedIn = true) } });
+  await setup.initFirebase();
+  if (!signedIn) throw new Error(`The setup screen did not sign in: ${setup.statusText}`);
+  const state = new HomeScreenState({ presenter: { showSnackBar: (snackBar) => void homeRecord.snackBars.push(snackBar.text) } });
+  home = state;
+  state.addListener(() => {
+    const view = state.view;
+    if (homeRecord.sendLabels.at(-1) !== view.sendButton.label) homeRecord.sendLabels.push(view.sendButton.label);
+    const status = view.receivingStatus;
+    if (status !== null && homeRecord.receivingStatuses.at(-1) !== status) homeRecord.receivingStatuses.push(status);
+  });
+  await state.loadLocalState();
+  recordDispatch(state.connector!);
+  await state.startConnection();
+  return state.connector!;
+}
+
+function requireHome(): HomeScreenState {
+  if (home === null) throw new Error('The device does not run in home mode.');
+  return home;
+}
+
+function pairingDialog(): PairingDialogState {
+  const dialog = requireHome().dialogs.at(-1);
+  if (dialog?.kind !== 'pairing') throw new Error('No pairing dialog is open.');
+  return dialog.state;
+}
+
+function viewRecord(): HomeRecord {
+  const state = requireHome();
+  const view = state.view;
+  return {
+    ...homeRecord,
+    receivedFiles: [...state.receivedFiles],
+    receivedLinks: state.receivedLinks.map((link) => ({ ...link })),
+    receivers: view.receivers.map((tile) => ({ id: tile.device.id, name: tile.title, selected: tile.selected })),
+    payloadTile: view.payloadTile.kind,
+  };
+}
+
+/** Every control message the connector is handed is recorded on its way in. */
+function recordDispatch(connector: Connector): void {
+  const dispatch = connector._dispatch.bind(connector);
+  connector._dispatch = async (text, senderId, writerUserId, onReceiveUpdate) => {
+    try {
+      const message = ControlMessage.decode(text);
+      received.push({ type: message.type, transferId: message.transferId, senderId, writerUserId });
+    } catch {
+      received.push({ type: '(unreadable)', transferId: '', senderId, writerUserId });
+    }
+    return dispatch(text, senderId, writerUserId, onReceiveUpdate);
+  };
+}
+
 async function start(options: DeviceOptions): Promise<{ connector: Connector; services: NodePlatform }> {
   Config.setOverrides({ __APP__LOCAL_SERVER_URL: options.serverUrl, ...(options.settings as Partial<Record<SettingName, string | null>>) });
   Logger.logListeners.set('harness', (log) => logs.push(log.text));
@@ -128,6 +211,8 @@ async function start(options: DeviceOptions): Promise<{ connector: Connector; se
   countPeerConnections();
   countFileHandles(services.fs);
 
+  if (options.home === true) return { connector: await startHome(options, services), services };
+
   await services.cloudAuth.initialize('local-api-key', new SharedPreferenceStore(services.preferences));
   if (!services.cloudAuth.isSignedIn) await services.cloudAuth.signInAnonymously();
   await services.cloudStore.initialize('vandrel-local');
@@ -135,17 +220,7 @@ async function start(options: DeviceOptions): Promise<{ connector: Connector; se
   const values = new ValueStore(services.preferences);
   const device = new Device(await values.getDeviceId(), options.name, services.platformName, services.cloudAuth.userId);
   const connector = new Connector(device, new Signaling());
-  // Every control message the connector is handed is recorded on its way in.
-  const dispatch = connector._dispatch.bind(connector);
-  connector._dispatch = async (text, senderId, writerUserId, onReceiveUpdate) => {
-    try {
-      const message = ControlMessage.decode(text);
-      received.push({ type: message.type, transferId: message.transferId, senderId, writerUserId });
-    } catch {
-      received.push({ type: '(unreadable)', transferId: '', senderId, writerUserId });
-    }
-    return dispatch(text, senderId, writerUserId, onReceiveUpdate);
-  };
+  recordDispatch(connector);
   await connector.observe((payload, error, status) => {
     if (payload !== null) updates.push(toWire(payload));
     else if (error !== null && error !== undefined) updates.push({ kind: 'error', ...wireError(error) });
@@ -216,6 +291,27 @@ async function handle(request: Request, connector: Connector, services: NodePlat
       await raw?.close();
       raw = null;
       return null;
+    case 'homeOpenPairing':
+      await requireHome().pressPairNewDevice();
+      return pairingDialog().localCode;
+    case 'homeEnterCode': {
+      const dialog = pairingDialog();
+      dialog.editField(request.code);
+      await dialog.submit();
+      return !dialog.isOpen;
+    }
+    case 'homeDrop': {
+      const state = requireHome();
+      state.onDragEnter();
+      await state.onDrop(request.files);
+      return state.payload !== null;
+    }
+    case 'homeSetLink':
+      return requireHome().setPayload(new UrlPayload(new URL(request.url)), 'intent');
+    case 'homeSend':
+      return requireHome().pressSend();
+    case 'homeView':
+      return viewRecord();
     case 'shutdown':
       connector.stop();
       await services.preferences.flushed();

@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeviceJson } from '../../src/model/device.js';
-import type { Command, DeviceOptions, DeviceState, RawReceipt, RawSignal, Reply, SendOutcome } from './protocol.js';
+import type { Command, DeviceOptions, DeviceState, HomeRecord, RawReceipt, RawSignal, Reply, SendOutcome } from './protocol.js';
 
 const mainScript = fileURLToPath(new URL('./device_main.ts', import.meta.url));
 
@@ -140,6 +140,34 @@ export class DeviceProcess {
 
   rawClose(): Promise<void> {
     return this.call({ command: 'rawClose' });
+  }
+
+  /** Home mode: opens the pairing dialog ("Pair New Device"); yields this device's code. */
+  homeOpenPairing(): Promise<string> {
+    return this.call({ command: 'homeOpenPairing' });
+  }
+
+  /** Home mode: types the other device's code and starts pairing; yields whether it paired. */
+  homeEnterCode(code: string): Promise<boolean> {
+    return this.call({ command: 'homeEnterCode', code });
+  }
+
+  /** Home mode: drops files on the screen; yields whether they became the payload. */
+  homeDrop(files: string[]): Promise<boolean> {
+    return this.call({ command: 'homeDrop', files });
+  }
+
+  homeSetLink(url: string): Promise<boolean> {
+    return this.call({ command: 'homeSetLink', url });
+  }
+
+  /** Home mode: presses the send button; yields whether the send succeeded. */
+  homeSend(): Promise<boolean> {
+    return this.call({ command: 'homeSend' });
+  }
+
+  homeView(): Promise<HomeRecord> {
+    return this.call({ command: 'homeView' });
   }
 
   /** Polls the device's state until `predicate` holds (bounded in time). */

@@ -12,6 +12,27 @@ export interface DeviceOptions {
   settings?: Record<string, string | null>;
   /** Whether the 60-second local ping runs (default true). */
   startPing?: boolean;
+  /**
+   * Runs the device as the app does: signed in by the setup screen, its connector made and
+   * started by the home screen's state, which the "home" commands drive as a person would.
+   */
+  home?: boolean;
+}
+
+/** What the home screen of a device in home mode has shown. */
+export interface HomeRecord {
+  /** Each snack bar's text, in order. */
+  snackBars: string[];
+  /** Every distinct send button label, in order. */
+  sendLabels: string[];
+  /** Every distinct receiving status, in order. */
+  receivingStatuses: string[];
+  receivedFiles: string[];
+  receivedLinks: { url: string; outcome: string }[];
+  receivers: { id: string; name: string; selected: boolean }[];
+  payloadTile: string;
+  /** The links the URL launcher was asked to open. */
+  launched: string[];
 }
 
 /** A payload, error or status as the receive callback gave it. */
@@ -64,6 +85,12 @@ export type Command =
   | { command: 'rawBlast'; size: number }
   | { command: 'rawReceipt' }
   | { command: 'rawClose' }
+  | { command: 'homeOpenPairing' }
+  | { command: 'homeEnterCode'; code: string }
+  | { command: 'homeDrop'; files: string[] }
+  | { command: 'homeSetLink'; url: string }
+  | { command: 'homeSend' }
+  | { command: 'homeView' }
   | { command: 'shutdown' };
 
 export type Request = Command & { id: number };

@@ -11,10 +11,17 @@ import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
 import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
 
+const fakeTimers = (): void => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+};
+
 let world: HomeWorld;
 
 beforeEach(async () => {
   world = await homeWorld();
+  // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
+  // and fires into the next test's installation.
+  fakeTimers();
 });
 
 afterEach(async () => {
@@ -22,9 +29,6 @@ afterEach(async () => {
   await world.close();
 });
 
-const fakeTimers = (): void => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-};
 
 async function started(devices: readonly Device[] = [laptop], selectedId: string | null = devices[0]?.id ?? null): Promise<HomeScreenState> {
   await world.preferences.setStringList('receivers', devices.map((device) => device.encode()));
@@ -90,7 +94,6 @@ describe('choosing a payload', () => {
   });
 
   it('"Select File" is disabled for 500 ms and opens the picker; choosing nothing changes nothing', async () => {
-    fakeTimers();
     const home = await started();
     const picked = await world.file('picked.txt');
     world.picker.files.push([picked]);
@@ -178,7 +181,6 @@ describe('receivers', () => {
   });
 
   it('"Pair New Device" is disabled for 200 ms and opens the pairing dialog; pairing a known device moves it to the end, selected', async () => {
-    fakeTimers();
     const home = await started([laptop, tablet], tablet.id);
     const press = home.pressPairNewDevice();
     expect(home.view.pairNewDevice.enabled).toBe(false);
@@ -237,7 +239,6 @@ function fakeSending(
 
 describe('sending', () => {
   it('moves the button through its three states and shows the progress texts with counts and rates', async () => {
-    fakeTimers();
     vi.setSystemTime(0);
     const home = await started([laptop], null);
     expect(home.view.sendButton).toEqual({ state: 'notReady', label: 'Send', enabled: false });
@@ -280,7 +281,6 @@ describe('sending', () => {
     [1_000_000_000, 'Sending 13%'],
     [2_000_000_000, 'Sending 12.5%'],
   ])('a %d-byte file shows "%s"', async (size, text) => {
-    fakeTimers();
     vi.setSystemTime(0);
     const home = await started();
     const big = await world.file('big.bin', 1);
@@ -345,7 +345,7 @@ describe('sending', () => {
     const send = home.pressSend();
     await settle(() => sending.calls.length === 1);
     sending.finish();
-    expect(await send).toBeUndefined();
+    expect(await send).toBe(false);
     expect(world.snacks).toEqual([expect.objectContaining({ text, durationMs: duration, isError: true })]);
     expect(world.snacks[0]?.action?.label ?? null).toBe(action);
     expect(world.reporter.types()).toEqual([type]);

@@ -12,10 +12,17 @@ import { AppException } from '../../src/reporting/app_exception.js';
 import { unknownSenderMessage } from '../../src/transfer/connector.js';
 import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
 
+const fakeTimers = (): void => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+};
+
 let world: HomeWorld;
 
 beforeEach(async () => {
   world = await homeWorld();
+  // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
+  // and fires into the next test's installation.
+  fakeTimers();
 });
 
 afterEach(async () => {
@@ -23,9 +30,6 @@ afterEach(async () => {
   await world.close();
 });
 
-const fakeTimers = (): void => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-};
 
 async function storeReceivers(devices: readonly Device[], selectedId: string | null): Promise<void> {
   await world.preferences.setStringList('receivers', devices.map((device) => device.encode()));
@@ -99,7 +103,6 @@ describe('start sequence', () => {
   });
 
   it('tells the user once about a start over 10 seconds, and shows everything when it completes', async () => {
-    fakeTimers();
     await storeReceivers([laptop], laptop.id);
     let release: () => void = () => undefined;
     const slowName = new Promise<void>((resolve) => (release = resolve));
@@ -173,7 +176,6 @@ describe('start sequence', () => {
         { old: true, received: true },
       ],
     ])('%s', async (_name, during, kept) => {
-      fakeTimers();
       const old = await getEmptyFile('old.bin');
       const received = await getEmptyFile('new.bin');
       await world.preferences.setStringList('temporary_files', [old, received]);
@@ -290,13 +292,23 @@ describe('receive callback', () => {
     home.onReceiveUpdate(new FilePayload([received]), null, null);
     await settle(() => home.receivedFiles.length === 1);
     expect(home.receivedFiles).toEqual([join(out, 'a.txt')]);
+    // The transfer's own file is gone once copied; the copy is recorded.
+    expect(existsSync(received)).toBe(false);
+    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(join(out, 'a.txt')));
+    expect(world.preferences.getStringList('temporary_files')).toEqual([join(out, 'a.txt')]);
 
     const notAFolder = await world.file('plain-file');
     const failing = world.home({ fileManager: new FileManager({ fileLocation: async () => join(notAFolder, 'inside') }) });
     await failing.start();
-    failing.onReceiveUpdate(new FilePayload([received]), null, null);
+    const second = await getEmptyFile('b.txt');
+    await world.preferences.setStringList('temporary_files', [second]);
+    failing.onReceiveUpdate(new FilePayload([second]), null, null);
     await settle(() => failing.receivedFiles.length === 1);
-    expect(failing.receivedFiles).toEqual([received]);
+    await failing.settled();
+    // The only whole copy stays where it was received, listed and no longer recorded for cleaning.
+    expect(failing.receivedFiles).toEqual([second]);
+    expect(existsSync(second)).toBe(true);
+    expect(world.preferences.getStringList('temporary_files')).toEqual([]);
     expect(world.reporter.types()).toContain('downloadsCopyError');
     expect(world.texts().at(-1)).toBe('File received');
   });
@@ -312,7 +324,6 @@ describe('receive callback', () => {
   });
 
   it('closing the card while receiving hides the box and deletes nothing; closing it later cleans the files', async () => {
-    fakeTimers();
     const home = await started();
     const first = await getEmptyFile('first.txt');
     home.onReceiveUpdate(new FilePayload([first]), null, null);

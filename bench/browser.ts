@@ -1,0 +1,146 @@
+/**
+ * Browser throughput: two browser devices, each its own Chromium process with an on-disk
+ * profile, through the Vandrel server on loopback. One picks a 256 MB file and sends it with
+ * the app's whole transfer path (`Connector.sendPayload`); the other receives it into its
+ * Origin Private File System. Between the same two browsers, a bare RTCDataChannel blast of the
+ * same size (256 KiB messages, 4 to 8 MiB kept queued) gives the ceiling. Ends with one line:
+ *   browser_mb_s=<n> raw_mb_s=<n> ratio=<n> first_byte_ms=<n>
+ * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
+ * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 2), alternating; the best of
+ * each counts. `npm run bench:browser` runs it inside a private network namespace with only
+ * loopback.
+ */
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Checksum } from '../e2e/probe/checksum.js';
+import type { DeviceJson } from '../src/model/device.js';
+import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevice } from '../e2e/support/index.js';
+
+const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
+const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 2);
+
+/** Writes `bytes` of random-looking data and gives their checksum. */
+async function writeRandomFile(path: string, bytes: number): Promise<number> {
+  const handle = await open(path, 'w');
+  const block = new Uint8Array(4 * 1024 * 1024);
+  const sum = new Checksum();
+  try {
+    for (let written = 0; written < bytes; ) {
+      globalThis.crypto.getRandomValues(block.subarray(0, 65536));
+      for (let offset = 65536; offset < block.length; offset += 65536) block.copyWithin(offset, 0, 65536);
+      const length = Math.min(block.length, bytes - written);
+      await handle.write(block, 0, length);
+      sum.update(block.subarray(0, length));
+      written += length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return sum.digest();
+}
+
+async function connectRaw(sender: Page, receiver: Page): Promise<void> {
+  await receiver.evaluate(() => window.probe.raw.prepare(false));
+  await sender.evaluate(() => window.probe.raw.prepare(true));
+  const deadline = Date.now() + 20_000;
+  while (!((await sender.evaluate(() => window.probe.raw.isOpen())) && (await receiver.evaluate(() => window.probe.raw.isOpen())))) {
+    if (Date.now() > deadline) throw new Error('The raw data channel did not open.');
+    const fromSender = await sender.evaluate(() => window.probe.raw.takeSignals());
+    if (fromSender.length > 0) await receiver.evaluate((signals) => window.probe.raw.apply(signals), fromSender);
+    const fromReceiver = await receiver.evaluate(() => window.probe.raw.takeSignals());
+    if (fromReceiver.length > 0) await sender.evaluate((signals) => window.probe.raw.apply(signals), fromReceiver);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function rawRound(sender: Page, receiver: Page): Promise<number> {
+  await connectRaw(sender, receiver);
+  const startedAt = await sender.evaluate((bytes) => window.probe.raw.blast(bytes), size);
+  const deadline = Date.now() + 120_000;
+  let receipt = await receiver.evaluate(() => window.probe.raw.receipt());
+  while (receipt.bytes < size) {
+    if (Date.now() > deadline) throw new Error(`The raw blast stopped at ${receipt.bytes} bytes.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    receipt = await receiver.evaluate(() => window.probe.raw.receipt());
+  }
+  await sender.evaluate(() => window.probe.raw.close());
+  await receiver.evaluate(() => window.probe.raw.close());
+  return size / 1e6 / ((receipt.lastAt - startedAt) / 1000);
+}
+
+/** Sends the picked file through the app; checks it arrived whole and removes the copy. */
+async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: string[], expected: number): Promise<{ mbS: number; firstByteMs: number }> {
+  const seen = await receiver.evaluate(() => ({ updates: window.probe.updates.length, writes: window.probe.firstWrites.length }));
+  const outcome = await sender.evaluate(({ device, paths }) => window.probe.send(device, paths), { device: to, paths: picked });
+  if (!outcome.ok) throw new Error(`The sending failed: ${outcome.error}`);
+  const deadline = Date.now() + 60_000;
+  let file: string | null = null;
+  while (file === null) {
+    if (Date.now() > deadline) throw new Error('The receiving browser listed no file.');
+    file = await receiver.evaluate((from) => {
+      const update = window.probe.updates.slice(from).find((entry) => entry.kind === 'file');
+      return update?.kind === 'file' ? update.files[0]! : null;
+    }, seen.updates);
+    if (file === null) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const firstWrite = await receiver.evaluate((from) => window.probe.firstWrites[from] ?? Number.NaN, seen.writes);
+  const checksum = await receiver.evaluate((path) => window.probe.checksum(path), file);
+  if (checksum !== expected) throw new Error('The received file differs from the sent one.');
+  await receiver.evaluate((path) => window.probe.services!.fs.delete(path), file);
+  return { mbS: size / 1e6 / (outcome.elapsedMs / 1000), firstByteMs: firstWrite - outcome.startedAt };
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'vandrel-bench-browser-'));
+  console.error('Building the probe page...');
+  await buildProbe();
+  const app = await startProbeServer();
+  const devices: BrowserDevice[] = [];
+  try {
+    const [sending, receiving] = await Promise.all([
+      launchDevice(app.url, { name: 'bench-sender', path: null }),
+      launchDevice(app.url, { name: 'bench-receiver', path: null }),
+    ]);
+    devices.push(sending, receiving);
+    const sender = sending.page;
+    const receiver = receiving.page;
+    await Promise.all([openProbe(sender, app.url), openProbe(receiver, app.url)]);
+    const senderDevice = await sender.evaluate(() => window.probe.startDevice('Sender'));
+    const receiverDevice = await receiver.evaluate(() => window.probe.startDevice('Receiver'));
+    // paired the way two people pair them: each types the other's code
+    const [senderCode, receiverCode] = await Promise.all([sender.evaluate(() => window.probe.pairingCode()), receiver.evaluate(() => window.probe.pairingCode())]);
+    await Promise.all([sender.evaluate((code) => window.probe.pair(code), receiverCode), receiver.evaluate((code) => window.probe.pair(code), senderCode)]);
+    const paired = await Promise.all([sender.evaluate(() => window.probe.pairing), receiver.evaluate(() => window.probe.pairing)]);
+    if (paired[0]?.id !== receiverDevice.id || paired[1]?.id !== senderDevice.id) throw new Error('The two browsers did not pair.');
+
+    const file = join(root, 'payload.bin');
+    const expected = await writeRandomFile(file, size);
+    const chooser = sender.waitForEvent('filechooser');
+    await sender.getByRole('button', { name: 'Pick files' }).click();
+    await (await chooser).setFiles(file);
+    await sender.getByText('1 picked').waitFor();
+    const picked = await sender.evaluate(() => window.probe.picked!);
+
+    let best = { appMbS: 0, firstByteMs: Number.NaN, rawMbS: 0 };
+    for (let round = 1; round <= rounds; round++) {
+      const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
+      const rawMbS = await rawRound(sender, receiver);
+      console.error(`round ${round}: app ${sent.mbS.toFixed(1)} MB/s, first byte ${sent.firstByteMs.toFixed(0)} ms, raw ${rawMbS.toFixed(1)} MB/s`);
+      if (sent.mbS > best.appMbS) best = { ...best, appMbS: sent.mbS, firstByteMs: sent.firstByteMs };
+      if (rawMbS > best.rawMbS) best = { ...best, rawMbS };
+    }
+    const { appMbS, firstByteMs, rawMbS } = best;
+    console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${firstByteMs.toFixed(0)}`);
+  } finally {
+    for (const device of devices) await device.close();
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+/** The median of the values. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** "min/median/max" of the values, with `digits` decimals. */
+export function spread(values: readonly number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0]!, median(sorted), sorted[sorted.length - 1]!].map((value) => value.toFixed(digits)).join('/');
+}
+
+/** A file of `bytes` random-looking bytes (written in blocks, never held whole). */
+export async function writeRandomFile(path: string, bytes: number): Promise<void> {
+  const handle = await open(path, 'w');
+  const block = new Uint8Array(4 * 1024 * 1024);
+  try {
+    for (let written = 0; written < bytes; ) {
+      globalThis.crypto.getRandomValues(block.subarray(0, 65536));
+      for (let offset = 65536; offset < block.length; offset += 65536) block.copyWithin(offset, 0, 65536);
+      block[0] = written & 0xff; // blocks differ from each other
+      const length = Math.min(block.length, bytes - written);
+      await handle.write(block, 0, length);
+      written += length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}

@@ -1,0 +1,117 @@
+import type { AppendHandle, FileSystem, ReadHandle } from '../file_system.js';
+import { FolderHandles } from './folder_handles.js';
+import { LocationFiles } from './location_files.js';
+import { OpfsClient } from './opfs_client.js';
+import { opfsComponents } from './opfs_protocol.js';
+import { VanishedFileError, VirtualFiles } from './virtual_files.js';
+
+/** The Origin Private File System folder that stands for the temporary directory. */
+export const opfsTemporaryDirectory = '/tmp';
+
+export interface BrowserFileSystemOptions {
+  opfs?: OpfsClient;
+  virtualFiles?: VirtualFiles;
+  folders?: FolderHandles;
+}
+
+function readOnly(path: string): Error {
+  const error = new Error(`${path} is a picked file and cannot be changed.`);
+  error.name = 'NoModificationAllowedError';
+  return error;
+}
+
+/**
+ * The file system of the web app. The app's own files live in the Origin Private File System
+ * and are read and appended through the file worker; "/picked/..." paths are files the
+ * browser handed over (read from the `File` itself); "/location/..." paths are inside a
+ * folder the user chose with the directory picker.
+ */
+export class BrowserFileSystem implements FileSystem {
+  readonly opfs: OpfsClient;
+  readonly virtualFiles: VirtualFiles;
+  readonly folders: FolderHandles;
+  private readonly location: LocationFiles;
+
+  constructor(options: BrowserFileSystemOptions = {}) {
+    this.opfs = options.opfs ?? new OpfsClient();
+    this.virtualFiles = options.virtualFiles ?? new VirtualFiles();
+    this.folders = options.folders ?? new FolderHandles();
+    this.location = new LocationFiles(this.folders);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return opfsTemporaryDirectory;
+  }
+
+  /** A browser has no downloads folder the app may write to; a chosen folder takes its place. */
+  async downloadsDirectory(): Promise<string | null> {
+    return null;
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    if (this.virtualFiles.handles(path)) throw readOnly(path);
+    if (this.location.handles(path)) return this.location.makeDirectory(path);
+    await this.opfs.call({ op: 'makeDirectory', path });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (this.virtualFiles.handles(path)) throw readOnly(path);
+    if (this.location.handles(path)) return this.location.createDirectory(path);
+    await this.opfs.call({ op: 'createDirectory', path });
+  }
+
+  async createFile(path: string): Promise<void> {
+    if (this.virtualFiles.handles(path)) throw readOnly(path);
+    if (this.location.handles(path)) return this.location.createFile(path);
+    await this.opfs.call({ op: 'createFile', path });
+  }
+
+  openRead(path: string): Promise<ReadHandle> {
+    if (this.virtualFiles.handles(path)) return this.virtualFiles.openRead(path);
+    if (this.location.handles(path)) return this.location.openRead(path);
+    return this.opfs.openRead(path);
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    if (this.virtualFiles.handles(path)) throw readOnly(path);
+    if (this.location.handles(path)) return this.location.openAppend(path);
+    return this.opfs.openAppend(path);
+  }
+
+  exists(path: string): Promise<boolean> {
+    if (this.virtualFiles.handles(path)) return this.virtualFiles.exists(path);
+    if (this.location.handles(path)) return this.location.exists(path);
+    return this.opfs.call<boolean>({ op: 'exists', path });
+  }
+
+  length(path: string): Promise<number> {
+    if (this.virtualFiles.handles(path)) return this.virtualFiles.length(path);
+    if (this.location.handles(path)) return this.location.length(path);
+    return this.opfs.call<number>({ op: 'length', path });
+  }
+
+  async delete(path: string): Promise<void> {
+    // Forgetting a picked file leaves the user's own file alone.
+    if (this.virtualFiles.handles(path)) return this.virtualFiles.delete(path);
+    if (this.location.handles(path)) return this.location.delete(path);
+    await this.opfs.call({ op: 'delete', path });
+  }
+
+  /**
+   * The file at `path` as a Blob the browser reads from disk as it is used (for sharing,
+   * opening and downloading); nothing is read into memory here.
+   */
+  async blobOf(path: string): Promise<Blob> {
+    if (this.virtualFiles.handles(path)) {
+      if (!(await this.virtualFiles.exists(path))) throw new VanishedFileError(path);
+      return this.virtualFiles.file(path);
+    }
+    if (this.location.handles(path)) return this.location.fileOf(path);
+    const parts = opfsComponents(path);
+    const name = parts.pop();
+    if (name === undefined) throw new TypeError('The root folder is not a file.');
+    let folder = await navigator.storage.getDirectory();
+    for (const part of parts) folder = await folder.getDirectoryHandle(part);
+    return (await folder.getFileHandle(name)).getFile();
+  }
+}

@@ -1,0 +1,112 @@
+import type { BrowserOptions } from '@sentry/browser';
+import packageJson from '../../../package.json' with { type: 'json' };
+import { Config } from '../../config.js';
+import { SentryManager } from '../../reporting/sentry_setup.js';
+import type { CloudAuth } from '../cloud_auth.js';
+import type { CloudStore } from '../cloud_store.js';
+import type { CrashReporter } from '../crash_reporter.js';
+import { LocalCloudAuth } from '../local_cloud/local_cloud_auth.js';
+import { LocalCloudStore, type WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
+import { installPlatform, type Platform } from '../platform.js';
+import { BrowserCrashReporter } from './crash_reporter.js';
+import { BrowserDeviceInfo, BrowserLocale, BrowserPackageInfo, BrowserWindowMetrics, browserPlatformName } from './device_info.js';
+import { ConsoleErrorPresenter, NoReviewPrompt } from './device_services.js';
+import { BrowserFilePicker } from './file_picker.js';
+import { BrowserFileSystem } from './file_system.js';
+import { BrowserFolderPicker } from './folder_picker.js';
+import { FetchHttpClient } from './http_client.js';
+import { BrowserNativeChannel } from './native_channel.js';
+import { LocalStoragePreferenceStore } from './preferences.js';
+import { BrowserShareService } from './share_service.js';
+import { BrowserShareSheet } from './share_sheet.js';
+import { BrowserStorageSpace } from './storage_space.js';
+import { BrowserUrlLauncher } from './url_launcher.js';
+import { BrowserWakeLock } from './wake_lock.js';
+import { browserWebRtc } from './webrtc.js';
+
+export interface BrowserPlatformOptions {
+  /** The Vandrel server's base address (default: the page's own origin). */
+  serverUrl?: string;
+  /** A crash reporter to use instead of the SDK client. */
+  crashReporter?: CrashReporter;
+  /** Further options of the crash-reporting SDK (tests pass their own transport). */
+  sentryOptions?: BrowserOptions;
+  /** Cloud clients to use instead of the Vandrel server's (production on Firebase). */
+  cloudAuth?: CloudAuth;
+  cloudStore?: CloudStore;
+}
+
+/** The services `installBrowserPlatform` made, for the page that owns them. */
+export interface BrowserPlatform {
+  fs: BrowserFileSystem;
+  preferences: LocalStoragePreferenceStore;
+  crashReporter: CrashReporter;
+  wakeLock: BrowserWakeLock;
+  filePicker: BrowserFilePicker;
+  folderPicker: BrowserFolderPicker;
+  shareService: BrowserShareService;
+  storage: BrowserStorageSpace;
+  cloudStore: CloudStore;
+  cloudAuth: CloudAuth;
+  platformName: string;
+}
+
+/** Installs every browser service of this page's device, on the Vandrel server unless told otherwise. */
+export async function installBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
+  const serverUrl = (options.serverUrl ?? window.location.origin).replace(/\/+$/, '');
+  // Pairing and the internet check go to the server the page came from, unless the build names one.
+  if (Config._getEnv('__APP__LOCAL_SERVER_URL') === null) Config.setOverrides({ __APP__LOCAL_SERVER_URL: serverUrl });
+
+  const fs = new BrowserFileSystem();
+  const preferences = new LocalStoragePreferenceStore(window.localStorage);
+  const wakeLock = new BrowserWakeLock();
+  const filePicker = new BrowserFilePicker(fs.virtualFiles);
+  const folderPicker = new BrowserFolderPicker(fs.folders);
+  const shareService = new BrowserShareService(fs.virtualFiles);
+  const storage = new BrowserStorageSpace(navigator.storage);
+  const cloudAuth = options.cloudAuth ?? new LocalCloudAuth(serverUrl);
+  // The store calls as whichever user the authentication client holds.
+  const cloudStore =
+    options.cloudStore ??
+    new LocalCloudStore({
+      serverUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      idToken: () => cloudAuth.idToken(),
+    });
+  const platformName = browserPlatformName();
+
+  const services: Partial<Platform> = {
+    fs,
+    preferences,
+    errorPresenter: new ConsoleErrorPresenter(),
+    webrtc: browserWebRtc(),
+    http: new FetchHttpClient(),
+    deviceInfo: new BrowserDeviceInfo(),
+    packageInfo: new BrowserPackageInfo(packageJson.version),
+    locale: new BrowserLocale(),
+    window: new BrowserWindowMetrics(),
+    wakeLock,
+    reviewPrompt: new NoReviewPrompt(),
+    urlLauncher: new BrowserUrlLauncher(),
+    shareService,
+    filePicker,
+    nativeChannel: new BrowserNativeChannel(fs),
+    shareSheet: new BrowserShareSheet(fs),
+    storage,
+    cloudStore,
+    cloudAuth,
+    platformName,
+  };
+  // Only a browser with a directory picker has a folder picker; elsewhere received files stay
+  // in the app's own storage. Neither window nor tray services exist in a browser.
+  if (folderPicker.isAvailable) services.folderPicker = folderPicker;
+  installPlatform(services);
+  // Without persistence the browser may clear received files when space runs short.
+  storage.requestPersistence().catch(() => undefined);
+  // The crash-reporting setup reads the package and device information installed above.
+  const crashReporter =
+    options.crashReporter ??
+    (await BrowserCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
+  installPlatform({ crashReporter });
+  return { fs, preferences, crashReporter, wakeLock, filePicker, folderPicker, shareService, storage, cloudStore, cloudAuth, platformName };
+}

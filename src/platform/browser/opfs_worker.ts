@@ -1,0 +1,220 @@
+/**
+ * The file worker: every read and append of the app's own files on the Origin Private File
+ * System goes through a FileSystemSyncAccessHandle here. One handle per file is opened when the
+ * file is first opened and kept until its last reader or appender closes, so a long append
+ * never reopens the file. Requests run one after another, in the order they came.
+ */
+import { opfsComponents, type OpfsAnswer, type OpfsCall, type OpfsFailure, type OpfsRequest } from './opfs_protocol.js';
+
+/** The synchronous access handle of a dedicated worker. */
+interface SyncAccessHandle {
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsCall>) => void) | null;
+  postMessage(message: OpfsAnswer, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+/** One open file: its access handle and how many open handles of the app use it. */
+interface OpenFile {
+  path: string;
+  access: SyncAccessHandle;
+  users: number;
+}
+
+const openFiles = new Map<string, OpenFile>();
+/** The app's open handles by number. */
+const handles = new Map<number, OpenFile>();
+let nextHandle = 1;
+
+class FileError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+  return folder;
+}
+
+function split(path: string): { parent: string[]; name: string } {
+  const parts = opfsComponents(path);
+  const name = parts.pop();
+  if (name === undefined) throw new FileError('TypeMismatchError', 'The root folder is not a file.');
+  return { parent: parts, name };
+}
+
+async function fileHandle(path: string): Promise<SyncFileHandle> {
+  const { parent, name } = split(path);
+  return (await (await directory(parent, false)).getFileHandle(name)) as SyncFileHandle;
+}
+
+/** Whether the folder holds an entry of that name, of either kind. */
+async function hasEntry(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  for (const kind of ['file', 'directory'] as const) {
+    try {
+      if (kind === 'file') await folder.getFileHandle(name);
+      else await folder.getDirectoryHandle(name);
+      return true;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return false;
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function open(path: string): Promise<number> {
+  let file = openFiles.get(path);
+  if (file === undefined) {
+    const access = await (await fileHandle(path)).createSyncAccessHandle();
+    // Another request for the same file may have opened it while this one waited.
+    const raced = openFiles.get(path);
+    if (raced !== undefined) {
+      access.close();
+      file = raced;
+    } else {
+      file = { path, access, users: 0 };
+      openFiles.set(path, file);
+    }
+  }
+  file.users++;
+  const handle = nextHandle++;
+  handles.set(handle, file);
+  return handle;
+}
+
+function openHandle(handle: number): OpenFile {
+  const file = handles.get(handle);
+  if (file === undefined) throw new FileError('InvalidStateError', 'The file is closed.');
+  return file;
+}
+
+function release(file: OpenFile): void {
+  file.users--;
+  if (file.users > 0) return;
+  openFiles.delete(file.path);
+  file.access.flush();
+  file.access.close();
+}
+
+async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'makeDirectory':
+      await directory(opfsComponents(request.path), true);
+      return { value: null };
+    case 'createDirectory': {
+      const { parent, name } = split(request.path);
+      const folder = await directory(parent, true);
+      if (await hasEntry(folder, name)) throw new FileError('InvalidModificationError', `${request.path} already exists.`);
+      await folder.getDirectoryHandle(name, { create: true });
+      return { value: null };
+    }
+    case 'createFile': {
+      const { parent, name } = split(request.path);
+      const folder = await directory(parent, true);
+      if (await hasEntry(folder, name)) throw new FileError('InvalidModificationError', `${request.path} already exists.`);
+      await folder.getFileHandle(name, { create: true });
+      return { value: null };
+    }
+    case 'openRead':
+    case 'openAppend':
+      return { value: await open(request.path) };
+    case 'read': {
+      const file = openHandle(request.handle);
+      const size = file.access.getSize();
+      const length = Math.max(0, Math.min(Math.floor(request.length), size - request.position));
+      const bytes = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const count = file.access.read(bytes.subarray(filled), { at: request.position + filled });
+        if (count === 0) break;
+        filled += count;
+      }
+      const buffer = filled === length ? bytes.buffer : bytes.slice(0, filled).buffer;
+      return { value: buffer, transfer: [buffer] };
+    }
+    case 'append': {
+      const file = openHandle(request.handle);
+      const bytes = new Uint8Array(request.bytes);
+      let written = 0;
+      while (written < bytes.byteLength) {
+        written += file.access.write(bytes.subarray(written), { at: file.access.getSize() });
+      }
+      return { value: null };
+    }
+    case 'close': {
+      const file = handles.get(request.handle);
+      if (file !== undefined) {
+        handles.delete(request.handle);
+        release(file);
+      }
+      return { value: null };
+    }
+    case 'exists': {
+      const parts = opfsComponents(request.path);
+      const name = parts.pop();
+      if (name === undefined) return { value: true };
+      try {
+        return { value: await hasEntry(await directory(parts, false), name) };
+      } catch (error) {
+        if (isMissing(error)) return { value: false };
+        throw error;
+      }
+    }
+    case 'length': {
+      const opened = openFiles.get(request.path);
+      if (opened !== undefined) return { value: opened.access.getSize() };
+      return { value: (await (await fileHandle(request.path)).getFile()).size };
+    }
+    case 'delete': {
+      // A file still open is closed first: the handles that used it fail from then on.
+      const opened = openFiles.get(request.path);
+      if (opened !== undefined) {
+        for (const [handle, file] of handles) if (file === opened) handles.delete(handle);
+        openFiles.delete(request.path);
+        opened.access.close();
+      }
+      const { parent, name } = split(request.path);
+      const folder = await directory(parent, false);
+      await folder.getFileHandle(name);
+      await folder.removeEntry(name);
+      return { value: null };
+    }
+  }
+}
+
+function failure(error: unknown): OpfsFailure {
+  if (error instanceof Error || error instanceof DOMException) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { value, transfer } = await run(request as OpfsRequest);
+      scope.postMessage({ id, ok: true, value }, transfer ?? []);
+    } catch (error) {
+      scope.postMessage({ id, ok: false, error: failure(error) });
+    }
+  });
+};

@@ -1,0 +1,111 @@
+import { generateId } from '../../helpers/id.js';
+import type { ReadHandle } from '../file_system.js';
+
+/** The folder under which picked, dropped and shared-in files appear. */
+export const virtualRoot = '/picked';
+
+/** The error of a virtual file whose source changed or went away since it was picked. */
+export class VanishedFileError extends Error {
+  constructor(path: string) {
+    super(`The file ${path} can no longer be read.`);
+    this.name = 'NotFoundError';
+  }
+}
+
+/** A file name that is safe as one path component. */
+function componentName(name: string): string {
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last === '' || last === '.' || last === '..' ? 'file' : last;
+}
+
+/**
+ * Files the browser handed over as `File` objects (picker, drop, share), each under a stable
+ * path "/picked/<id>/<name>" so they travel as paths like any other file. Reads go to the
+ * `File` itself, a slice at a time; nothing is copied.
+ */
+export class VirtualFiles {
+  private readonly files = new Map<string, Blob>();
+  private readonly paths = new WeakMap<Blob, string>();
+
+  /** The path of `file`, registering it on first sight. */
+  register(file: File | Blob, name = file instanceof File ? file.name : 'file'): string {
+    const known = this.paths.get(file);
+    if (known !== undefined) return known;
+    const path = `${virtualRoot}/${generateId(12)}/${componentName(name)}`;
+    this.files.set(path, file);
+    this.paths.set(file, path);
+    return path;
+  }
+
+  handles(path: string): boolean {
+    return path.startsWith(`${virtualRoot}/`);
+  }
+
+  /** The registered file; throws when the path names none. */
+  file(path: string): Blob {
+    const file = this.files.get(path);
+    if (file === undefined) throw new VanishedFileError(path);
+    return file;
+  }
+
+  /**
+   * Whether the file is registered and can still be read. A browser fails reads of a `File`
+   * whose source changed or was removed since it was picked, so one byte is read to tell.
+   */
+  async exists(path: string): Promise<boolean> {
+    const file = this.files.get(path);
+    if (file === undefined) return false;
+    try {
+      await file.slice(0, 1).arrayBuffer();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    if (!(await this.exists(path))) throw new VanishedFileError(path);
+    return this.file(path).size;
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    if (!(await this.exists(path))) throw new VanishedFileError(path);
+    return new BlobReadHandle(path, this.file(path));
+  }
+
+  /** Forgets the file; it counts as not existing from then on. */
+  delete(path: string): void {
+    const file = this.files.get(path);
+    if (file === undefined) throw new VanishedFileError(path);
+    this.files.delete(path);
+    this.paths.delete(file);
+  }
+}
+
+/** Reads a Blob a slice at a time. */
+export class BlobReadHandle implements ReadHandle {
+  private _position = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly blob: Blob,
+  ) {}
+
+  get position(): number {
+    return this._position;
+  }
+
+  async read(length: number): Promise<Uint8Array> {
+    const end = Math.min(this.blob.size, this._position + Math.max(0, Math.floor(length)));
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await this.blob.slice(this._position, end).arrayBuffer();
+    } catch {
+      throw new VanishedFileError(this.path);
+    }
+    this._position += bytes.byteLength;
+    return new Uint8Array(bytes);
+  }
+
+  async close(): Promise<void> {}
+}
