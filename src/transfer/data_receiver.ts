@@ -166,6 +166,8 @@ export class Receiver {
   processTrigger: () => void = ignore;
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
+  /** True once the last frame is written: a connection closing after it loses nothing. */
+  private _wholeFileWritten = false;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
   private constructor(readonly peer: PeerSessionLike) {
@@ -295,6 +297,9 @@ export class Receiver {
     // receipt on both sides instead of being reported as sent.
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    // From the last acknowledgement on, the sender may close the connection at any moment; the
+    // file is whole by then and is delivered once it is closed.
+    if (completed) this._wholeFileWritten = true;
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
@@ -353,7 +358,7 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed') {
+    if (state === 'closed' && !this._wholeFileWritten) {
       this.completer.completeError(
         new AppException(
           'receiverConnectionClosedDuringTransfer',

@@ -319,6 +319,39 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
+  it('delivers a whole file when the sender closes the connection while the file is still being closed', async () => {
+    // the sender closes its session as soon as it has the last acknowledgement; the receiver may
+    // still be closing its file then (a slow flush), and the whole file must not count as lost
+    let letClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (letClose = resolve));
+    const slowClose: FileSystem = Object.create(env.fs, {
+      openAppend: {
+        value: async (path: string): Promise<AppendHandle> => {
+          const handle = await env.fs.openAppend(path);
+          return {
+            append: (bytes) => handle.append(bytes),
+            close: async () => {
+              await closing;
+              await handle.close();
+            },
+          };
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: slowClose });
+    const bytes = content(500);
+    const { peer, result } = await receiving();
+    for (const frame of framesOf(bytes)) peer.deliver(frame);
+    await until(() => acks(peer).some(([, whole]) => whole), 'the last acknowledgement');
+    peer.state('closed');
+    await settle();
+    letClose();
+    await finished(result);
+    expect(result.error).toBeUndefined();
+    const payload = result.value as FilePayload;
+    expect(new Uint8Array(await readFile(payload.files[0]!))).toEqual(bytes);
+  });
+
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
     const failing = await receiving();
     failing.peer.deliver(framesOf(content(500))[0]!);
