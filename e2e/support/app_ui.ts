@@ -170,11 +170,18 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
  * snack bar.
  */
 export async function receivedLinkOpens(receiver: Page, url: string, send: () => Promise<void>): Promise<void> {
-  const opened = receiver.context().waitForEvent('page', { timeout: uiTimeoutMs });
+  const opened = receiver.context().waitForEvent('page', { timeout: 2 * uiTimeoutMs });
+  opened.catch(() => undefined); // awaited below
   await send();
-  const notice = receiver.getByRole('alert').filter({ hasText: /^(URL opened|Link received)/ });
-  await visible(notice);
-  if ((await notice.textContent())?.startsWith('Link received')) await notice.getByRole('button', { name: 'Open' }).click();
+  const blocked = receiver.getByRole('alert').filter({ hasText: /^Link received/ });
+  const first = await Promise.race([
+    opened.then(() => 'opened' as const),
+    blocked.waitFor({ state: 'visible', timeout: uiTimeoutMs }).then(
+      () => 'blocked' as const,
+      () => 'unseen' as const,
+    ),
+  ]);
+  if (first === 'blocked') await blocked.getByRole('button', { name: 'Open' }).click();
   const tab = await opened;
   await tab.waitForURL(url, { timeout: uiTimeoutMs });
   await tab.close();
