@@ -1,35 +1,40 @@
-// Load on the Vandrel server: N clients on loopback, each listening to its own mailbox and
-// posting to the next client's. Latency runs from the add to the receiving listener's snapshot.
-// Ends with one line: clients=<n> messages=<n> msgs_per_s=<n> p50_ms=<n> p99_ms=<n> errors=<n>
-//   npm run bench:server -- [--clients 200] [--messages 10]
+// Load on the Vandrel server: N clients in several processes (each from its own loopback
+// address), each listening to its own mailbox and posting to the next client's. Latency runs
+// from the add to the receiving listener's snapshot. Two runs on one server: quiet, then while
+// one account adds as fast as the server lets it. Ends with three lines:
+//   quiet clients=<n> processes=<n> messages=<n> msgs_per_s=<n> p50_ms=<n> p99_ms=<n> errors=<n>
+//   hostile ... attacker_accepted=<n> attacker_refused=<n>
+//   store_on_disk_kib=<n> msgs_per_s_ratio=<r> p99_ratio=<r> verdict=<ok|FAILED>
+// The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
+// quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
+//   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { Command } from 'commander';
-import WebSocket from 'ws';
-import type { StoredDocument } from '../src/platform/cloud_store.js';
-import { LocalCloudStore, type WebSocketConstructor } from '../src/platform/local_cloud/local_cloud_store.js';
 
 const options = new Command()
-  .option('--clients <n>', 'number of clients', (v) => Number(v), 200)
-  .option('--messages <n>', 'messages each client sends', (v) => Number(v), 10)
-  .option('--timeout <s>', 'give up after this many seconds', (v) => Number(v), 120)
+  .option('--clients <n>', 'number of honest clients', (v) => Number(v), 1000)
+  .option('--processes <n>', 'processes the honest clients are spread over', (v) => Number(v), 8)
+  .option('--messages <n>', 'messages each client sends per run', (v) => Number(v), 10)
+  .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; messages: number; timeout: number }>();
+  .opts<{ clients: number; processes: number; messages: number; timeout: number }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
 };
 
-/** Microseconds on this process's clock (sender and receiver share it). */
 const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startServerProcess(dataDir: string, maxConnections: number): Promise<{ child: ChildProcess; url: string }> {
+  // Setting up a thousand accounts from a few addresses needs more sign-ups than a person makes;
+  // every other limit stays at its default.
+  const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000'];
+  args.push('--max-connections', String(maxConnections));
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -42,22 +47,34 @@ async function startServerProcess(dataDir: string): Promise<{ child: ChildProces
   return { child, url };
 }
 
-async function signUp(url: string): Promise<string> {
-  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"returnSecureToken":true}',
-  });
-  if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
-  return ((await response.json()) as { idToken: string }).idToken;
+interface ClientProcess {
+  child: ChildProcess;
+  send(line: string): void;
+  next(): Promise<Record<string, unknown>>;
 }
 
-async function inBatches<T>(count: number, size: number, make: (index: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let start = 0; start < count; start += size) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, k) => make(start + k)))));
-  }
-  return out;
+function startClients(settings: Record<string, unknown>): ClientProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_clients.ts', JSON.stringify(settings)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const inbox: Record<string, unknown>[] = [];
+  const waiters: ((event: Record<string, unknown>) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const event = JSON.parse(line) as Record<string, unknown>;
+    const waiter = waiters.shift();
+    if (waiter) waiter(event);
+    else inbox.push(event);
+  });
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) log(`a client process exited with ${code}`);
+  });
+  return {
+    child,
+    send: (line) => child.stdin!.write(`${line}\n`),
+    next: () => {
+      const event = inbox.shift();
+      if (event) return Promise.resolve(event);
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -65,80 +82,96 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function main(): Promise<void> {
-  const { clients, messages } = options;
-  const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-server-'));
-  const { child, url } = await startServerProcess(dataDir);
-  log(`server at ${url}; ${clients} clients, ${messages} messages each`);
-  let errors = 0;
-  const latencies: number[] = [];
-  const stores: LocalCloudStore[] = [];
+interface RunFigures {
+  received: number;
+  msgsPerS: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function run(clients: ClientProcess[]): Promise<RunFigures> {
+  const startedAt = nowMicros();
+  for (const client of clients) client.send(`go ${options.timeout}`);
+  const rounds = await Promise.all(clients.map((client) => client.next()));
   let received = 0;
-  let resolveAll: () => void = () => undefined;
-  const allReceived = new Promise<void>((resolve) => (resolveAll = resolve));
-  const total = clients * messages;
+  let errors = 0;
+  let endedAt = startedAt;
+  let latencies: number[] = [];
+  for (const round of rounds) {
+    received += round.received as number;
+    errors += round.errors as number;
+    endedAt = Math.max(endedAt, round.endedAt as number);
+    latencies = latencies.concat(round.latencies as number[]);
+  }
+  const expected = options.clients * options.messages;
+  latencies.sort((a, b) => a - b);
+  return {
+    received,
+    msgsPerS: Math.round(received / ((endedAt - startedAt) / 1e6)),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors: errors + expected - received,
+  };
+}
 
+function figures(name: string, result: RunFigures): string {
+  return [
+    name,
+    `clients=${options.clients}`,
+    `processes=${options.processes}`,
+    `messages=${result.received}`,
+    `msgs_per_s=${result.msgsPerS}`,
+    `p50_ms=${result.p50.toFixed(1)}`,
+    `p99_ms=${result.p99.toFixed(1)}`,
+    `errors=${result.errors}`,
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  const { clients: total, processes } = options;
+  const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-server-'));
+  const { child, url } = await startServerProcess(dataDir, total + 500);
+  log(`server at ${url}; ${total} clients in ${processes} processes, ${options.messages} messages each per run`);
+  const started: ClientProcess[] = [];
   try {
-    const tokens = await inBatches(clients, 50, () => signUp(url));
-    const warm: Promise<void>[] = [];
-    for (let index = 0; index < clients; index++) {
-      const store = new LocalCloudStore({ serverUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, idToken: async () => tokens[index]! });
-      await store.initialize('bench');
-      stores.push(store);
-      const mailbox = `messages/bench${index}/messages`;
-      const seen = new Set<string>();
-      let warmed: () => void = () => undefined;
-      warm.push(new Promise((resolve) => (warmed = resolve)));
-      store.listen(
-        mailbox,
-        (documents: StoredDocument[]) => {
-          const at = nowMicros();
-          for (const document of documents) {
-            if (seen.has(document.id)) continue;
-            seen.add(document.id);
-            if (document.fields.warmup !== undefined) warmed();
-            else {
-              latencies.push((at - (document.fields.sentAt as number)) / 1000);
-              received += 1;
-              if (received === total) resolveAll();
-            }
-            store.delete(document.path).catch(() => (errors += 1));
-          }
-        },
-        () => (errors += 1),
-      );
+    const perProcess = Math.ceil(total / processes);
+    for (let p = 0; p < processes; p++) {
+      const first = p * perProcess;
+      const count = Math.min(perProcess, total - first);
+      if (count <= 0) break;
+      started.push(startClients({ mode: 'honest', url, localAddress: `127.0.0.${10 + p}`, first, count, total, messages: options.messages }));
     }
-    await Promise.all(stores.map((store, index) => store.add(`messages/bench${index}/messages`, { warmup: 1 })));
-    await Promise.all(warm);
-    log('all clients listening');
+    const honest = [...started];
+    for (const client of honest) {
+      const ready = await client.next();
+      if (ready.event !== 'ready') throw new Error(`a client process did not get ready: ${JSON.stringify(ready)}`);
+    }
+    log('all clients listening; quiet run');
+    const quiet = await run(honest);
+    process.stdout.write(`${figures('quiet', quiet)}\n`);
 
-    const started = performance.now();
-    await Promise.all(
-      stores.map(async (store, index) => {
-        const target = `messages/bench${(index + 1) % clients}/messages`;
-        for (let n = 0; n < messages; n++) {
-          await store
-            .add(target, { date: new Date(), senderId: `bench${index}`, receiverId: `bench${(index + 1) % clients}`, message: `{"n":${n}}`, version: 3, sentAt: nowMicros() })
-            .catch(() => (errors += 1));
-        }
-      }),
+    const attacker = startClients({ mode: 'attacker', url, localAddress: '127.0.0.250', first: 0, count: 1, total, messages: 0 });
+    started.push(attacker);
+    await attacker.next();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    log('attacker running; hostile run');
+    const hostile = await run(honest);
+    attacker.send('stop');
+    const attack = await attacker.next();
+    process.stdout.write(`${figures('hostile', hostile)} attacker_accepted=${String(attack.accepted)} attacker_refused=${String(attack.refused)}\n`);
+
+    const onDisk = (await stat(join(dataDir, 'vandrel.mdb'))).blocks * 512;
+    const throughputRatio = hostile.msgsPerS / Math.max(1, quiet.msgsPerS);
+    const latencyRatio = hostile.p99 / Math.max(0.001, quiet.p99);
+    const ok = throughputRatio >= 0.8 && latencyRatio <= 1 / 0.8 && quiet.errors === 0 && hostile.errors === 0;
+    process.stdout.write(
+      `store_on_disk_kib=${Math.round(onDisk / 1024)} msgs_per_s_ratio=${throughputRatio.toFixed(2)} p99_ratio=${latencyRatio.toFixed(2)} verdict=${ok ? 'ok' : 'FAILED'}\n`,
     );
-    const timeout = new Promise<void>((resolve) => setTimeout(resolve, options.timeout * 1000).unref());
-    await Promise.race([allReceived, timeout]);
-    const seconds = (performance.now() - started) / 1000;
-    errors += total - received;
-    latencies.sort((a, b) => a - b);
-    const line = [
-      `clients=${clients}`,
-      `messages=${received}`,
-      `msgs_per_s=${Math.round(received / seconds)}`,
-      `p50_ms=${percentile(latencies, 50).toFixed(1)}`,
-      `p99_ms=${percentile(latencies, 99).toFixed(1)}`,
-      `errors=${errors}`,
-    ].join(' ');
-    for (const store of stores) store.close();
-    process.stdout.write(`${line}\n`);
+    for (const client of honest) client.send('exit');
+    if (!ok) process.exitCode = 1;
   } finally {
+    for (const client of started) client.child.kill('SIGTERM');
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(dataDir, { recursive: true, force: true });

@@ -25,8 +25,8 @@ export interface DocumentRecord {
 
 /**
  * The server's embedded database (LMDB, one file in the data folder). Every change is a
- * transaction that is synced to disk before it is acknowledged, so a crash leaves each change
- * either wholly made or not made at all, and a write touches only the records it changes.
+ * transaction, so a crash leaves each change either wholly made or not made at all, and a
+ * write touches only the records it changes.
  */
 export interface ServerDatabase {
   root: RootDatabase;
@@ -50,8 +50,10 @@ export const databaseFileName = 'vandrel.mdb';
 
 export function openDatabase(dataDir: string): ServerDatabase {
   const fileName = join(dataDir, databaseFileName);
-  // Commits are acknowledged only once they are on disk (no overlapping sync).
-  const root = open({ path: fileName, noSubdir: true, overlappingSync: false, maxDbs: 12 });
+  // A commit is acknowledged once it is written to the file; the sync to the disk follows it
+  // (overlapping sync). A killed server loses nothing acknowledged; a machine that loses power
+  // may lose the last commits, but the file stays whole at an earlier commit.
+  const root = open({ path: fileName, noSubdir: true, maxDbs: 12 });
   return {
     root,
     accounts: root.openDB<Account, string>({ name: 'accounts' }),

@@ -52,13 +52,15 @@ const program = new Command()
   .option('--sign-ups-per-minute <n>', 'accounts one address may make a minute', parseCount, defaultSignUpLimit.max)
   .option('--pairings-per-minute <n>', 'pairing requests one account may make a minute', parseCount, defaultPairingLimits.perUser.max)
   .option('--pairings-per-minute-per-address <n>', 'pairing requests of signed-in callers from one address a minute', parseCount, defaultPairingLimits.perAddress.max)
-  .option('--max-connections <n>', 'open connections in all (default: the open-file limit less 100, at most 10000)', parseCount, connections.maxConnections)
+  .option('--max-connections <n>', 'open connections in all (default: the open-file limit less 100, at most 10000)', parseCount)
   .option('--max-connections-per-address <n>', 'open connections from one address', parseCount, connections.maxConnectionsPerAddress)
   .option('--headers-timeout <s>', 'seconds a connection may take to send a request head', parsePositive, connections.headersTimeoutMs / 1000)
   .option('--body-timeout <s>', 'seconds a request body may take once its head arrived', parsePositive, connections.bodyTimeoutMs / 1000)
   .option('--keep-alive-timeout <s>', 'seconds a connection may stay idle between requests', parsePositive, connections.keepAliveTimeoutMs / 1000)
   .option('--max-sockets-per-user <n>', 'store connections one account may hold', parseCount, defaultUserConnectionLimits.maxSocketsPerUser)
   .option('--max-listens-per-user <n>', 'live listens one account may hold', parseCount, defaultUserConnectionLimits.maxListensPerUser)
+  .option('--requests-per-second-per-user <n>', 'store requests one account may make a second (more wait)', parseCount, defaultUserConnectionLimits.requestsPerSecondPerUser)
+  .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
   .option('--tls-key <file>', 'PEM private key of --tls-cert')
   .option('--tls-self-signed', 'also serve HTTPS with a self-signed certificate made once and kept in the data folder')
@@ -85,13 +87,15 @@ interface Options {
   signUpsPerMinute: number;
   pairingsPerMinute: number;
   pairingsPerMinutePerAddress: number;
-  maxConnections: number;
+  maxConnections?: number;
   maxConnectionsPerAddress: number;
   headersTimeout: number;
   bodyTimeout: number;
   keepAliveTimeout: number;
   maxSocketsPerUser: number;
   maxListensPerUser: number;
+  requestsPerSecondPerUser: number;
+  requestBurstPerUser: number;
 }
 
 const options = program.opts<Options>();
@@ -151,13 +155,18 @@ async function main(): Promise<void> {
       perAddress: { max: options.pairingsPerMinutePerAddress, windowMs: minute },
     },
     connectionLimits: {
-      maxConnections: options.maxConnections,
+      maxConnections: options.maxConnections ?? connections.maxConnections,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
       headersTimeoutMs: Math.round(options.headersTimeout * 1000),
       bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
       keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),
     },
-    userLimits: { maxSocketsPerUser: options.maxSocketsPerUser, maxListensPerUser: options.maxListensPerUser },
+    userLimits: {
+      maxSocketsPerUser: options.maxSocketsPerUser,
+      maxListensPerUser: options.maxListensPerUser,
+      requestsPerSecondPerUser: options.requestsPerSecondPerUser,
+      requestBurstPerUser: options.requestBurstPerUser,
+    },
   });
   console.log(`Vandrel server listening on ${server.url}`);
   if (server.tlsUrl && tls) {

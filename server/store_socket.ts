@@ -80,6 +80,8 @@ export class StoreConnection {
   private authTimer: ReturnType<typeof setTimeout> | null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Requests waiting for their turn under the user's request rate. */
+  private waiting = 0;
   /** Whether this connection counts against its user's connection cap. */
   private holdsSocket = false;
   /** The token check in progress; messages that follow it wait for it. */
@@ -146,6 +148,17 @@ export class StoreConnection {
       return;
     }
     if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
+    const wait = this.context.users.requestWait(this.userId);
+    if (wait > 0) {
+      // Past its rate the account waits: reading from the connection stops while any of its
+      // requests waits for its turn, so what it sends piles up on its side, not here.
+      this.waiting += 1;
+      this.socket.pause();
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      this.waiting -= 1;
+      if (this.closed) return;
+      if (this.waiting === 0) this.socket.resume();
+    }
     try {
       await this.handle(message, this.userId);
     } catch (error) {

@@ -4,14 +4,30 @@ export interface UserConnectionLimits {
   maxSocketsPerUser: number;
   /** Live listens of one user, over all of its connections. */
   maxListensPerUser: number;
+  /** Store requests one user may make a second, over all of its connections; more wait their turn. */
+  requestsPerSecondPerUser: number;
+  /** Requests one user may make at once before the rate applies. */
+  requestBurstPerUser: number;
 }
 
-export const defaultUserConnectionLimits: UserConnectionLimits = { maxSocketsPerUser: 16, maxListensPerUser: 32 };
+export const defaultUserConnectionLimits: UserConnectionLimits = {
+  maxSocketsPerUser: 16,
+  maxListensPerUser: 32,
+  requestsPerSecondPerUser: 100,
+  requestBurstPerUser: 200,
+};
+
+interface Bucket {
+  tokens: number;
+  /** Milliseconds since the epoch of the last refill. */
+  at: number;
+}
 
 /** Counts each user's open store connections and live listens against their caps. */
 export class UserConnections {
   private readonly sockets = new Map<string, number>();
   private readonly listens = new Map<string, number>();
+  private readonly buckets = new Map<string, Bucket>();
 
   constructor(readonly limits: UserConnectionLimits) {}
 
@@ -35,6 +51,21 @@ export class UserConnections {
 
   releaseSocket(userId: string): void {
     UserConnections.release(this.sockets, userId);
+    if (!this.sockets.has(userId)) this.buckets.delete(userId);
+  }
+
+  /**
+   * Counts one request of the user; gives 0 when it may run now, otherwise the milliseconds it
+   * must wait for its turn (requests past the burst run at the user's rate, one after another).
+   */
+  requestWait(userId: string): number {
+    const { requestsPerSecondPerUser: rate, requestBurstPerUser: burst } = this.limits;
+    const now = Date.now();
+    const bucket = this.buckets.get(userId) ?? { tokens: burst, at: now };
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * rate) / 1000) - 1;
+    bucket.at = now;
+    this.buckets.set(userId, bucket);
+    return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens * 1000) / rate);
   }
 
   takeListen(userId: string): boolean {

@@ -27,7 +27,6 @@ import { Signaling } from '../transfer/signaling.js';
 import { FileLocationDialogState, openFileLocationDialog } from './file_location_dialog.js';
 import {
   homeTexts,
-  isSendable,
   ownDeviceView,
   payloadTile,
   receivedFilesCard,
@@ -184,14 +183,23 @@ export class HomeScreenState implements WindowListener, TrayListener {
   readonly signaling: Signaling;
   readonly fileManager: FileManager;
   private _valueStore: ValueStore | null = null;
+  /** Made by the start sequence; runs both ends of every transfer. */
   connector: Connector | null = null;
+  /** This installation's device; null until the start sequence has loaded it. */
   thisDevice: Device | null = null;
+  /** The paired receivers, in stored order. */
   receivers: readonly Device[] = [];
+  /** Every file received since the screen started (until the card is closed), in arrival order. */
   receivedFiles: readonly string[] = [];
+  /** What the user chose to send. */
   payload: Payload | null = null;
+  /** Null while no send runs; else the send button's progress text. */
   sendingStatus: string | null = null;
+  /** The progress behind `sendingStatus` (share of the current file, its index and the file count). */
   sendingProgress: ProgressUpdate | null = null;
+  /** Null while no receipt runs; else the receiving status box's text. */
   receivingStatus: string | null = null;
+  /** Buttons disabled for a moment after a press ("selectFileButton", "pairNewDevice"). */
   readonly busyButtons = new Map<string, boolean>();
   /** Links received since the screen started, and what became of each. */
   receivedLinks: readonly ReceivedLink[] = [];
@@ -995,9 +1003,10 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   // ------------------------------------------------------------ window and tray
 
+  /** The window closes: without tray mode the app ends (status 1); with it, the app stays in the tray. */
   onWindowClose(): void {
     const valueStore = this._valueStore ?? new ValueStore(platform('preferences'));
-    if (!valueStore.isTrayModeEnabled()) platform('appExit').exit(1);
+    if (!valueStore.isTrayModeEnabled() && hasPlatform('appExit')) platform('appExit').exit(1);
   }
 
   onWindowBlur(): void {}
@@ -1006,7 +1015,9 @@ export class HomeScreenState implements WindowListener, TrayListener {
     console.log('Window was focused...');
   }
 
+  /** The tray icon pressed: hides a visible window, shows a hidden one. */
   onTrayIconMouseDown(): void {
+    if (!hasPlatform('windowService')) return;
     const windows = platform('windowService');
     windows
       .isVisible()
@@ -1015,8 +1026,10 @@ export class HomeScreenState implements WindowListener, TrayListener {
       .catch((error: unknown) => ErrorLogger.logStackError('trayIconError', error, stackOf(error)));
   }
 
+  /** The tray icon pressed with the secondary button: its context menu. */
   onTrayIconRightMouseDown(): void {
     console.log('tray icon right mouse down');
+    if (!hasPlatform('trayService')) return;
     platform('trayService')
       .popUpContextMenu()
       .catch((error: unknown) => ErrorLogger.logStackError('trayIconError', error, stackOf(error)));
@@ -1034,11 +1047,6 @@ export class HomeScreenState implements WindowListener, TrayListener {
       this.busyButtons.delete(key);
       this._changed();
     }
-  }
-
-  /** Whether the payload can be sent (the send button's first condition). */
-  get hasSendablePayload(): boolean {
-    return isSendable(this.payload);
   }
 }
 

@@ -28,6 +28,27 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+describe("a device whose mailbox another account took", () => {
+  it('is told so before any code is shown, and pair and receive end with a non-zero status', { timeout: 120_000 }, async () => {
+    await mkdir(`${root}/squatted`, { recursive: true });
+    await writeFile(`${root}/squatted/preferences.json`, JSON.stringify({ deviceId: 'squattedDeviceAAAAAAAAAAAAAA' }));
+    const { signUp, storeFor } = await import('../server/server_harness.js');
+    const { claimMailbox } = await import('../../src/transfer/mailbox_claim.js');
+    const squatter = await storeFor(server.url, (await signUp(server.url)).idToken);
+    await claimMailbox(squatter, 'squattedDeviceAAAAAAAAAAAAAA');
+    squatter.close();
+
+    for (const command of ['pair', 'receive']) {
+      const run = await CliProcess.run([command, ...device('squatted')], env);
+      expect(run.code).not.toBe(0);
+      expect(run.events.filter((entry) => entry.event === 'code' || entry.event === 'ready')).toEqual([]);
+      expect(JSON.stringify(run.events) + run.stderr.join('\n')).toContain(
+        `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${root}/squatted`,
+      );
+    }
+  });
+});
+
 describe('two command-line devices', () => {
   it('pair by codes, then one sends three files and a link that the other receives intact', { timeout: 120_000 }, async () => {
     const a = new CliProcess(['pair', ...device('a')], env);

@@ -3,9 +3,8 @@
  * data folder, preference store, signed-in user and Connector, on the Vandrel server.
  */
 import { Config, type SettingName } from '../../src/config.js';
-import { HomeScreenState } from '../../src/interface/home_screen.js';
+import type { HomeScreenState } from '../../src/interface/home_screen.js';
 import type { PairingDialogState } from '../../src/interface/pairing_dialog.js';
-import { _SetupScreenState } from '../../src/interface/setup_screen.js';
 import { Device } from '../../src/model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.js';
 import { ValueStore } from '../../src/model/value_store.js';
@@ -141,6 +140,11 @@ async function startHome(options: DeviceOptions, services: NodePlatform): Promis
       },
     },
   });
+  // Loaded only in home mode, so that the other devices start with no more to compile.
+  const [{ _SetupScreenState }, { HomeScreenState }] = await Promise.all([
+    import('../../src/interface/setup_screen.js'),
+    import('../../src/interface/home_screen.js'),
+  ]);
   let signedIn = false;
   const setup = new _SetupScreenState({ navigator: { replaceWithHome: () => void (signedIn = true) } });
   await setup.initFirebase();

@@ -202,6 +202,34 @@ describe('caps per account', () => {
   });
 });
 
+describe('request rate per account', () => {
+  test('requests past the burst wait their turn at the rate while other accounts are answered at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await start({ userLimits: { requestsPerSecondPerUser: 10, requestBurstPerUser: 5 } });
+    const busy = await openAuthenticatedSocket(server.url, (await signUp(server.url)).idToken);
+    const answered: unknown[] = [];
+    const collect = (async () => {
+      for (let n = 0; n < 8; n++) answered.push(await busy.next());
+    })();
+    for (let id = 1; id <= 8; id++) busy.send({ op: 'get', id, path: 'appInfo/appInfo' });
+    await waitFor(() => answered.length === 5);
+    await realPause(50);
+    expect(answered).toHaveLength(5);
+
+    const other = await openAuthenticatedSocket(server.url, (await signUp(server.url)).idToken);
+    other.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
+    expect(await other.next()).toMatchObject({ op: 'result', id: 1 });
+
+    await vi.advanceTimersByTimeAsync(100);
+    await waitFor(() => answered.length === 6);
+    await vi.advanceTimersByTimeAsync(200);
+    await collect;
+    expect(answered.map((answer) => (answer as { id: number }).id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    busy.close();
+    other.close();
+  });
+});
+
 describe('sign-up', () => {
   const signUpUrl = (): string => `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`;
 
