@@ -16,6 +16,7 @@ import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } f
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
+import { pairingWindowMs, perUserPairingLimit } from './pairing_match.js';
 import { migrateJsonFiles } from './json_migration.js';
 import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';
@@ -75,7 +76,7 @@ export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', ic
 export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
 
 export const defaultPairingLimits: PairingLimits = {
-  perUser: { max: 10, windowMs: 60_000 },
+  perUser: perUserPairingLimit,
   perAddress: { max: 30, windowMs: 60_000 },
 };
 
@@ -134,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
   await store.sweep();
   store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
-  const broker = new PairingBroker(options.pairingWindowMs ?? 60_000);
+  const broker = new PairingBroker(options.pairingWindowMs ?? pairingWindowMs);
 
   // the HTTPS server, when there is one, hands every request to the same handler as HTTP
   let handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null;

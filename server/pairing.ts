@@ -1,18 +1,6 @@
-/** A checked pairing request. */
-export interface PairingRequest {
-  deviceKey: string;
-  localCode: string;
-  remoteCode: string;
-  meta: { deviceName: string | null; devicePlatform: string | null; userId: string };
-}
+import { answerFor, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from './pairing_match.js';
 
-/** What one side is told about the other. Absent values are left out. */
-export interface PairingAnswer {
-  deviceKey: string;
-  deviceName?: string;
-  devicePlatform?: string;
-  meta: { userId: string };
-}
+export type { PairingAnswer, PairingRequest } from './pairing_match.js';
 
 export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string };
 
@@ -20,16 +8,6 @@ interface Pending {
   request: PairingRequest;
   resolve: (outcome: PairingOutcome) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function answerFor(request: PairingRequest): PairingAnswer {
-  const { deviceName, devicePlatform, userId } = request.meta;
-  return {
-    deviceKey: request.deviceKey,
-    ...(deviceName !== null ? { deviceName } : {}),
-    ...(devicePlatform !== null ? { devicePlatform } : {}),
-    meta: { userId },
-  };
 }
 
 /**
@@ -50,14 +28,10 @@ export class PairingBroker {
   submit(request: PairingRequest): { outcome: Promise<PairingOutcome>; cancel: () => void } {
     // Only the same user's newer request replaces a waiting one: another user naming this
     // device must not be able to cancel its request.
-    const earlier = this.pending.find(
-      (entry) => entry.request.deviceKey === request.deviceKey && entry.request.meta.userId === request.meta.userId,
-    );
-    if (earlier) this.finish(earlier, { status: 409, message: 'A newer pairing request from this device replaced this one.' });
+    const earlier = this.pending.find((entry) => replaces(request, entry.request));
+    if (earlier) this.finish(earlier, { status: 409, message: replacedMessage });
 
-    const match = this.pending.find(
-      (entry) => entry.request.localCode === request.remoteCode && entry.request.remoteCode === request.localCode,
-    );
+    const match = this.pending.find((entry) => crosses(entry.request, request));
     if (match) {
       this.finish(match, { status: 200, answer: answerFor(request) });
       return { outcome: Promise.resolve({ status: 200, answer: answerFor(match.request) }), cancel: () => undefined };
@@ -66,10 +40,7 @@ export class PairingBroker {
     let entry!: Pending;
     const outcome = new Promise<PairingOutcome>((resolve) => {
       const timer = setTimeout(() => {
-        this.finish(entry, {
-          status: 404,
-          message: `No device sent the matching pairing codes within ${Math.round(this.windowMs / 1000)} seconds.`,
-        });
+        this.finish(entry, { status: 404, message: noPartnerMessage(this.windowMs) });
       }, this.windowMs);
       entry = { request, resolve, timer };
     });

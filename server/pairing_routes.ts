@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxOwners } from './access_rules.js';
-import { errorBody, HttpError, isRecord } from './http_errors.js';
+import { errorBody, HttpError } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
-import type { PairingBroker, PairingRequest } from './pairing.js';
+import type { PairingBroker } from './pairing.js';
+import { checkPairingRequest, tooManyAttemptsMessage, type PairingRequest } from './pairing_match.js';
 import { RateLimiter, type RateLimit } from './rate_limiter.js';
 
 export interface PairingLimits {
@@ -10,37 +11,11 @@ export interface PairingLimits {
   perAddress: RateLimit;
 }
 
-const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const codePattern = /^[0-9]{4}$/;
-
-function optionalText(value: unknown, name: string, maxLength: number): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > maxLength) {
-    throw new HttpError(400, 'INVALID_ARGUMENT', `"meta"."${name}" must be a text of at most ${maxLength} characters, or null.`);
-  }
-  return value;
-}
-
 /** Checks the body of a pairing request against the caller's user. */
 export function parsePairingRequest(body: unknown, userId: string): PairingRequest {
-  if (!isRecord(body)) throw new HttpError(400, 'INVALID_ARGUMENT', 'The request body must be a JSON object.');
-  const { deviceKey, localCode, remoteCode, meta } = body;
-  if (typeof deviceKey !== 'string' || !segmentPattern.test(deviceKey)) {
-    throw new HttpError(400, 'INVALID_ARGUMENT', '"deviceKey" must be a device ID (1 to 128 letters, digits, "-" or "_").');
-  }
-  if (typeof localCode !== 'string' || !codePattern.test(localCode)) {
-    throw new HttpError(400, 'INVALID_ARGUMENT', '"localCode" must be a text of 4 digits.');
-  }
-  if (typeof remoteCode !== 'string' || !codePattern.test(remoteCode)) {
-    throw new HttpError(400, 'INVALID_ARGUMENT', '"remoteCode" must be a text of 4 digits.');
-  }
-  if (!isRecord(meta)) throw new HttpError(400, 'INVALID_ARGUMENT', '"meta" must be an object.');
-  const deviceName = optionalText(meta.deviceName, 'deviceName', 200);
-  const devicePlatform = optionalText(meta.devicePlatform, 'devicePlatform', 64);
-  if (meta.userId !== userId) {
-    throw new HttpError(403, 'PERMISSION_DENIED', '"meta"."userId" must be the user the ID token was issued to.');
-  }
-  return { deviceKey, localCode, remoteCode, meta: { deviceName, devicePlatform, userId } };
+  const checked = checkPairingRequest(body, userId);
+  if ('problem' in checked) throw new HttpError(checked.problem.status, checked.problem.code, checked.problem.message);
+  return checked.request;
 }
 
 function bearerToken(request: FastifyRequest): string {
@@ -52,7 +27,7 @@ function bearerToken(request: FastifyRequest): string {
 
 function limited(retryMs: number, who: string): HttpError {
   const seconds = Math.ceil(retryMs / 1000);
-  return new HttpError(429, 'RESOURCE_EXHAUSTED', `Too many pairing attempts from this ${who}; try again in ${seconds} seconds.`, {
+  return new HttpError(429, 'RESOURCE_EXHAUSTED', tooManyAttemptsMessage(retryMs, who), {
     'retry-after': String(seconds),
   });
 }

@@ -127,12 +127,22 @@ export class Config {
     return fixed('demoUserId', () => setting('__APP__DEMO_USER_ID'));
   }
 
-  /** True when the Firebase settings are absent: the app then uses the Vandrel server. */
+  /**
+   * True when the Firebase settings are absent: the app then uses the Vandrel server. With both
+   * it runs on Firebase; a build with only one of them throws, naming the missing one.
+   */
   static get useLocalCloud(): boolean {
-    return fixed(
-      'useLocalCloud',
-      () => setting('__APP__FIREBASE_API_KEY') === null || setting('__APP__FIREBASE_PROJECT_ID') === null,
-    );
+    return fixed('useLocalCloud', () => {
+      const apiKey = setting('__APP__FIREBASE_API_KEY');
+      const projectId = setting('__APP__FIREBASE_PROJECT_ID');
+      if ((apiKey === null) !== (projectId === null)) {
+        const [missing, present] = apiKey === null ? ['__APP__FIREBASE_API_KEY', '__APP__FIREBASE_PROJECT_ID'] : ['__APP__FIREBASE_PROJECT_ID', '__APP__FIREBASE_API_KEY'];
+        throw new Error(
+          `The build sets ${present} but not ${missing}: set both to run on Firebase, or neither to use the Vandrel server.`,
+        );
+      }
+      return apiKey === null;
+    });
   }
 
   /** The address of the Vandrel server, without a trailing slash. */

@@ -7,6 +7,13 @@ const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export type Event = Record<string, unknown> & { event: string };
 
+export interface Launch {
+  /** The command's entry script (default: cli/vandrel.mjs). */
+  entry?: string;
+  /** Node options before the entry, e.g. `--import` of a preload. */
+  nodeArgs?: readonly string[];
+}
+
 /** One `vandrel` process with `--json`, its output read as events. */
 export class CliProcess {
   readonly events: Event[] = [];
@@ -15,8 +22,9 @@ export class CliProcess {
   private readonly child: ChildProcess;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(process.execPath, [entry, '--json', ...args], {
+  /** `launch` may name another build of the command and Node options (a test preload). */
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}, launch: Launch = {}) {
+    this.child = spawn(process.execPath, [...(launch.nodeArgs ?? []), launch.entry ?? entry, '--json', ...args], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -37,8 +45,8 @@ export class CliProcess {
   }
 
   /** Runs a command to its end. */
-  static async run(args: readonly string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; events: Event[]; stderr: string[] }> {
-    const process = new CliProcess(args, env);
+  static async run(args: readonly string[], env?: NodeJS.ProcessEnv, launch?: Launch): Promise<{ code: number; events: Event[]; stderr: string[] }> {
+    const process = new CliProcess(args, env, launch);
     process.child.stdin!.end();
     const code = await process.exited;
     return { code, events: process.events, stderr: process.stderr };

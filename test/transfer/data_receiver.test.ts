@@ -319,37 +319,28 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
-  it('delivers a whole file when the sender closes the connection while the file is still being closed', async () => {
-    // the sender closes its session as soon as it has the last acknowledgement; the receiver may
-    // still be closing its file then (a slow flush), and the whole file must not count as lost
-    let letClose: () => void = () => undefined;
-    const closing = new Promise<void>((resolve) => (letClose = resolve));
-    const slowClose: FileSystem = Object.create(env.fs, {
-      openAppend: {
-        value: async (path: string): Promise<AppendHandle> => {
-          const handle = await env.fs.openAppend(path);
-          return {
-            append: (bytes) => handle.append(bytes),
-            close: async () => {
-              await closing;
-              await handle.close();
-            },
-          };
-        },
-      },
-    }) as FileSystem;
-    installPlatform({ fs: slowClose });
+  it('keeps a file whose last frame was acknowledged when the sender closes while the file is still closing', async () => {
+    // a file system whose files take their time to close, as the browser's file worker does
+    const fs = env.fs;
+    let releaseClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slow: FileSystem = Object.create(fs) as FileSystem;
+    slow.openAppend = async (path) => {
+      const handle = await fs.openAppend(path);
+      return { append: (bytes) => handle.append(bytes), close: async () => closing.then(() => handle.close()) } satisfies AppendHandle;
+    };
+    installPlatform({ fs: slow });
     const bytes = content(500);
+    const frames = framesOf(bytes);
     const { peer, result } = await receiving();
-    for (const frame of framesOf(bytes)) peer.deliver(frame);
-    await until(() => acks(peer).some(([, whole]) => whole), 'the last acknowledgement');
+    for (const frame of frames) peer.deliver(frame);
+    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
     peer.state('closed');
     await settle();
-    letClose();
+    releaseClose();
     await finished(result);
-    expect(result.error).toBeUndefined();
-    const payload = result.value as FilePayload;
-    expect(new Uint8Array(await readFile(payload.files[0]!))).toEqual(bytes);
+    expect(result.value).toBeInstanceOf(FilePayload);
+    expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
   });
 
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { NodeOptions } from '@sentry/node';
 import WebSocket from 'ws';
 import { SentryManager } from '../../reporting/sentry_setup.js';
+import { createCloud, type Cloud } from '../cloud.js';
 import type { CloudAuth } from '../cloud_auth.js';
+import type { CloudStore } from '../cloud_store.js';
 import type { CrashReporter } from '../crash_reporter.js';
-import { LocalCloudAuth } from '../local_cloud/local_cloud_auth.js';
-import { LocalCloudStore, type WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
+import type { WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
 import { installPlatform, type Platform } from '../platform.js';
 import { NodeCrashReporter } from './crash_reporter.js';
 import { NodeDeviceInfo, NodeLocale, NodePackageInfo, NodeWindowMetrics } from './device_info.js';
@@ -23,7 +24,7 @@ import { nodeWebRtc } from './webrtc.js';
 export interface NodePlatformOptions {
   /** The device's own folder: preferences, and by default its temporary and downloads folders. */
   dataDir: string;
-  /** The Vandrel server's base address, e.g. "http://127.0.0.1:8080". */
+  /** The Vandrel server's base address, e.g. "http://127.0.0.1:8080" (used when the build has no Firebase settings). */
   serverUrl: string;
   /** The folder standing for the platform's temporary directory (default: "tmp" in the data folder). */
   temporaryDirectory?: string;
@@ -33,7 +34,7 @@ export interface NodePlatformOptions {
   crashReporter?: CrashReporter;
   /** Further options of the crash-reporting SDK (tests pass an in-memory transport). */
   sentryOptions?: NodeOptions;
-  /** An authentication client to use instead of the Vandrel server's. */
+  /** An authentication client to use instead of the Vandrel server's (without Firebase settings). */
   cloudAuth?: CloudAuth;
   /**
    * The name device information gives for this device (default: the host name). Several
@@ -51,8 +52,10 @@ export interface NodePlatform {
   crashReporter: CrashReporter;
   wakeLock: RecordingWakeLock;
   reviewPrompt: RecordingReviewPrompt;
-  cloudStore: LocalCloudStore;
+  cloudStore: CloudStore;
   cloudAuth: CloudAuth;
+  /** The chosen cloud, to close when the device ends. */
+  cloud: Cloud;
   platformName: string;
 }
 
@@ -70,7 +73,7 @@ export function nodePlatformName(os: NodeJS.Platform = process.platform): string
   }
 }
 
-/** Installs every Node service of one device, kept in its data folder, on the Vandrel server. */
+/** Installs every Node service of one device, kept in its data folder, on the cloud the build chose. */
 export async function installNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   const temporaryDirectory = options.temporaryDirectory ?? join(options.dataDir, 'tmp');
   const downloadsDirectory = options.downloadsDirectory === undefined ? join(options.dataDir, 'downloads') : options.downloadsDirectory;
@@ -82,13 +85,12 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const preferences = await NodePreferenceStore.open(join(options.dataDir, 'preferences.json'));
   const wakeLock = new RecordingWakeLock();
   const reviewPrompt = new RecordingReviewPrompt(options.reviewAvailable ?? true);
-  const cloudAuth = options.cloudAuth ?? new LocalCloudAuth(options.serverUrl);
-  // The store calls as whichever user the authentication client holds.
-  const cloudStore = new LocalCloudStore({
-    serverUrl: options.serverUrl,
+  const cloud = createCloud({
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    idToken: () => cloudAuth.idToken(),
+    serverUrl: options.serverUrl,
+    ...(options.cloudAuth ? { cloudAuth: options.cloudAuth } : {}),
   });
+  const { cloudAuth, cloudStore } = cloud;
   const platformName = nodePlatformName();
 
   const services: Partial<Platform> = {
@@ -116,5 +118,5 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const crashReporter =
     options.crashReporter ?? (await NodeCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
   installPlatform({ crashReporter });
-  return { fs, preferences, crashReporter, wakeLock, reviewPrompt, cloudStore, cloudAuth, platformName };
+  return { fs, preferences, crashReporter, wakeLock, reviewPrompt, cloudStore, cloudAuth, cloud, platformName };
 }

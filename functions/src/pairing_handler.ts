@@ -1,0 +1,265 @@
+import { Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import {
+  admitAttempt,
+  answerFor,
+  checkPairingRequest,
+  crosses,
+  noPartnerMessage,
+  pairingWindowMs,
+  partnerKey,
+  perUserPairingLimit,
+  replacedMessage,
+  replaces,
+  tooManyAttemptsMessage,
+  waitingKey,
+  type AttemptLimit,
+  type PairingAnswer,
+  type PairingRequest,
+} from '../../server/pairing_match.js';
+
+/** The part of an HTTP request the handler reads (an Express request fits). */
+export interface PairingHttpRequest {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The parsed JSON body. */
+  body: unknown;
+}
+
+/** The part of an HTTP response the handler uses (an Express response fits). */
+export interface PairingHttpResponse {
+  status(code: number): PairingHttpResponse;
+  set(field: string, value: string): PairingHttpResponse;
+  json(body: unknown): unknown;
+  readonly headersSent: boolean;
+  readonly writableEnded: boolean;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+export interface PairingHandlerOptions {
+  db: Firestore;
+  /** Checks a Firebase ID token and gives its user (firebase-admin's `verifyIdToken`). */
+  verifyIdToken(token: string): Promise<{ uid: string }>;
+  windowMs?: number;
+  limit?: AttemptLimit;
+  /** The timer of the waiting window (default: the global one). */
+  timers?: WindowTimers;
+}
+
+export interface WindowTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const globalTimers: WindowTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** Collections the function keeps its state in; clients may read none of them. */
+export const pairingCollections = {
+  requests: 'pairingRequests',
+  limits: 'pairingLimits',
+  mailboxes: 'mailboxes',
+} as const;
+
+/** A waiting request in `pairingRequests/{its own codes}`. */
+interface WaitingDocument {
+  requestId: string;
+  request: PairingRequest;
+  state: 'waiting' | 'matched';
+  /** What the partner told about itself, once matched. */
+  answer?: PairingAnswer;
+  createdAt: Timestamp;
+  /** When the request stops waiting; the TTL policy removes what an ended instance left. */
+  expiresAt: Timestamp;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+function bearerToken(request: PairingHttpRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;
+  if (!match) throw new Refusal(401, 'Sign in first: send the ID token as "Authorization: Bearer <token>".');
+  return match[1]!;
+}
+
+function send(response: PairingHttpResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (response.headersSent || response.writableEnded) return;
+  for (const [name, value] of Object.entries(headers)) response.set(name, value);
+  response.status(status).json(body);
+}
+
+const errorBody = (status: number, message: string): { error: { code: number; message: string } } => ({ error: { code: status, message } });
+
+let requestCount = 0;
+const newRequestId = (): string => `${Date.now().toString(36)}-${(++requestCount).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/**
+ * The HTTPS function `pairing`: matches two devices whose codes cross. Cloud Functions run as
+ * many instances without shared memory, so a request that finds no partner is written to
+ * Firestore (`pairingRequests`, keyed by its codes, in a transaction) and waits there, with a
+ * listener, for the partner's request to mark it matched; after the window it is answered 404.
+ * The caller's ID token is verified, "meta"."userId" must be its user, "deviceKey" must be a
+ * mailbox the user owns (claimed now if unclaimed), and each user has the server's limit.
+ */
+export function createPairingHandler(options: PairingHandlerOptions): (request: PairingHttpRequest, response: PairingHttpResponse) => Promise<void> {
+  const { db } = options;
+  const windowMs = options.windowMs ?? pairingWindowMs;
+  const limit = options.limit ?? perUserPairingLimit;
+  const timers = options.timers ?? globalTimers;
+
+  async function userOf(request: PairingHttpRequest): Promise<string> {
+    const token = bearerToken(request);
+    try {
+      return (await options.verifyIdToken(token)).uid;
+    } catch {
+      throw new Refusal(401, 'The ID token is not valid or has expired; sign in again.');
+    }
+  }
+
+  async function countAttempt(userId: string): Promise<void> {
+    const reference = db.collection(pairingCollections.limits).doc(userId);
+    const waitMs = await db.runTransaction(async (transaction) => {
+      const current = await transaction.get(reference);
+      const stored: unknown = current.get('attempts');
+      const times = Array.isArray(stored) ? stored.filter((time): time is number => typeof time === 'number') : [];
+      const now = Date.now();
+      const admitted = admitAttempt(times, now, limit);
+      transaction.set(reference, { attempts: admitted.times, expiresAt: Timestamp.fromMillis(now + limit.windowMs) });
+      return admitted.waitMs;
+    });
+    if (waitMs > 0) throw new Refusal(429, tooManyAttemptsMessage(waitMs, 'user'), { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+  }
+
+  /** The partner is told this device ID: it must be the caller's own mailbox, claimed now at the latest. */
+  async function claimMailbox(deviceKey: string, userId: string): Promise<void> {
+    const reference = db.collection(pairingCollections.mailboxes).doc(deviceKey);
+    const owner = await db.runTransaction(async (transaction) => {
+      const current = await transaction.get(reference);
+      if (current.exists) return current.get('ownerUserId') as unknown;
+      transaction.create(reference, { ownerUserId: userId });
+      return userId;
+    });
+    if (owner !== userId) throw new Refusal(403, '"deviceKey" names a device whose mailbox belongs to another account.');
+  }
+
+  type Placed = { kind: 'matched'; answer: PairingAnswer } | { kind: 'waiting'; requestId: string; reference: DocumentReference };
+
+  /** Pairs with a waiting partner, or leaves this request waiting. */
+  function place(request: PairingRequest): Promise<Placed> {
+    const requests = db.collection(pairingCollections.requests);
+    const partnerReference = requests.doc(partnerKey(request));
+    const ownReference = requests.doc(waitingKey(request));
+    return db.runTransaction(async (transaction) => {
+      const [partner, own] = await transaction.getAll(partnerReference, ownReference);
+      const now = Date.now();
+      const live = (data: WaitingDocument | undefined): data is WaitingDocument =>
+        data !== undefined && data.state === 'waiting' && data.expiresAt.toMillis() > now;
+      const partnerData = partner?.data() as WaitingDocument | undefined;
+      if (live(partnerData) && crosses(partnerData.request, request) && !replaces(request, partnerData.request)) {
+        transaction.update(partnerReference, { state: 'matched', answer: answerFor(request) });
+        return { kind: 'matched', answer: answerFor(partnerData.request) } satisfies Placed;
+      }
+      const ownData = own?.data() as WaitingDocument | undefined;
+      if (live(ownData) && !replaces(request, ownData.request)) {
+        throw new Refusal(409, 'Another device is waiting with the same pairing codes; wait a minute and try again.');
+      }
+      const requestId = newRequestId();
+      const document: WaitingDocument = {
+        requestId,
+        request,
+        state: 'waiting',
+        createdAt: Timestamp.fromMillis(now),
+        expiresAt: Timestamp.fromMillis(now + windowMs),
+      };
+      // A waiting request of the same device is replaced: its listener sees another requestId.
+      transaction.set(ownReference, document);
+      return { kind: 'waiting', requestId, reference: ownReference } satisfies Placed;
+    });
+  }
+
+  /** Ends a wait: removes the request when it is still this one's; gives its answer if it was matched meanwhile. */
+  function withdraw(reference: DocumentReference, requestId: string): Promise<PairingAnswer | null> {
+    return db.runTransaction(async (transaction) => {
+      const current = await transaction.get(reference);
+      const data = current.data() as WaitingDocument | undefined;
+      if (!data || data.requestId !== requestId) return null;
+      transaction.delete(reference);
+      return data.state === 'matched' && data.answer ? data.answer : null;
+    });
+  }
+
+  function wait(response: PairingHttpResponse, reference: DocumentReference, requestId: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      /** Set once the request is being withdrawn: its own deletion is no news then. */
+      let ending = false;
+      let unsubscribe: (() => void) | null = null;
+      const finish = (status: number, body: unknown): void => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        unsubscribe?.();
+        send(response, status, body);
+        resolve();
+      };
+      const end = (fallbackStatus: number, fallbackMessage: string): void => {
+        if (done || ending) return;
+        ending = true;
+        withdraw(reference, requestId).then(
+          (answer) => (answer ? finish(200, answer) : finish(fallbackStatus, errorBody(fallbackStatus, fallbackMessage))),
+          (error: unknown) => finish(503, errorBody(503, `The pairing request could not be ended: ${String(error)}`)),
+        );
+      };
+      const timer = timers.setTimeout(() => end(404, noPartnerMessage(windowMs)), windowMs);
+      response.on('close', () => {
+        if (!response.writableEnded) end(499, 'The caller went away.');
+      });
+      unsubscribe = reference.onSnapshot(
+        (snapshot) => {
+          if (ending) return;
+          const data = snapshot.data() as WaitingDocument | undefined;
+          if (data?.requestId === requestId) {
+            if (data.state === 'matched' && data.answer) end(409, replacedMessage);
+            return;
+          }
+          finish(409, errorBody(409, replacedMessage));
+        },
+        (error) => finish(503, errorBody(503, `Waiting for the other device failed: ${error.message}`)),
+      );
+    });
+  }
+
+  return async (request, response) => {
+    try {
+      if (request.method !== 'POST') throw new Refusal(405, 'Send the pairing request as a POST.');
+      const userId = await userOf(request);
+      await countAttempt(userId);
+      const checked = checkPairingRequest(request.body, userId);
+      if ('problem' in checked) throw new Refusal(checked.problem.status, checked.problem.message);
+      await claimMailbox(checked.request.deviceKey, userId);
+      if (response.writableEnded) return;
+      const placed = await place(checked.request);
+      if (placed.kind === 'matched') {
+        send(response, 200, placed.answer);
+        return;
+      }
+      await wait(response, placed.reference, placed.requestId);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        send(response, error.status, errorBody(error.status, error.message), error.headers);
+        return;
+      }
+      console.error(`pairing failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      send(response, 500, errorBody(500, 'The pairing request failed; try again.'));
+    }
+  };
+}

@@ -1,0 +1,138 @@
+// The pairing rule shared by the Vandrel server's broker and the Cloud Function `pairing`:
+// what a request is, which two requests match, what each side is told, how long a request
+// waits and how often one user may ask. Plain TypeScript without imports, so that both the
+// server and the function's own build can use it.
+
+/** A checked pairing request. */
+export interface PairingRequest {
+  deviceKey: string;
+  localCode: string;
+  remoteCode: string;
+  meta: { deviceName: string | null; devicePlatform: string | null; userId: string };
+}
+
+/** What one side is told about the other. Absent values are left out. */
+export interface PairingAnswer {
+  deviceKey: string;
+  deviceName?: string;
+  devicePlatform?: string;
+  meta: { userId: string };
+}
+
+/** A refused request: the HTTP status, a machine code and a sentence for people. */
+export interface PairingProblem {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export interface AttemptLimit {
+  /** The most attempts allowed within the window. */
+  max: number;
+  windowMs: number;
+}
+
+/** How long a request waits for the one whose codes cross it. */
+export const pairingWindowMs = 60_000;
+
+/** Pairing attempts one user may make within a minute. */
+export const perUserPairingLimit: AttemptLimit = { max: 10, windowMs: 60_000 };
+
+/** What a request waiting for its partner is found by: its own codes. */
+export function waitingKey(request: Pick<PairingRequest, 'localCode' | 'remoteCode'>): string {
+  return `${request.localCode}-${request.remoteCode}`;
+}
+
+/** The key of the waiting request that `request` pairs with: the crossed codes. */
+export function partnerKey(request: Pick<PairingRequest, 'localCode' | 'remoteCode'>): string {
+  return `${request.remoteCode}-${request.localCode}`;
+}
+
+/** Whether two requests pair: one's local code is the other's remote code, and the reverse. */
+export function crosses(waiting: PairingRequest, arriving: PairingRequest): boolean {
+  return waitingKey(waiting) === partnerKey(arriving);
+}
+
+/**
+ * Whether `newer` replaces the waiting request `earlier`: the same device of the same user.
+ * Another user naming this device must not be able to withdraw its request.
+ */
+export function replaces(newer: PairingRequest, earlier: PairingRequest): boolean {
+  return newer.deviceKey === earlier.deviceKey && newer.meta.userId === earlier.meta.userId;
+}
+
+/** What the partner of `request` is told about it. */
+export function answerFor(request: PairingRequest): PairingAnswer {
+  const { deviceName, devicePlatform, userId } = request.meta;
+  return {
+    deviceKey: request.deviceKey,
+    ...(deviceName !== null ? { deviceName } : {}),
+    ...(devicePlatform !== null ? { devicePlatform } : {}),
+    meta: { userId },
+  };
+}
+
+/** The answer to a request that found no partner in time. */
+export function noPartnerMessage(windowMs: number): string {
+  return `No device sent the matching pairing codes within ${Math.round(windowMs / 1000)} seconds.`;
+}
+
+/** The answer to a waiting request that a newer one from the same device replaced. */
+export const replacedMessage = 'A newer pairing request from this device replaced this one.';
+
+/**
+ * One more attempt at `now` against the earlier attempt times: the times to keep and, when the
+ * limit is reached, the milliseconds until an attempt is allowed again (0 when allowed).
+ */
+export function admitAttempt(times: readonly number[], now: number, limit: AttemptLimit): { times: number[]; waitMs: number } {
+  const recent = times.filter((time) => now - time < limit.windowMs && time <= now);
+  if (recent.length >= limit.max) return { times: recent, waitMs: Math.max(1, limit.windowMs - (now - Math.min(...recent))) };
+  return { times: [...recent, now], waitMs: 0 };
+}
+
+/** The sentence of a 429 answer. */
+export function tooManyAttemptsMessage(waitMs: number, who: string): string {
+  return `Too many pairing attempts from this ${who}; try again in ${Math.ceil(waitMs / 1000)} seconds.`;
+}
+
+const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
+const codePattern = /^[0-9]{4}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+class ProblemError extends Error {
+  constructor(readonly problem: PairingProblem) {
+    super(problem.message);
+  }
+}
+
+function invalid(message: string): never {
+  throw new ProblemError({ status: 400, code: 'INVALID_ARGUMENT', message });
+}
+
+function optionalText(value: unknown, name: string, maxLength: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > maxLength) invalid(`"meta"."${name}" must be a text of at most ${maxLength} characters, or null.`);
+  return value;
+}
+
+/** Checks the body of a pairing request against the caller's user. */
+export function checkPairingRequest(body: unknown, userId: string): { request: PairingRequest } | { problem: PairingProblem } {
+  try {
+    if (!isRecord(body)) invalid('The request body must be a JSON object.');
+    const { deviceKey, localCode, remoteCode, meta } = body;
+    if (typeof deviceKey !== 'string' || !segmentPattern.test(deviceKey)) invalid('"deviceKey" must be a device ID (1 to 128 letters, digits, "-" or "_").');
+    if (typeof localCode !== 'string' || !codePattern.test(localCode)) invalid('"localCode" must be a text of 4 digits.');
+    if (typeof remoteCode !== 'string' || !codePattern.test(remoteCode)) invalid('"remoteCode" must be a text of 4 digits.');
+    if (!isRecord(meta)) invalid('"meta" must be an object.');
+    const deviceName = optionalText(meta.deviceName, 'deviceName', 200);
+    const devicePlatform = optionalText(meta.devicePlatform, 'devicePlatform', 64);
+    if (meta.userId !== userId) {
+      throw new ProblemError({ status: 403, code: 'PERMISSION_DENIED', message: '"meta"."userId" must be the user the ID token was issued to.' });
+    }
+    return { request: { deviceKey, localCode, remoteCode, meta: { deviceName, devicePlatform, userId } } };
+  } catch (error) {
+    if (error instanceof ProblemError) return { problem: error.problem };
+    throw error;
+  }
+}

@@ -1,0 +1,224 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createPairingHandler, type WindowTimers } from '../../functions/src/pairing_handler.js';
+import { noPartnerMessage, pairingWindowMs, perUserPairingLimit } from '../../server/pairing_match.js';
+import { postJson, waitFor } from '../server/server_harness.js';
+import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
+import { PairingFunctionServer } from '../support/pairing_function_server.js';
+
+/**
+ * The waiting window's timer, moved by the test: Firestore's and gRPC's own timers keep real
+ * time, so jumping the global clock would break the connections the handler waits on.
+ */
+class WindowClock implements WindowTimers {
+  private now = 0;
+  private next = 0;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    this.next += 1;
+    this.due.set(this.next, { at: this.now + ms, callback });
+    return this.next;
+  }
+
+  clearTimeout(timer: unknown): void {
+    this.due.delete(timer as number);
+  }
+
+  get waiting(): number {
+    return this.due.size;
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, entry] of [...this.due].sort((a, b) => a[1].at - b[1].at)) {
+      if (entry.at > this.now) continue;
+      this.due.delete(id);
+      entry.callback();
+    }
+  }
+}
+
+const windowClock = new WindowClock();
+const backend = new FirebaseBackend();
+let admin: App;
+let pairing: PairingFunctionServer;
+
+beforeAll(async () => {
+  await backend.start();
+  // firebase-admin reaches Firestore and checks ID tokens as against the emulators: the tokens'
+  // claims are checked (project, issuer, user, times), their missing signature is not.
+  process.env.FIRESTORE_EMULATOR_HOST = backend.firestore.host;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = backend.auth.host;
+  admin = initializeApp({ projectId: testProjectId }, 'pairing-function-test');
+  const handler = createPairingHandler({
+    db: getFirestore(admin),
+    verifyIdToken: (token) => getAuth(admin).verifyIdToken(token),
+    timers: windowClock,
+  });
+  pairing = new PairingFunctionServer(handler);
+  await pairing.start();
+});
+
+afterAll(async () => {
+  await pairing.stop();
+  await deleteApp(admin);
+  await backend.stop();
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+});
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let users = 0;
+/** A user of its own and one device of it. */
+function newDevice(name: string): { userId: string; deviceKey: string; token: string; name: string } {
+  users += 1;
+  const userId = backend.auth.createAccount();
+  return { userId, deviceKey: `device-${name}-${users}`, token: backend.auth.idToken(userId), name };
+}
+
+type Device = ReturnType<typeof newDevice>;
+
+function requestBody(device: Device, localCode: string, remoteCode: string, userId = device.userId): unknown {
+  return { deviceKey: device.deviceKey, localCode, remoteCode, meta: { deviceName: device.name, devicePlatform: 'linux', userId } };
+}
+
+function ask(device: Device, localCode: string, remoteCode: string, options: { userId?: string; token?: string } = {}) {
+  return postJson(pairing.url, requestBody(device, localCode, remoteCode, options.userId), {
+    authorization: `Bearer ${options.token ?? device.token}`,
+  });
+}
+
+const waitingRequests = (): string[] => backend.firestore.list(testProjectId, 'pairingRequests');
+
+describe('the pairing function', () => {
+  test('two requests whose codes cross are answered with each other', async () => {
+    const phone = newDevice('phone');
+    const laptop = newDevice('laptop');
+    const first = ask(phone, '1111', '2222');
+    await waitFor(() => waitingRequests().length === 1, 10_000);
+    const second = await ask(laptop, '2222', '1111');
+    expect(second).toMatchObject({
+      status: 200,
+      body: { deviceKey: phone.deviceKey, deviceName: 'phone', devicePlatform: 'linux', meta: { userId: phone.userId } },
+    });
+    expect(await first).toMatchObject({
+      status: 200,
+      body: { deviceKey: laptop.deviceKey, deviceName: 'laptop', devicePlatform: 'linux', meta: { userId: laptop.userId } },
+    });
+    await waitFor(() => waitingRequests().length === 0, 10_000);
+    // Both devices' mailboxes now belong to their users.
+    expect(backend.firestore.document(testProjectId, `mailboxes/${phone.deviceKey}`)).toMatchObject({ ownerUserId: { value: phone.userId } });
+    expect(backend.firestore.document(testProjectId, `mailboxes/${laptop.deviceKey}`)).toMatchObject({ ownerUserId: { value: laptop.userId } });
+  });
+
+  test('two crossing requests sent at the same moment still find each other', async () => {
+    const pairs = [0, 1, 2].map((index) => [newDevice(`left${index}`), newDevice(`right${index}`)] as const);
+    const answers = await Promise.all(
+      pairs.flatMap(([left, right], index) => [ask(left, `10${index}0`, `20${index}0`), ask(right, `20${index}0`, `10${index}0`)]),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    pairs.forEach(([left, right], index) => {
+      expect(answers[2 * index]!.body).toMatchObject({ deviceKey: right.deviceKey });
+      expect(answers[2 * index + 1]!.body).toMatchObject({ deviceKey: left.deviceKey });
+    });
+    await waitFor(() => waitingRequests().length === 0, 10_000);
+  });
+
+  test('a lone request is answered 404 once the window has passed, and leaves nothing behind', async () => {
+    const lone = newDevice('lone');
+    const answer = ask(lone, '3333', '4444');
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await waitFor(() => waitingRequests().length === 1 && windowClock.waiting === 1, 10_000);
+    windowClock.advance(pairingWindowMs - 1);
+    await pause(200);
+    expect(settled).toBe(false);
+    windowClock.advance(1);
+    expect(await answer).toMatchObject({ status: 404, body: { error: { code: 404, message: noPartnerMessage(pairingWindowMs) } } });
+    expect(waitingRequests()).toEqual([]);
+  });
+
+  test('a newer request of the same device replaces its waiting one', async () => {
+    const device = newDevice('again');
+    const partner = newDevice('partner');
+    const first = ask(device, '5555', '6666');
+    await waitFor(() => waitingRequests().length === 1, 10_000);
+    const second = ask(device, '5555', '6666');
+    expect(await first).toMatchObject({ status: 409 });
+    await waitFor(() => waitingRequests().length === 1, 10_000);
+    expect(await ask(partner, '6666', '5555')).toMatchObject({ status: 200, body: { deviceKey: device.deviceKey } });
+    expect(await second).toMatchObject({ status: 200, body: { deviceKey: partner.deviceKey } });
+  });
+
+  test.each([
+    ['no ID token', (device: Device) => ask(device, '1212', '3434', { token: '' }), 401],
+    ['a token of another project', (device: Device) => ask(device, '1212', '3434', { token: new FirebaseBackendToken('other-project').for(device.userId) }), 401],
+    ['an expired token', (device: Device) => ask(device, '1212', '3434', { token: backend.auth.idToken(device.userId, -10) }), 401],
+    ["another user's ID in meta.userId", (device: Device) => ask(device, '1212', '3434', { userId: backend.auth.createAccount() }), 403],
+    ['a token of a user that does not exist', (device: Device) => ask(device, '1212', '3434', { token: backend.auth.idToken('nobody-has-this-user-id-0000') }), 401],
+    ['a code that is not 4 digits', (device: Device) => ask(device, '12a2', '3434'), 400],
+  ])('a request with %s is refused without waiting', async (_case, send, status) => {
+    const device = newDevice('refused');
+    const answer = await send(device);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code: status } });
+    expect(waitingRequests()).toEqual([]);
+  });
+
+  test("a device ID whose mailbox another user owns is refused", async () => {
+    const owner = newDevice('owner');
+    const thief = newDevice('thief');
+    backend.firestore.seed(testProjectId, `mailboxes/${owner.deviceKey}`, { ownerUserId: { string_value: owner.userId } });
+    const answer = await ask({ ...thief, deviceKey: owner.deviceKey }, '7777', '8888');
+    expect(answer).toMatchObject({ status: 403 });
+    expect(waitingRequests()).toEqual([]);
+  });
+
+  test('a user over the limit is answered 429 with the time to wait', async () => {
+    const busy = newDevice('busy');
+    for (let attempt = 0; attempt < perUserPairingLimit.max; attempt++) expect((await ask(busy, 'x', 'y')).status).toBe(400);
+    const refused = await ask(busy, '1234', '5678');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(refused.body).toMatchObject({ error: { code: 429, message: expect.stringMatching(/Too many pairing attempts from this user/) } });
+    // Another user is not limited by it.
+    expect((await ask(newDevice('calm'), 'x', 'y')).status).toBe(400);
+  });
+});
+
+/** ID tokens as the stand-in issues them, for another project. */
+class FirebaseBackendToken {
+  constructor(private readonly projectId: string) {}
+
+  for(userId: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const encode = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const claims = { iss: `https://securetoken.google.com/${this.projectId}`, aud: this.projectId, sub: userId, user_id: userId, iat: now, exp: now + 3600, auth_time: now };
+    return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`;
+  }
+}
+
+test('the function is deployed with the dependency versions the tests ran', () => {
+  const root = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { devDependencies: Record<string, string> };
+  const functions = JSON.parse(readFileSync(new URL('../../functions/package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+  for (const name of ['firebase-admin', 'firebase-functions']) expect(functions.dependencies[name]).toBe(root.devDependencies[name]);
+});
+
+test('the functions build, as deploy runs it, exports the HTTPS function pairing', { timeout: 60_000 }, async () => {
+  const functionsDir = fileURLToPath(new URL('../../functions/', import.meta.url));
+  const tsc = fileURLToPath(new URL('../../node_modules/.bin/tsc', import.meta.url));
+  const build = spawnSync(tsc, ['-p', `${functionsDir}tsconfig.json`], { encoding: 'utf8' });
+  expect(build.status, build.stdout + build.stderr).toBe(0);
+  const manifest = JSON.parse(readFileSync(`${functionsDir}package.json`, 'utf8')) as { main: string };
+  const deployed = (await import(pathToFileURL(`${functionsDir}${manifest.main}`).href)) as { pairing: { __endpoint: Record<string, unknown> } };
+  expect(deployed.pairing.__endpoint).toMatchObject({ region: ['us-central1'], httpsTrigger: {}, timeoutSeconds: 90 });
+  const firebase = JSON.parse(readFileSync(new URL('../../firebase.json', import.meta.url), 'utf8')) as { functions: { source: string }[] };
+  expect(firebase.functions[0]!.source).toBe('functions');
+});
