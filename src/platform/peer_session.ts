@@ -80,6 +80,8 @@ const checkEveryBytes = 1024 * 1024;
 
 /** The statistics taken as a session closes wait at most this long. */
 const closingStatsMilliseconds = 500;
+/** An open channel's closing is waited for at most this long before the connection closes. */
+const channelClosingMilliseconds = 250;
 
 /** A callback that may be set late: values that come before it is set wait, in order. */
 class HeldCallback<T> {
@@ -345,10 +347,18 @@ export class PeerSession implements PeerSessionLike {
     } catch {
       // no statistics: later reads fail as on any closed connection
     }
+    // An open channel is closed first and given a moment to finish: its closing reaches the
+    // other end reliably (the connection's own close is a single packet that may be lost), so
+    // the other end learns at once that this end is gone.
+    const wasOpen = this._channel.readyState === 'open';
     try {
       this._channel.close();
     } catch {
       // the channel may already be gone
+    }
+    if (wasOpen && (this._channel.readyState as RTCDataChannelState) !== 'closed') {
+      const closed = new Promise<void>((resolve) => this._channel.addEventListener('close', () => resolve(), { once: true }));
+      await timeLimit(closed, channelClosingMilliseconds, () => undefined);
     }
     this._connection.close();
     this._ended();
