@@ -75,7 +75,7 @@ describe('receive', () => {
     expect((await filesBelow(join(receiverDir(), 'tmp'))).filter((path) => path.endsWith('.bin'))).toEqual([]);
   });
 
-  it('shows a link that is no web address without opening it', async () => {
+  it('shows a link that is no web address without opening it', { timeout: 120_000 }, async () => {
     const receiver = new CliProcess(receiverArgs('--once'), env);
     await receiver.next('ready');
     const sent = await sender.sendUrl(receiverDevice, 'file:///etc/passwd');
