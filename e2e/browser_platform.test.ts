@@ -299,6 +299,29 @@ describe('the chosen file location', () => {
   });
 });
 
+describe('the URL launcher', () => {
+  it('opens a link in a new tab without a handle on the app during a gesture, and says when it could not', async () => {
+    const { page, context } = await device('links');
+    await openProbe(page, app.url);
+    const link = `${app.url}/health`;
+    // without a gesture (the one a test's call counts as is used up first) nothing opens
+    const blocked = await page.evaluate(async (url) => {
+      window.open('about:blank')?.close();
+      return window.probe.launch(url);
+    }, link);
+    expect(blocked).toBe(false);
+    expect(context.pages().map((open) => open.url()).filter((url) => url === link)).toEqual([]);
+
+    await page.evaluate((url) => (window.probe.linkToOpen = url), link);
+    const opened = context.waitForEvent('page', { predicate: (tab) => tab.url() === link || tab.url() === 'about:blank' });
+    await page.getByRole('button', { name: 'Open link' }).click();
+    const tab = await opened;
+    await tab.waitForURL(link);
+    expect(await page.evaluate(() => window.probe.linkOpened)).toBe(true);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+  });
+});
+
 describe('one tab, one device', () => {
   it('a second tab finds the device open elsewhere and can take it over', async () => {
     const first = await device('tabs');
