@@ -248,12 +248,20 @@ describe('the share target', () => {
         picker.name = 'files';
         picker.multiple = true;
         form.append(picker);
+        const submit = document.createElement('button');
+        submit.type = 'submit';
+        submit.textContent = 'Share';
+        form.append(submit);
         document.body.append(form);
       },
       { action: manifest.share_target.action, fields },
     );
     if (names.length > 0) await page.setInputFiles('form input[type=file]', names.map((name) => join(files, name)));
-    await Promise.all([page.waitForURL(/\?share=/), page.evaluate(() => document.querySelector('form')!.submit())]);
+    // the app the share opens stays still (no scripts), so that the probe takes the share
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await Promise.all([page.waitForURL(/\?share=/), page.locator('form button[type=submit]').click()]);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
     const id = new URL(page.url()).searchParams.get('share');
     expect(id).toMatch(/^[A-Za-z0-9]{16}$/);
 
