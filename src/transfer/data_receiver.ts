@@ -295,6 +295,9 @@ export class Receiver {
     // receipt on both sides instead of being reported as sent.
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    // The file is closed before the last acknowledgement: the sender ends the session once it
+    // has it, and a close seen while the file was still closing failed a whole receipt.
+    if (completed) await state.closeFile();
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
@@ -304,7 +307,6 @@ export class Receiver {
     if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
-      await state.closeFile();
       this.completer.complete(payload);
     } else {
       this.processTrigger();
