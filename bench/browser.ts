@@ -6,8 +6,8 @@
  * same size (256 KiB messages, 4 to 8 MiB kept queued) gives the ceiling. Ends with one line:
  *   browser_mb_s=<n> raw_mb_s=<n> ratio=<n> first_byte_ms=<n>
  * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
- * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 2), alternating; the best of
- * each counts. `npm run bench:browser` runs it inside a private network namespace with only
+ * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 3), alternating, so both meet
+ * the same load; each figure is the median of its rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
  * loopback.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -19,7 +19,16 @@ import type { DeviceJson } from '../src/model/device.js';
 import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevice } from '../e2e/support/index.js';
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
-const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 2);
+const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const spread = (values: readonly number[]): string =>
+  `${Math.min(...values).toFixed(1)}/${median(values).toFixed(1)}/${Math.max(...values).toFixed(1)}`;
 
 /** Writes `bytes` of random-looking data and gives their checksum. */
 async function writeRandomFile(path: string, bytes: number): Promise<number> {
@@ -78,7 +87,10 @@ async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: st
   const deadline = Date.now() + 60_000;
   let file: string | null = null;
   while (file === null) {
-    if (Date.now() > deadline) throw new Error('The receiving browser listed no file.');
+    if (Date.now() > deadline) {
+      const updates = await receiver.evaluate(() => JSON.stringify(window.probe.updates));
+      throw new Error(`The receiving browser listed no file: ${updates}`);
+    }
     file = await receiver.evaluate((from) => {
       const update = window.probe.updates.slice(from).find((entry) => entry.kind === 'file');
       return update?.kind === 'file' ? update.files[0]! : null;
@@ -123,16 +135,21 @@ async function main(): Promise<void> {
     await sender.getByText('1 picked').waitFor();
     const picked = await sender.evaluate(() => window.probe.picked!);
 
-    let best = { appMbS: 0, firstByteMs: Number.NaN, rawMbS: 0 };
+    const appRates: number[] = [];
+    const firstBytes: number[] = [];
+    const rawRates: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
       const rawMbS = await rawRound(sender, receiver);
       console.error(`round ${round}: app ${sent.mbS.toFixed(1)} MB/s, first byte ${sent.firstByteMs.toFixed(0)} ms, raw ${rawMbS.toFixed(1)} MB/s`);
-      if (sent.mbS > best.appMbS) best = { ...best, appMbS: sent.mbS, firstByteMs: sent.firstByteMs };
-      if (rawMbS > best.rawMbS) best = { ...best, rawMbS };
+      appRates.push(sent.mbS);
+      firstBytes.push(sent.firstByteMs);
+      rawRates.push(rawMbS);
     }
-    const { appMbS, firstByteMs, rawMbS } = best;
-    console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${firstByteMs.toFixed(0)}`);
+    console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, first byte ${spread(firstBytes)} ms`);
+    const appMbS = median(appRates);
+    const rawMbS = median(rawRates);
+    console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)}`);
   } finally {
     for (const device of devices) await device.close();
     await app.close();

@@ -266,6 +266,39 @@ describe('the share target', () => {
   });
 });
 
+describe('the chosen file location', () => {
+  it('takes received files under free names, and still holds them after a reload', async () => {
+    const { page } = await device('location');
+    await openProbe(page, app.url);
+    const { folderPath, placed } = await page.evaluate(() =>
+      window.probe.placeIntoChosenFolder('Downloads', [
+        { name: 'notes.txt', text: 'first' },
+        { name: 'notes.txt', text: 'second' },
+        { name: 'photo', text: 'third' },
+      ]),
+    );
+    expect(folderPath).toMatch(/^\/location\/[A-Za-z0-9]{8}\/Downloads$/);
+    expect(placed).toEqual([`${folderPath}/notes.txt`, `${folderPath}/notes (1).txt`, `${folderPath}/photo`]);
+    // a new page finds the folder again through the handle kept for it
+    await openProbe(page, app.url);
+    const after = await page.evaluate(
+      (paths) => Promise.all(paths.map(async (path) => atob(await window.probe.readBase64(path)))),
+      placed,
+    );
+    expect(after).toEqual(['first', 'second', 'third']);
+    expect(await page.evaluate((path) => window.probe.services!.fs.exists(path), `${folderPath}/other.txt`)).toBe(false);
+    // nothing else is left in the folder (no partial copies)
+    const names = await page.evaluate(async () => {
+      type Listed = { keys(): AsyncIterable<string> };
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads');
+      const found: string[] = [];
+      for await (const name of (folder as unknown as Listed).keys()) found.push(name);
+      return found.sort();
+    });
+    expect(names).toEqual(['notes (1).txt', 'notes.txt', 'photo']);
+  });
+});
+
 describe('one tab, one device', () => {
   it('a second tab finds the device open elsewhere and can take it over', async () => {
     const first = await device('tabs');

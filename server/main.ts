@@ -175,6 +175,9 @@ async function main(): Promise<void> {
       const port = new URL(server.tlsUrl).port;
       for (const address of lanAddresses()) console.log(`  on this network: https://${address}:${port}`);
     }
+  } else if (options.host === '0.0.0.0' || options.host === '::') {
+    // browsers keep storage, service workers and sharing from pages of plain HTTP on a LAN address
+    console.log('  phones and other machines need HTTPS to run the app: add --tls-self-signed (or --tls-cert and --tls-key)');
   }
   console.log(`  data folder: ${dataDir}`);
   console.log(`  ICE servers: ${connectionConfig.iceServers.length === 0 ? 'none (host candidates only)' : `${connectionConfig.iceServers.length} from ${iceFile}`}`);

@@ -9,6 +9,8 @@ import { installPlatform, platform } from '../../src/platform/platform.js';
 import { SharedPreferenceStore } from '../../src/preference_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { textForm } from '../../src/reporting/text_form.js';
+import { FileManager } from '../../src/file_manager.js';
+import { getEmptyFile } from '../../src/helpers/temporary_files.js';
 import { IntentReceiver } from '../../src/intent_receiver.js';
 import type { PeerSessionLike } from '../../src/platform/peer_session.js';
 import { TabLock } from '../../src/platform/browser/tab_lock.js';
@@ -301,6 +303,23 @@ function rawChannel(): RawApi {
   };
 }
 
+async function placeIntoChosenFolder(folder: string, files: { name: string; text: string }[]) {
+  const services = await install();
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getDirectoryHandle(folder, { create: true });
+  const folderPath = await services.fs.folders.add(handle);
+  const manager = new FileManager({ fileLocation: async () => folderPath });
+  const placed: string[] = [];
+  for (const file of files) {
+    const received = await getEmptyFile(file.name);
+    const writer = await platform('fs').openAppend(received);
+    await writer.append(new TextEncoder().encode(file.text));
+    await writer.close();
+    placed.push(await manager.safeCopyToFileLocation(received));
+  }
+  return { folderPath, placed };
+}
+
 const probe: ProbeApi = {
   install,
   services: null,
@@ -321,6 +340,7 @@ const probe: ProbeApi = {
   takeShare,
   receiveAnnounced,
   raw: rawChannel(),
+  placeIntoChosenFolder,
 };
 window.probe = probe;
 

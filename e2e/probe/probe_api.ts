@@ -45,6 +45,12 @@ export interface ProbeApi {
    * stand-in peer session; the outcome is the received file or the error.
    */
   raw: RawApi;
+  /**
+   * Chooses the OPFS folder `folder` as the file location (a directory handle, as the folder
+   * picker gives one) and places received files of these names and contents into it through
+   * the file manager; gives the folder's path and each placed file's path.
+   */
+  placeIntoChosenFolder(folder: string, files: { name: string; text: string }[]): Promise<{ folderPath: string; placed: string[] }>;
   receiveAnnounced(name: string, size: number): Promise<{ file: string | null; error: { type: string | null; message: string } | null; acknowledgements: number }>;
 }
 

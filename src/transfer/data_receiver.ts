@@ -160,6 +160,8 @@ export class FileTransferState {
 
 /** Takes one file off a peer session: orders, writes and acknowledges its frames. */
 export class Receiver {
+  /** The whole file was acknowledged and is being closed. */
+  private _closingReceivedFile = false;
   transferState: FileTransferState | undefined = undefined;
   onProgress: ReceiveProgress | undefined = undefined;
   readonly completer = new SingleCompleter<Payload>();
@@ -295,9 +297,6 @@ export class Receiver {
     // receipt on both sides instead of being reported as sent.
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
-    // The file is closed before the last acknowledgement: the sender ends the session once it
-    // has it, and a close seen while the file was still closing failed a whole receipt.
-    if (completed) await state.closeFile();
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
@@ -307,6 +306,10 @@ export class Receiver {
     if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
+      // The sender may close the connection as soon as it has the last acknowledgement, while
+      // the file is still being closed: that closing no longer fails the receipt.
+      this._closingReceivedFile = true;
+      await state.closeFile();
       this.completer.complete(payload);
     } else {
       this.processTrigger();
@@ -355,7 +358,7 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed') {
+    if (state === 'closed' && !this._closingReceivedFile) {
       this.completer.completeError(
         new AppException(
           'receiverConnectionClosedDuringTransfer',

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import type { AppendHandle, FileSystem } from '../../src/platform/file_system.js';
-import { installPlatform, platform } from '../../src/platform/platform.js';
+import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
@@ -319,32 +319,28 @@ describe('Receiver connection and limits', () => {
     expect(env.logs).toContain('RECEIVER: onConnectionState closed');
   });
 
-  it('delivers a whole file although the sender closes the session right after the last acknowledgement', async () => {
-    // A slow close of the file (as in a browser's storage) must not let the session's close
-    // fail a receipt whose every byte is written.
-    const fs = platform('fs');
-    const slow = Object.create(fs) as FileSystem;
-    let acknowledgedAtClose = -1;
+  it('keeps a file whose last frame was acknowledged when the sender closes while the file is still closing', async () => {
+    // a file system whose files take their time to close, as the browser's file worker does
+    const fs = env.fs;
+    let releaseClose: () => void = () => undefined;
+    const closing = new Promise<void>((resolve) => (releaseClose = resolve));
+    const slow: FileSystem = Object.create(fs) as FileSystem;
     slow.openAppend = async (path) => {
       const handle = await fs.openAppend(path);
-      const close = handle.close.bind(handle);
-      handle.close = async () => {
-        acknowledgedAtClose = peer.texts.length;
-        await settle();
-        await close();
-      };
-      return handle;
+      return { append: (bytes) => handle.append(bytes), close: async () => closing.then(() => handle.close()) } satisfies AppendHandle;
     };
     installPlatform({ fs: slow });
     const bytes = content(500);
+    const frames = framesOf(bytes);
     const { peer, result } = await receiving();
-    for (const frame of framesOf(bytes)) peer.deliver(frame);
-    await until(() => acks(peer).some(([, whole]) => whole), 'the last acknowledgement');
+    for (const frame of frames) peer.deliver(frame);
+    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
     peer.state('closed');
+    await settle();
+    releaseClose();
     await finished(result);
     expect(result.value).toBeInstanceOf(FilePayload);
-    expect(acknowledgedAtClose).toBe(2); // the file was closed before the last of 3 acknowledgements
-    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
+    expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
   });
 
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {

@@ -98,6 +98,25 @@ export class BrowserFileSystem implements FileSystem {
   }
 
   /**
+   * Gives the file at `from` the path `to` inside the same storage (the app's own, or one chosen
+   * folder), failing when something is at `to` already. Files the browser handed over cannot
+   * be moved.
+   */
+  async moveToNewPath(from: string, to: string): Promise<void> {
+    if (this.virtualFiles.handles(from) || this.virtualFiles.handles(to)) throw readOnly(this.virtualFiles.handles(from) ? from : to);
+    const fromLocation = this.location.handles(from);
+    if (fromLocation !== this.location.handles(to) || (fromLocation && from.split('/')[2] !== to.split('/')[2])) {
+      throw Object.assign(new Error(`${from} and ${to} are not in the same storage.`), { name: 'InvalidModificationError' });
+    }
+    if (await this.exists(to)) throw Object.assign(new Error(`${to} already exists.`), { name: 'InvalidModificationError' });
+    const source = fromLocation ? await this.location.fileHandle(from) : await opfsFileHandle(from);
+    const target = fromLocation ? await this.location.destination(to) : await opfsDestination(to);
+    const movable = source as FileSystemFileHandle & { move?(directory: FileSystemDirectoryHandle, name: string): Promise<void> };
+    if (movable.move === undefined) throw Object.assign(new Error('This browser cannot move files.'), { name: 'NotSupportedError' });
+    await movable.move(target.directory, target.name);
+  }
+
+  /**
    * The file at `path` as a Blob the browser reads from disk as it is used (for sharing,
    * opening and downloading); nothing is read into memory here.
    */
@@ -107,11 +126,26 @@ export class BrowserFileSystem implements FileSystem {
       return this.virtualFiles.file(path);
     }
     if (this.location.handles(path)) return this.location.fileOf(path);
-    const parts = opfsComponents(path);
-    const name = parts.pop();
-    if (name === undefined) throw new TypeError('The root folder is not a file.');
-    let folder = await navigator.storage.getDirectory();
-    for (const part of parts) folder = await folder.getDirectoryHandle(part);
-    return (await folder.getFileHandle(name)).getFile();
+    return (await opfsFileHandle(path)).getFile();
   }
+}
+
+/** The folder of an OPFS path (made when missing) and the file's name in it. */
+async function opfsDestination(path: string): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+  const parts = opfsComponents(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError('The root folder is not a file.');
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+  return { directory, name };
+}
+
+/** The main thread's handle of an OPFS file. */
+async function opfsFileHandle(path: string): Promise<FileSystemFileHandle> {
+  const parts = opfsComponents(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError('The root folder is not a file.');
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part);
+  return folder.getFileHandle(name);
 }

@@ -102,6 +102,18 @@ export class LocationFiles {
     return new WritableAppendHandle(writable);
   }
 
+  /** The folder holding `path` and the file's name in it, for moving the file there. */
+  async destination(path: string): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+    const { directory, name } = await this.parent(path, true);
+    if (name === null) throw Object.assign(new Error(`${path} is a folder.`), { name: 'TypeMismatchError' });
+    return { directory, name };
+  }
+
+  /** The handle of the file at `path`. */
+  fileHandle(path: string): Promise<FileSystemFileHandle> {
+    return this.file(path);
+  }
+
   async delete(path: string): Promise<void> {
     const { directory, name } = await this.parent(path, true);
     if (name === null) throw Object.assign(new Error(`${path} is a folder.`), { name: 'TypeMismatchError' });
