@@ -65,7 +65,7 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   const shareService = new BrowserShareService(fs.virtualFiles);
   const storage = new BrowserStorageSpace(navigator.storage);
   // The cloud the build chose: Firebase with its two settings, else the Vandrel server.
-  const cloud = createCloud({
+  const cloud = await createCloud({
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     serverUrl,
     ...(options.cloudAuth ? { cloudAuth: options.cloudAuth } : {}),
