@@ -1,13 +1,14 @@
 // Load on the Vandrel server: N clients in several processes (each from its own loopback
 // address), each listening to its own mailbox and posting to the next client's. Latency runs
-// from the add to the receiving listener's snapshot. Two runs on one server: quiet, then while
-// one account adds as fast as the server lets it. Ends with three lines:
+// from the add to the receiving listener's snapshot. On one server, quiet runs alternate with
+// hostile ones, made while one account adds as fast as the server lets it; each line gives the
+// median of its runs. Ends with three lines:
 //   quiet clients=<n> processes=<n> messages=<n> msgs_per_s=<n> p50_ms=<n> p99_ms=<n> errors=<n>
 //   hostile ... attacker_accepted=<n> attacker_refused=<n>
 //   store_on_disk_kib=<n> msgs_per_s_ratio=<r> p99_ratio=<r> verdict=<ok|FAILED>
 // The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
 // quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
-//   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10]
+//   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,9 +20,10 @@ const options = new Command()
   .option('--clients <n>', 'number of honest clients', (v) => Number(v), 1000)
   .option('--processes <n>', 'processes the honest clients are spread over', (v) => Number(v), 8)
   .option('--messages <n>', 'messages each client sends per run', (v) => Number(v), 10)
+  .option('--rounds <n>', 'pairs of a quiet and a hostile run', (v) => Number(v), 3)
   .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; processes: number; messages: number; timeout: number }>();
+  .opts<{ clients: number; processes: number; messages: number; rounds: number; timeout: number }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
@@ -115,6 +117,18 @@ async function run(clients: ClientProcess[]): Promise<RunFigures> {
   };
 }
 
+/** The run of median throughput, with the median p50 and p99 and every error counted. */
+function medianRun(runs: RunFigures[]): RunFigures {
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
+  return {
+    received: median(runs.map((each) => each.received)),
+    msgsPerS: median(runs.map((each) => each.msgsPerS)),
+    p50: median(runs.map((each) => each.p50)),
+    p99: median(runs.map((each) => each.p99)),
+    errors: runs.reduce((sum, each) => sum + each.errors, 0),
+  };
+}
+
 function figures(name: string, result: RunFigures): string {
   return [
     name,
@@ -147,19 +161,31 @@ async function main(): Promise<void> {
       const ready = await client.next();
       if (ready.event !== 'ready') throw new Error(`a client process did not get ready: ${JSON.stringify(ready)}`);
     }
-    log('all clients listening; quiet run');
-    const quiet = await run(honest);
+    // Quiet and hostile runs alternate, so that a change in the machine's own load between them
+    // weighs on both; each kind's figures are the median of its runs.
+    const quietRuns: RunFigures[] = [];
+    const hostileRuns: RunFigures[] = [];
+    let attackAccepted = 0;
+    let attackRefused = 0;
+    for (let round = 1; round <= options.rounds; round++) {
+      log(`round ${round}: quiet run`);
+      quietRuns.push(await run(honest));
+      // A new account each time, so the attacker starts with every budget full.
+      const attacker = startClients({ mode: 'attacker', url, localAddress: '127.0.0.250', first: 0, count: 1, total, messages: 0 });
+      started.push(attacker);
+      await attacker.next();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      log(`round ${round}: hostile run`);
+      hostileRuns.push(await run(honest));
+      attacker.send('stop');
+      const attack = await attacker.next();
+      attackAccepted += attack.accepted as number;
+      attackRefused += attack.refused as number;
+    }
+    const quiet = medianRun(quietRuns);
+    const hostile = medianRun(hostileRuns);
     process.stdout.write(`${figures('quiet', quiet)}\n`);
-
-    const attacker = startClients({ mode: 'attacker', url, localAddress: '127.0.0.250', first: 0, count: 1, total, messages: 0 });
-    started.push(attacker);
-    await attacker.next();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    log('attacker running; hostile run');
-    const hostile = await run(honest);
-    attacker.send('stop');
-    const attack = await attacker.next();
-    process.stdout.write(`${figures('hostile', hostile)} attacker_accepted=${String(attack.accepted)} attacker_refused=${String(attack.refused)}\n`);
+    process.stdout.write(`${figures('hostile', hostile)} attacker_accepted=${attackAccepted} attacker_refused=${attackRefused}\n`);
 
     const onDisk = (await stat(join(dataDir, 'vandrel.mdb'))).blocks * 512;
     const throughputRatio = hostile.msgsPerS / Math.max(1, quiet.msgsPerS);

@@ -137,13 +137,14 @@ async function honest(): Promise<void> {
 async function attacker(): Promise<void> {
   const store = storeFor(await signUp());
   await store.initialize('bench');
-  await claimMailbox(store, 'attacker');
+  const own = `attacker${process.pid}`;
+  await claimMailbox(store, own);
   let stopped = false;
   let accepted = 0;
   let refused = 0;
   const filler = 'x'.repeat(16 * 1024);
   // Its own mailbox and a spread of the honest clients' mailboxes.
-  const targets = ['messages/attacker/messages', mailbox(0)];
+  const targets = [`messages/${own}/messages`, mailbox(0)];
   for (let index = 1; index < settings.total; index += Math.max(1, Math.floor(settings.total / 64))) targets.push(mailbox(index));
   report({ event: 'ready' });
   const lanes = Array.from({ length: 64 }, async (_, lane) => {

@@ -1,9 +1,10 @@
 import { FilePayload, type Payload } from './model/payload.js';
-import { platform } from './platform/platform.js';
+import { hasPlatform, platform } from './platform/platform.js';
 import { generateId } from './helpers/id.js';
-import { isInsideFolder } from './helpers/paths.js';
+import { isInsideFolder, slashPathRules } from './helpers/paths.js';
 import { updateUsedFiles, usedFilesKey } from './helpers/used_files_lock.js';
 import { ErrorLogger } from './reporting/error_logger.js';
+import { LogError } from './reporting/log_error.js';
 import { Logger } from './reporting/logger.js';
 import { stackOf } from './reporting/text_form.js';
 
@@ -50,6 +51,7 @@ export class FileManager {
       await new Promise<void>((resolve) => setTimeout(resolve, cleanDelayMs));
       const fs = platform('fs');
       const preferences = platform('preferences');
+      const rules = hasPlatform('pathRules') ? platform('pathRules') : slashPathRules;
       const temporaryDirectory = await fs.temporaryDirectory();
       Logger.debug(`Temporary dir: ${temporaryDirectory}`);
       const recorded = [...(preferences.getStringList(usedFilesKey) ?? [])];
@@ -65,12 +67,17 @@ export class FileManager {
           Logger.debug(`FILE_MANAGER: Skipping delete of active file ${path}`);
           continue;
         }
-        // Removal re-reads the list under the lock, so paths recorded meanwhile stay.
-        await updateUsedFiles(preferences, (list) => list.filter((entry) => entry !== path));
+        // Removal re-reads the list under the lock, so paths recorded meanwhile stay. The path
+        // is forgotten in memory at once; a failed write of the list costs this file nothing.
+        try {
+          await updateUsedFiles(preferences, (list) => list.filter((entry) => entry !== path));
+        } catch (error) {
+          ErrorLogger.logError(new LogError('preferenceWriteError', error, stackOf(error), { key: usedFilesKey }));
+        }
         try {
           if (!(await fs.exists(path))) {
             Logger.debug(`FILE_MANAGER: Used file did not exists ${path}`);
-          } else if (isInsideFolder(path, temporaryDirectory)) {
+          } else if (isInsideFolder(path, temporaryDirectory, rules)) {
             await fs.delete(path);
             Logger.debug(`FILE_MANAGER: Deleted used file ${path}`);
           } else {

@@ -367,7 +367,7 @@ export class HomeScreenState implements WindowListener, TrayListener {
     this.observeIntentFile().catch((error: unknown) => ErrorLogger.logStackError('intentObserveError', error, stackOf(error)));
     const id = await valueStore.getDeviceId();
     const name = await valueStore.getDeviceName();
-    const user = new UserState(preferences).getCurrentUser();
+    const user = new UserState(preferences).readCurrentUser();
     const device = new Device(id, name, platform('platformName'), user?.id ?? null);
     // This device, the connector, the receivers and the selection appear in one rebuild.
     this.thisDevice = device;

@@ -89,7 +89,7 @@ export class _SetupScreenState {
   /** Makes the stored user and the authentication client agree. */
   async normalizeAuthState(preferences: PreferenceStore, userState: UserState): Promise<void> {
     const auth = platform('cloudAuth');
-    const stored = userState.getCurrentUser();
+    const stored = userState.readCurrentUser();
     if (stored === null && auth.isSignedIn) {
       const signedIn = auth.userId;
       if (Config.demoUserId !== null && signedIn === Config.demoUserId) {
@@ -111,7 +111,7 @@ export class _SetupScreenState {
       const preferences = platform('preferences');
       const userState = new UserState(preferences);
       await this.normalizeAuthState(preferences, userState);
-      const stored = userState.getCurrentUser();
+      const stored = userState.readCurrentUser();
       if (stored !== null) {
         await userState.saveUser(stored);
         this.navigateToHome();

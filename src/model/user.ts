@@ -1,6 +1,8 @@
 import type { PreferenceStore } from '../platform/preferences.js';
 import { writeInBackground } from './background_write.js';
 import { PreferenceKey } from './preference_keys.js';
+import { ErrorLogger } from '../reporting/error_logger.js';
+import { stackOf } from '../reporting/text_form.js';
 
 /** The signed-in user of this installation. */
 export class User {
@@ -38,6 +40,21 @@ export class UserState {
   getCurrentUser(): User | null {
     const text = this.preferences.getString(PreferenceKey.currentUser);
     return text === null ? null : User.decode(text);
+  }
+
+  /**
+   * The stored user, or null when none is stored or the stored text is no user: such a text
+   * is posted as "userReadError", removed, and counts as no user, so that the app signs in
+   * again (as with an unreadable token) instead of failing at every start.
+   */
+  readCurrentUser(): User | null {
+    try {
+      return this.getCurrentUser();
+    } catch (error) {
+      ErrorLogger.logStackError('userReadError', error, stackOf(error));
+      writeInBackground(this.preferences.remove(PreferenceKey.currentUser), PreferenceKey.currentUser);
+      return null;
+    }
   }
 
   /** Stores the user; memory changes at once, the disk write is not waited for. */

@@ -11,6 +11,7 @@ import type { FilePicker, FolderPicker } from './pickers.js';
 import type { PreferenceStore } from './preferences.js';
 import type { ShareService } from './share_service.js';
 import type { WebRtc } from './webrtc.js';
+import type { PathRules } from '../helpers/paths.js';
 import type { AppExit, TrayService, WindowService } from './window_services.js';
 
 /** Every outside facility the app uses, as installed once at start. */
@@ -31,6 +32,8 @@ export interface Platform {
   shareService: ShareService;
   cloudStore: CloudStore;
   cloudAuth: CloudAuth;
+  /** The file system's path rules; where none are installed, paths are "/"-separated. */
+  pathRules: PathRules;
   filePicker: FilePicker;
   folderPicker: FolderPicker;
   shareSheet: ShareSheet;

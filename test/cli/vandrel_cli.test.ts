@@ -191,6 +191,20 @@ describe('user errors', () => {
     expect(await storedUser()).toBe(first);
   });
 
+  it('a stored user that is no JSON stops no command: it counts as none and the device signs in again', async () => {
+    expect((await CliProcess.run(['name', ...device('broken-user')], env)).code).toBe(0);
+    const preferencesFile = `${root}/broken-user/preferences.json`;
+    const preferences = JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(preferencesFile, JSON.stringify({ ...preferences, currentUser: '{"id": "cut off' }));
+    expect((await CliProcess.run(['devices', ...device('broken-user')], env)).events).toEqual([{ event: 'devices', count: 0 }]);
+    const file = `${root}/broken-user.txt`;
+    await writeFile(file, 'x');
+    const sent = await CliProcess.run(['send', file, ...device('broken-user')], env);
+    expect(sent.events.at(-1)).toEqual({ event: 'error', message: 'No paired devices. Pair one with `vandrel pair`.' });
+    const after = JSON.parse(await readFile(preferencesFile, 'utf8')) as Record<string, unknown>;
+    expect(JSON.parse(String(after['currentUser']))).toEqual({ id: expect.any(String) });
+  });
+
   it('reports an unreachable server with its address', async () => {
     const result = await CliProcess.run(['pair', '--server', 'http://127.0.0.1:9', '--data-dir', `${root}/nowhere`], env);
     expect(result.code).not.toBe(0);

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileManager } from '../../src/file_manager.js';
 import { addUsedFile } from '../../src/helpers/temporary_files.js';
-import { isInsideFolder } from '../../src/helpers/paths.js';
+import { isInsideFolder, slashPathRules } from '../../src/helpers/paths.js';
+import { nodePathRules } from '../../src/platform/node/path_rules.js';
+import { win32 } from 'node:path';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import type { FileSystem } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
@@ -59,8 +61,23 @@ describe('isInsideFolder', () => {
     ['/tmp/a/../../tmp2/x', '/tmp', false],
     ['/tmp/a/./../b', '/tmp', true],
     ['relative/x', '/tmp', false],
+    // "C:" and "\\" are ordinary characters of names here, not a root and a separator.
+    ['/tmp/io.pomek.vandrel/C:/../../../home/g', '/tmp', false],
+    ['/home/g\\..\\..\\tmp\\f', '/tmp', false],
+    ['/tmp/x\\..\\..\\f', '/tmp', true],
+    ['C:/tmp/f', 'C:/tmp', false],
   ])('%s inside %s: %s', (path, folder, inside) => {
     expect(isInsideFolder(path, folder)).toBe(inside);
+    expect(isInsideFolder(path, folder, slashPathRules)).toBe(inside);
+    expect(isInsideFolder(path, folder, nodePathRules)).toBe(inside);
+  });
+
+  it.each([
+    ['C:\\Users\\u\\AppData\\Local\\Temp\\io.pomek.vandrel\\1\\a.txt', 'C:\\Users\\u\\AppData\\Local\\Temp', true],
+    ['C:\\Users\\u\\AppData\\Local\\Temp\\..\\x.txt', 'C:\\Users\\u\\AppData\\Local\\Temp', false],
+    ['D:\\Users\\u\\AppData\\Local\\Temp\\x.txt', 'C:\\Users\\u\\AppData\\Local\\Temp', false],
+  ])('with Windows rules, %s inside %s: %s', (path, folder, inside) => {
+    expect(isInsideFolder(path, folder, win32)).toBe(inside);
   });
 });
 
@@ -155,6 +172,37 @@ describe('cleanUsedFiles', () => {
     expect(preferences.getStringList('temporary_files')).toEqual([late]);
     const onDisk = JSON.parse(await readFile(`${root}/prefs.json`, 'utf8')) as Record<string, unknown>;
     expect(onDisk['temporary_files']).toEqual([late]);
+  });
+
+  it('deletes nothing outside the temporary folder that foreign path rules would put inside it', async () => {
+    // On this system both recorded paths name files outside the temporary folder.
+    await mkdir(`${temp}/io.pomek.vandrel/C:`, { recursive: true });
+    const viaDrive = `${temp}/io.pomek.vandrel/C:/../../../home/g`;
+    const viaBackslashes = `${root}/home/g\\..\\..\\tmp\\f`;
+    await file(`${root}/home/g`);
+    await file(viaBackslashes);
+    const inside = await file(`${temp}/io.pomek.vandrel/2/x\\..\\..\\f`);
+    await preferences.setStringList('temporary_files', [viaDrive, viaBackslashes, inside]);
+    installPlatform({ pathRules: nodePathRules });
+    await clean(new FileManager(), null);
+    expect(existsSync(`${root}/home/g`)).toBe(true);
+    expect(existsSync(viaBackslashes)).toBe(true);
+    expect(existsSync(inside)).toBe(false);
+    expect(preferences.getStringList('temporary_files')).toEqual([]);
+  });
+
+  it('goes on with the next file when writing the list fails', async () => {
+    const first = await file(`${temp}/io.pomek.vandrel/1/first.bin`);
+    const second = await file(`${temp}/io.pomek.vandrel/2/second.bin`);
+    await preferences.setStringList('temporary_files', [first, second]);
+    const failing = Object.create(preferences, {
+      setStringList: { value: async () => Promise.reject(new Error('ENOSPC: no space left on device')) },
+    }) as NodePreferenceStore;
+    installPlatform({ preferences: failing });
+    await clean(new FileManager(), null);
+    expect(existsSync(first)).toBe(false);
+    expect(existsSync(second)).toBe(false);
+    expect(crash.types()).toEqual(['preferenceWriteError', 'preferenceWriteError']);
   });
 
   it('posts a failed deletion and goes on with the next path', async () => {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,47 @@ describe('NodePreferenceStore', () => {
     await expect(store.setInt('n', 1.5)).rejects.toThrow(RangeError);
     await writeFile(path, '{ not json');
     await expect(NodePreferenceStore.open(path)).rejects.toThrow(/not valid JSON/);
+  });
+
+  it('keeps what another store on the same file wrote: each writes only its own keys, and each reads the other', async () => {
+    const receiving = await NodePreferenceStore.open(path);
+    const pairing = await NodePreferenceStore.open(path);
+    await receiving.setString('deviceName', 'desk');
+    await pairing.setStringList('receivers', ['laptop']);
+    // The running receiver sees the new pairing, and its next write does not take it away.
+    expect(receiving.getStringList('receivers')).toEqual(['laptop']);
+    await receiving.setInt('appOpenCount', 3);
+    expect(pairing.getString('deviceName')).toBe('desk');
+    await pairing.setString('deviceName', 'study'); // a rename elsewhere
+    await receiving.remove('appOpenCount');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ deviceName: 'study', receivers: ['laptop'] });
+    expect(receiving.getString('deviceName')).toBe('study');
+    expect((await NodePreferenceStore.open(path)).containsKey('appOpenCount')).toBe(false);
+  });
+
+  it('loses no key when several processes write to one file at the same time', { timeout: 60_000 }, async () => {
+    const module = new URL('../../src/platform/node/preferences.ts', import.meta.url).href;
+    const writer = (name: string): Promise<number | null> =>
+      new Promise((resolve, reject) => {
+        const script = `
+          const { NodePreferenceStore } = await import(${JSON.stringify(module)});
+          const store = await NodePreferenceStore.open(${JSON.stringify(path)});
+          for (let i = 0; i < 25; i++) {
+            store.setInt('${name}-' + i, i).catch(() => process.exit(3));
+            if (i % 5 === 0) await store.flushed();
+          }
+          await store.setString('${name}-done', 'yes');`;
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
+        child.on('error', reject);
+        child.on('exit', resolve);
+      });
+    const names = ['a', 'b', 'c', 'd'];
+    expect(await Promise.all(names.map(writer))).toEqual([0, 0, 0, 0]);
+    const onDisk = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    for (const name of names) {
+      expect(onDisk[`${name}-done`]).toBe('yes');
+      for (let i = 0; i < 25; i++) expect(onDisk[`${name}-${i}`]).toBe(i);
+    }
   });
 
   it('rejects the write when the file cannot be written', async () => {

@@ -85,7 +85,9 @@ export async function analyticsWorld(host: string, token: string | null = projec
       await preferences.flushed();
       resetPlatform();
       Config._reset();
-      await rm(dir, { recursive: true, force: true });
+      // A write that began while the store was being left may still make its lock or temporary file.
+      await preferences.flushed();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

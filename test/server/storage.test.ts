@@ -12,12 +12,15 @@ import { makeDataDir, postJson, removeDataDir, restartServer, signUp, startTestS
 let dataDir: string;
 let server: VandrelServer | null = null;
 const stores: LocalCloudStore[] = [];
+/** Server processes started by a test: none outlives it, also when it fails. */
+const children: ChildProcess[] = [];
 
 beforeEach(async () => {
   dataDir = await makeDataDir();
 });
 
 afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const store of stores.splice(0)) store.close();
   await server?.close();
   server = null;
@@ -108,6 +111,7 @@ async function serverProcess(dir: string): Promise<{ child: ChildProcess; url: s
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data-dir', dir, '--sign-ups-per-minute', '1000'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {

@@ -181,6 +181,23 @@ describe('normalising the stored state', () => {
   });
 });
 
+describe('an unreadable stored user', () => {
+  it.each([
+    ['without a token', false, ['userReadError']],
+    ['with a token', true, ['userReadError', 'missingStoredUser']],
+  ])('%s is reported, counts as no user, and a new user signs in', async (_case, withToken, posted) => {
+    const first = await start();
+    if (withToken) await first.state.initFirebase();
+    await first.preferences.setString('currentUser', '{"id": "cut off');
+
+    const again = await start();
+    await again.state.initFirebase();
+    expect(crash.posted.map((post) => post.type)).toEqual(posted);
+    expect(again.home()).toBe(1);
+    expect(storedUser(again.preferences)).toEqual({ id: again.auth.userId });
+  });
+});
+
 describe('without network', () => {
   let silent: Server;
   let silentUrl: string;

@@ -18,6 +18,7 @@ import { NodeHttpClient } from './http_client.js';
 import { NodeAppExit, NodeNativeChannel } from './native_channel.js';
 import { NodePreferenceStore } from './preferences.js';
 import { NodeShareService } from './share_service.js';
+import { nodePathRules } from './path_rules.js';
 import { NodeUrlLauncher } from './url_launcher.js';
 import { nodeWebRtc } from './webrtc.js';
 
@@ -95,6 +96,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
 
   const services: Partial<Platform> = {
     fs,
+    pathRules: nodePathRules,
     preferences,
     errorPresenter: new NodeErrorPresenter(),
     webrtc: nodeWebRtc,
