@@ -7,8 +7,11 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIconsPlugin } from './web/app_icons.js';
 import { webManifest } from './web/manifest.js';
+import { appLicensesFileName, workerLicensesFileName } from './src/interface/views/bundled_licenses.js';
+import { thirdPartyLicensesPlugin } from './web/third_party_licenses.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const distDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 /** Where `npm run dev` finds the Vandrel server that stands behind the dev server. */
 const serverUrl = process.env.VANDREL_SERVER_URL ?? 'http://127.0.0.1:8080';
@@ -27,6 +30,8 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    // the licences page reads this list of every bundled package, made by the build itself
+    thirdPartyLicensesPlugin(distDir, 'vandrel', appLicensesFileName),
     appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),
     VitePWA({
       strategies: 'injectManifest',
@@ -38,9 +43,11 @@ export default defineConfig({
       manifestFilename: 'manifest.webmanifest',
       includeManifestIcons: true,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json,woff2}'],
         // the app bundle carries the whole core; keep it precached even when it grows
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // the service worker is a bundle of its own: its packages are listed beside the app's
+        plugins: [thirdPartyLicensesPlugin(distDir, 'vandrel', workerLicensesFileName)],
       },
       devOptions: { enabled: false },
     }),

@@ -267,7 +267,7 @@ export class HomeScreenState implements WindowListener, TrayListener {
   get view(): HomeView {
     this._view ??= {
       phase: this.phase,
-      ownDevice: ownDeviceView(this.thisDevice),
+      ownDevice: ownDeviceView(this.thisDevice, hasPlatform('folderPicker')),
       receivingStatus: this.receivingStatus,
       receivingFraction: receivingFraction(this.receivingStatus),
       receivedFilesCard: receivedFilesCard(this.receivedFiles),

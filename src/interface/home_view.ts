@@ -145,6 +145,14 @@ export const ownDeviceMenu: readonly MenuItem[] = [
   { label: 'Licenses', value: 'licenses' },
 ];
 
+/** The menu item of the file location dialog, offered where the platform can pick a folder. */
+export const changeFileLocationItem: MenuItem = { label: 'Change File Location', value: 'changeFileLocation' };
+
+/** The own-device menu: the two items, and "Change File Location" where a folder can be picked. */
+export function ownDeviceMenuItems(canPickFolder: boolean): readonly MenuItem[] {
+  return canPickFolder ? [...ownDeviceMenu, changeFileLocationItem] : ownDeviceMenu;
+}
+
 /** The own-device view at the top: header, icon, name, short ID and the menu. */
 export interface OwnDeviceView {
   header: string;
@@ -155,9 +163,16 @@ export interface OwnDeviceView {
   menu: readonly MenuItem[];
 }
 
-export function ownDeviceView(device: Device | null): OwnDeviceView | null {
+export function ownDeviceView(device: Device | null, canPickFolder = false): OwnDeviceView | null {
   if (device === null) return null;
-  return { header: homeTexts.thisDevice, device, icon: device.icon, title: device.name, subtitle: device.displayId, menu: ownDeviceMenu };
+  return {
+    header: homeTexts.thisDevice,
+    device,
+    icon: device.icon,
+    title: device.name,
+    subtitle: device.displayId,
+    menu: ownDeviceMenuItems(canPickFolder),
+  };
 }
 
 /** The share of the file received so far that a receiving status stands for ("Receiving 42%..."), or null. */

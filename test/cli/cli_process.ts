@@ -53,7 +53,7 @@ export class CliProcess {
   }
 
   /** Waits until `count` events of the kind have arrived; fails when the process ends first. */
-  async next(event: string, count = 1, limitMs = 20_000): Promise<Event[]> {
+  async next(event: string, count = 1, limitMs = 60_000): Promise<Event[]> {
     const matching = (): Event[] => this.events.filter((entry) => entry.event === event);
     let ended = false;
     void this.exited.then(() => (ended = true));

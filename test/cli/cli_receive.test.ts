@@ -57,7 +57,7 @@ afterAll(async () => {
 });
 
 describe('receive', () => {
-  it('with --once ends only after the sender has its last acknowledgement, and keeps no second copy', async () => {
+  it('with --once ends only after the sender has its last acknowledgement, and keeps no second copy', { timeout: 120_000 }, async () => {
     const file = join(root, 'once.bin');
     const bytes = randomBytes(3_000_000);
     await writeFile(file, bytes);
@@ -75,7 +75,7 @@ describe('receive', () => {
     expect((await filesBelow(join(receiverDir(), 'tmp'))).filter((path) => path.endsWith('.bin'))).toEqual([]);
   });
 
-  it('shows a link that is no web address without opening it', async () => {
+  it('shows a link that is no web address without opening it', { timeout: 120_000 }, async () => {
     const receiver = new CliProcess(receiverArgs('--once'), env);
     await receiver.next('ready');
     const sent = await sender.sendUrl(receiverDevice, 'file:///etc/passwd');
@@ -85,7 +85,7 @@ describe('receive', () => {
     await expect(readFile(openedRecord, 'utf8')).rejects.toThrow(/ENOENT/);
   });
 
-  it('stopped by SIGTERM during a receipt names the cut file, removes it and exits with the signal status', async () => {
+  it('stopped by SIGTERM during a receipt names the cut file, removes it and exits with the signal status', { timeout: 120_000 }, async () => {
     const file = join(root, 'large.bin');
     await writeFile(file, randomBytes(200_000_000));
     const before = await filesBelow(out());

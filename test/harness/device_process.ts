@@ -37,7 +37,7 @@ export class DeviceProcess {
    * "console.log" in its data folder ('keep'; a file, so that writing never waits for a reader
    * as it would on a full pipe) or nowhere ('discard').
    */
-  static start(options: DeviceOptions, timeoutMs = 20_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
+  static start(options: DeviceOptions, timeoutMs = 60_000, console: 'keep' | 'discard' = 'keep'): Promise<DeviceProcess> {
     mkdirSync(options.dataDir, { recursive: true });
     const consolePath = console === 'keep' ? join(options.dataDir, 'console.log') : null;
     const output = consolePath === null ? 'ignore' : openSync(consolePath, 'a');

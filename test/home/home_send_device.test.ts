@@ -423,6 +423,16 @@ describe('this device', () => {
     expect(home.view.ownDevice?.title).toBe('Kitchen');
   });
 
+  it('the menu offers "Change File Location" only where the platform can pick a folder', async () => {
+    const home = await started();
+    const labels = () => home.view.ownDevice?.menu.map((item) => item.label);
+    expect(labels()).toEqual(['Change Device Name', 'Licenses', 'Change File Location']);
+    const { installPlatform } = await import('../../src/platform/platform.js');
+    installPlatform({ folderPicker: undefined });
+    await home.changeDeviceName('Kitchen'); // any change draws the view again
+    expect(labels()).toEqual(['Change Device Name', 'Licenses']);
+  });
+
   it.each([
     ['licenses', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)).toEqual({ kind: 'licenses', applicationName: 'Vandrel', applicationVersion: 'v2.4.0' })],
     ['changeDeviceName', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)?.kind).toBe('changeDeviceName')],

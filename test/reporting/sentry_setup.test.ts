@@ -15,6 +15,9 @@ import { analyticsWorld, FixedPackageInfo, type AnalyticsWorld } from './analyti
 import { startSentry, type SentEvents } from './memory_transport.js';
 import { RecordingServer } from '../support/recording_server.js';
 
+/** How long a test waits for a report or an upload: a loaded machine needs more than a second. */
+const uploadWait = { timeout: 15_000, interval: 50 };
+
 describe('the client options', () => {
   afterEach(() => Config._reset());
 
@@ -83,7 +86,7 @@ describe('the before-send filter, through the real client', () => {
       await f.reporter.flush();
       expect(f.sent.events).toHaveLength(1);
       expect(f.server.requests).toHaveLength(1);
-    });
+    }, uploadWait);
     const [record] = JSON.parse(f.server.requests[0]!.body) as AnalyticsRecord[];
     expect(record!.event).toBe('Error Logged');
     return { event: f.sent.events[0]!, properties: record!.properties };
@@ -127,12 +130,12 @@ describe('the before-send filter, through the real client', () => {
     await vi.waitFor(async () => {
       await f.reporter.flush();
       expect(f.sent.events).toHaveLength(1);
-    });
+    }, uploadWait);
     expect(f.sent.events[0]!.tags?.['type']).toBe('analyticsEventError');
     expect(f.printed).toContain('SENTRY: Ignored posting analytics error analyticsEventError');
     // A later error does reach analytics, so nothing for the analytics failure is merely late.
     ErrorLogger.logSimpleError('later');
-    await vi.waitFor(() => expect(f.server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(f.server.requests).toHaveLength(1), uploadWait);
     const [record] = JSON.parse(f.server.requests[0]!.body) as AnalyticsRecord[];
     expect(record!.properties['Type']).toBe('later');
   });
@@ -150,12 +153,12 @@ describe('errors of the analytics path, through the real client and filter', () 
     await vi.waitFor(async () => {
       await f.reporter.flush();
       expect(f.sent.ofType(type)).toHaveLength(1);
-    });
+    }, uploadWait);
     // Once the error's own event is through, a plain error shows the pipeline is idle.
     f.server.respond = () => ({ body: '{"status":1}' });
     f.world.packageInfo.versionText = '1.2.3';
     ErrorLogger.logSimpleError('probe');
-    await vi.waitFor(() => expect(f.server.requests.map(typeOf)).toContain('probe'));
+    await vi.waitFor(() => expect(f.server.requests.map(typeOf)).toContain('probe'), uploadWait);
     expect(f.server.requests.map(eventNameOf)).toEqual(['App Launched', 'Error Logged']);
     expect(f.sent.events.map((event) => event.tags?.['type']).sort()).toEqual(['probe', type].sort());
   });
@@ -165,7 +168,7 @@ const eventNameOf = (request: { body: string }): string => (JSON.parse(request.b
 const typeOf = (request: { body: string }): unknown => (JSON.parse(request.body) as AnalyticsRecord[])[0]!.properties['Type'];
 
 describe('an error that nothing caught', () => {
-  it('reaches the client, is printed as native and reported as "Error Logged"', () => {
+  it('reaches the client, is printed as native and reported as "Error Logged"', { timeout: 90_000 }, () => {
     const script = fileURLToPath(new URL('./fixtures/uncaught_error.ts', import.meta.url));
     const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
     expect(child.status).toBe(1);

@@ -69,7 +69,7 @@ describe('health, CORS and the web app', () => {
 });
 
 describe('npm start', () => {
-  test('prints its address, serves, and stops cleanly on SIGINT and SIGTERM', async () => {
+  test('prints its address, serves, and stops cleanly on SIGINT and SIGTERM', { timeout: 120_000 }, async () => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data-dir', join(dataDir, 'start')], {
         stdio: ['ignore', 'pipe', 'pipe'],

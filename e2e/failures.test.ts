@@ -1,0 +1,121 @@
+// What a person meets when things go wrong: an empty file, a file gone before sending, a
+// renamed device, removing a device, and a receiver that is not there.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  enterCode,
+  fileToSend,
+  openPairing,
+  pickFiles,
+  receiverTile,
+  renameDevice,
+  settled,
+  snackBar,
+  uiTimeoutMs,
+  visible,
+  waitForHome,
+} from './support/app_ui.js';
+import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import type { Page } from 'playwright-core';
+
+let app: AppServer;
+let desk: BrowserDevice;
+let pocket: BrowserDevice;
+let folder: string;
+
+async function pair(a: Page, b: Page): Promise<void> {
+  const codeA = await openPairing(a);
+  const codeB = await openPairing(b);
+  await Promise.all([enterCode(a, codeB), enterCode(b, codeA)]);
+  for (const page of [a, b]) await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+}
+
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-failures-'));
+  app = await startAppServer();
+  [desk, pocket] = await Promise.all([
+    launchDevice(app.url, { name: 'desk', viewport: { width: 1280, height: 800 } }),
+    launchDevice(app.url, { name: 'pocket', viewport: { width: 360, height: 780 } }),
+  ]);
+  await Promise.all([waitForHome(desk.page), waitForHome(pocket.page)]);
+  await renameDevice(desk.page, 'Desk');
+  await renameDevice(pocket.page, 'Pocket');
+  await pair(desk.page, pocket.page);
+  await visible(receiverTile(desk.page, 'Pocket'));
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([desk?.close(), pocket?.close()]);
+  await app?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('failure paths', () => {
+  it('an empty file is refused with "Could not read selected file"', async () => {
+    const empty = join(folder, 'empty.txt');
+    await writeFile(empty, '');
+    await pickFiles(desk.page, [empty]);
+    await visible(snackBar(desk.page, 'Could not read selected file'));
+    await visible(fileToSend(desk.page).getByRole('button', { name: 'Select File' }));
+    expect(await sendButton(desk.page).isDisabled()).toBe(true);
+  });
+
+  it('a file removed before sending gives "File not found. Try again." and is let go', async () => {
+    const gone = join(folder, 'gone.txt');
+    await writeFile(gone, 'soon gone');
+    await pickFiles(desk.page, [gone]);
+    await visible(fileToSend(desk.page).getByText('gone.txt'));
+    await rm(gone);
+    await sendButton(desk.page).click();
+    await visible(snackBar(desk.page, 'File not found. Try again.'));
+    await visible(fileToSend(desk.page).getByRole('button', { name: 'Select File' }));
+  });
+
+  it('a renamed device shows its new name on the other side after pairing again', async () => {
+    await renameDevice(desk.page, 'Desk Upstairs');
+    await pair(desk.page, pocket.page);
+    await visible(receiverTile(pocket.page, 'Desk Upstairs'));
+    expect(await pocket.page.getByRole('region', { name: 'SELECT RECEIVER' }).getByText('Desk', { exact: true }).count()).toBe(0);
+  });
+
+  it('a right-click offers "Remove Device"; "Cancel" keeps the device', async () => {
+    await receiverTile(desk.page, 'Pocket').click({ button: 'right' });
+    const dialog = desk.page.getByRole('dialog', { name: 'Remove Device' });
+    await visible(dialog.getByText('Do you want to remove this device?'));
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await visible(receiverTile(desk.page, 'Pocket'));
+  });
+
+  it('a receiver that is not there: "Could not reach the receiving device…", and the file stays', async () => {
+    await pocket.close();
+    const file = join(folder, 'for-nobody.txt');
+    await writeFile(file, 'nobody is listening');
+    await pickFiles(desk.page, [file]);
+    await visible(fileToSend(desk.page).getByText('for-nobody.txt'));
+    // the ping waits 5 seconds for an answer: the page's clock is moved on instead of waited for
+    await desk.page.clock.install();
+    await sendButton(desk.page).click();
+    const message = snackBar(desk.page, /^Could not reach the receiving device\. Ensure it is connected to the internet and has Vandrel open\./);
+    for (let step = 0; step < 200 && !(await message.isVisible()); step++) await desk.page.clock.runFor(100);
+    await visible(message);
+    await desk.page.clock.resume();
+    await settled(desk.page);
+    await screenshot(desk.page, 'desktop-receiver-offline');
+    // the payload stays for another try
+    await visible(fileToSend(desk.page).getByText('for-nobody.txt'));
+  });
+
+  it('removing a device with its remove button forgets it and leaves nothing to send to', async () => {
+    await desk.page.getByRole('button', { name: 'Remove Pocket' }).click();
+    const dialog = desk.page.getByRole('dialog', { name: 'Remove Device' });
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await receiverTile(desk.page, 'Pocket').waitFor({ state: 'detached' });
+    expect(await sendButton(desk.page).isDisabled()).toBe(true);
+  });
+});

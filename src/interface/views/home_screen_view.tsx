@@ -1,0 +1,151 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Typography from '@mui/material/Typography';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { HomeDialog, HomeScreenState } from '../home_screen.js';
+import { detach } from './detach.js';
+import { DropOverlay, useFileDrop } from './drop_overlay.js';
+import { ChangeNameDialog, FileLocationDialogView, RemoveDeviceDialog } from './home_dialogs.js';
+import { LicensesPage } from './licenses_page.js';
+import { OwnDeviceBar } from './own_device_bar.js';
+import { PairingDialogView } from './pairing_dialog_view.js';
+import { ReceivedFilesCardView, ReceivingStatusBox } from './received_section.js';
+import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
+import { useSelectedDevice } from './state_provider.js';
+import { visuallyHidden } from './visually_hidden.js';
+
+export interface HomeScreenViewProps {
+  state: HomeScreenState;
+  /** The paths under which the platform keeps files dropped on the window. */
+  pathsOfDroppedFiles: (files: File[]) => string[];
+}
+
+/** The home screen: this device at the top, then receiving, the file to send, the receivers and "Send". */
+export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewProps) {
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // the selected receiver, from the app-wide holder
+  const receiver = useSelectedDevice();
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useFileDrop({
+    onDragEnter: () => state.onDragEnter(),
+    onDragLeave: () => state.onDragLeave(),
+    onDrop: (files) => detach(state.onDrop(pathsOfDroppedFiles(files)), 'dropError'),
+  });
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      {view.ownDevice !== null && (
+        <OwnDeviceBar view={view.ownDevice} onSelected={(value) => detach(state.onMenuSelected(value), 'menuError')} />
+      )}
+      <Box
+        component="main"
+        sx={{
+          maxWidth: 640,
+          mx: 'auto',
+          px: 2,
+          pt: 2,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+        }}
+      >
+        <Typography component="h1" sx={visuallyHidden}>
+          Vandrel
+        </Typography>
+        {view.mailboxProblem !== null && <Alert severity="error">{view.mailboxProblem}</Alert>}
+        {view.receivingStatus !== null && <ReceivingStatusBox text={view.receivingStatus} fraction={view.receivingFraction} />}
+        {view.receivedFilesCard !== null && (
+          <ReceivedFilesCardView
+            card={view.receivedFilesCard}
+            onOpen={() => state.openReceivedFiles()}
+            onShare={() => detach(state.shareReceivedFiles(), 'shareSheetError')}
+            onClose={() => state.closeReceivedFilesCard()}
+          />
+        )}
+        <FileToSendSection
+          title={view.fileToSendTitle}
+          tile={view.payloadTile}
+          onSelectFile={() => detach(state.pressSelectFile(), 'selectFileError')}
+          onClear={() => state.clearPayload()}
+        />
+        <ReceiverSection
+          title={view.selectReceiverTitle}
+          tiles={view.receivers}
+          pairLabel={view.pairNewDevice.label}
+          pairEnabled={view.pairNewDevice.enabled}
+          onSelect={(tile) => detach(state.selectReceiver(tile.device), 'selectReceiverError')}
+          onRemove={(tile) => state.requestRemoveDevice(tile.device)}
+          onPair={() => detach(state.pressPairNewDevice(), 'pairingDialogError')}
+        />
+        <SendButtonView
+          button={view.sendButton}
+          receiverName={receiver?.name ?? null}
+          progress={view.sendingProgress === null ? null : sendingShare(view.sendingProgress)}
+          onSend={() => detach(state.pressSend(), 'unknownSenderError')} />
+      </Box>
+      {view.dialogs.map((dialog, index) => (
+        <HomeDialogView key={dialogKey(dialog, index)} state={state} dialog={dialog} />
+      ))}
+      <DropOverlay shown={view.dropOverlay !== null} />
+    </Box>
+  );
+}
+
+/** The share of the whole payload sent so far, for the bar under the button's label. */
+function sendingShare(progress: { fraction: number; fileIndex: number; fileCount: number }): number {
+  return Math.min(1, (progress.fileIndex + progress.fraction) / Math.max(1, progress.fileCount));
+}
+
+const dialogKeys = new WeakMap<object, string>();
+let nextDialogKey = 1;
+
+/** A key that stays with one dialog while others open and close above or below it. */
+function dialogKey(dialog: HomeDialog, index: number): string {
+  const owner: object = 'state' in dialog ? dialog.state : dialog.kind === 'removeDevice' ? dialog.device : dialog;
+  let key = dialogKeys.get(owner);
+  if (key === undefined) {
+    key = `${dialog.kind}-${nextDialogKey++}`;
+    dialogKeys.set(owner, key);
+  }
+  return dialog.kind === 'changeDeviceName' ? `changeDeviceName-${index}` : key;
+}
+
+function HomeDialogView({ state, dialog }: { state: HomeScreenState; dialog: HomeDialog }) {
+  switch (dialog.kind) {
+    case 'pairing':
+      return <PairingDialogView state={dialog.state} />;
+    case 'removeDevice':
+      return (
+        <RemoveDeviceDialog
+          dialog={dialog}
+          onCancel={() => state.closeDialog(dialog)}
+          onRemove={() => detach(state.confirmRemoveDevice(dialog), 'removeDeviceError')}
+        />
+      );
+    case 'changeDeviceName':
+      return (
+        <ChangeNameDialog
+          dialog={dialog}
+          onChange={(text) => detach(state.changeDeviceName(text), 'deviceNameSaveError')}
+          onDone={() => state.closeDialog(dialog)}
+        />
+      );
+    case 'fileLocation':
+      return <FileLocationDialogView state={dialog.state} />;
+    case 'licenses':
+      return (
+        <Dialog open fullScreen onClose={() => state.closeDialog(dialog)} aria-labelledby="licenses-title">
+          <LicensesPage
+            titleId="licenses-title"
+            applicationName={dialog.applicationName}
+            version={dialog.applicationVersion}
+            onBack={() => state.closeDialog(dialog)}
+          />
+        </Dialog>
+      );
+  }
+}
