@@ -248,12 +248,20 @@ describe('the share target', () => {
         picker.name = 'files';
         picker.multiple = true;
         form.append(picker);
+        const submit = document.createElement('button');
+        submit.type = 'submit';
+        submit.textContent = 'Share';
+        form.append(submit);
         document.body.append(form);
       },
       { action: manifest.share_target.action, fields },
     );
     if (names.length > 0) await page.setInputFiles('form input[type=file]', names.map((name) => join(files, name)));
-    await Promise.all([page.waitForURL(/\?share=/), page.evaluate(() => document.querySelector('form')!.submit())]);
+    // the app the share opens stays still (no scripts), so that the probe takes the share
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await Promise.all([page.waitForURL(/\?share=/), page.locator('form button[type=submit]').click()]);
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false });
     const id = new URL(page.url()).searchParams.get('share');
     expect(id).toMatch(/^[A-Za-z0-9]{16}$/);
 
@@ -296,6 +304,29 @@ describe('the chosen file location', () => {
       return found.sort();
     });
     expect(names).toEqual(['notes (1).txt', 'notes.txt', 'photo']);
+  });
+});
+
+describe('the URL launcher', () => {
+  it('opens a link in a new tab without a handle on the app during a gesture, and says when it could not', async () => {
+    const { page, context } = await device('links');
+    await openProbe(page, app.url);
+    const link = `${app.url}/health`;
+    // without a gesture (the one a test's call counts as is used up first) nothing opens
+    const blocked = await page.evaluate(async (url) => {
+      window.open('about:blank')?.close();
+      return window.probe.launch(url);
+    }, link);
+    expect(blocked).toBe(false);
+    expect(context.pages().map((open) => open.url()).filter((url) => url === link)).toEqual([]);
+
+    await page.evaluate((url) => (window.probe.linkToOpen = url), link);
+    const opened = context.waitForEvent('page', { predicate: (tab) => tab.url() === link || tab.url() === 'about:blank' });
+    await page.getByRole('button', { name: 'Open link' }).click();
+    const tab = await opened;
+    await tab.waitForURL(link);
+    expect(await page.evaluate(() => window.probe.linkOpened)).toBe(true);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
   });
 });
 

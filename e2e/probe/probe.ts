@@ -340,6 +340,12 @@ const probe: ProbeApi = {
   takeShare,
   receiveAnnounced,
   raw: rawChannel(),
+  launch: async (url) => {
+    await install();
+    return platform('urlLauncher').launch(url);
+  },
+  linkToOpen: '',
+  linkOpened: null,
   placeIntoChosenFolder,
 };
 window.probe = probe;
@@ -351,5 +357,13 @@ document.getElementById('pick')!.addEventListener('click', () => {
       probe.picked = paths;
       status.value = `${paths.length} picked`;
     })
+    .catch((error: unknown) => (status.value = String(error)));
+});
+
+document.getElementById('open-link')!.addEventListener('click', () => {
+  // the launcher is asked while the press still counts as a user gesture
+  platform('urlLauncher')
+    .launch(probe.linkToOpen)
+    .then((opened) => (probe.linkOpened = opened))
     .catch((error: unknown) => (status.value = String(error)));
 });

@@ -45,6 +45,11 @@ export interface ProbeApi {
    * stand-in peer session; the outcome is the received file or the error.
    */
   raw: RawApi;
+  /** Opens a link through the URL launcher; the "Open link" button opens `linkToOpen`. */
+  launch(url: string): Promise<boolean>;
+  linkToOpen: string;
+  /** What the last press of "Open link" gave. */
+  linkOpened: boolean | null;
   /**
    * Chooses the OPFS folder `folder` as the file location (a directory handle, as the folder
    * picker gives one) and places received files of these names and contents into it through

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { browserIdentity, deviceName } from '../../src/platform/browser/device_info.js';
 import { viewableType } from '../../src/platform/browser/native_channel.js';
 import { LocalStoragePreferenceStore, type KeyValueStorage } from '../../src/platform/browser/preferences.js';
+import { BlobReadHandle } from '../../src/platform/browser/virtual_files.js';
 import { webAddress } from '../../src/platform/browser/share_service.js';
 import { formatSize } from '../../src/platform/browser/storage_space.js';
 import { BrowserUrlLauncher } from '../../src/platform/browser/url_launcher.js';
@@ -168,5 +169,24 @@ describe('preferences on localStorage', () => {
     storage.full = true;
     await expect(store.setString('deviceName', 'Hall')).rejects.toThrow('The quota has been exceeded.');
     expect(store.getString('deviceName')).toBe('Kitchen');
+  });
+});
+
+describe('reading a picked file', () => {
+  it.each([
+    ['frames of 256 KiB', [262_144]],
+    ['uneven pieces across the read-ahead', [1, 4_194_303, 5, 262_144, 3_000_000]],
+    ['one read larger than the read-ahead', [9_000_000]],
+  ])('gives back every byte in order: %s', async (_name, sizes) => {
+    const bytes = new Uint8Array(10_000_003).map((_, index) => (index * 31 + (index >> 16)) & 0xff);
+    const handle = new BlobReadHandle('/picked/x/file.bin', new Blob([bytes]));
+    const parts: Uint8Array[] = [];
+    for (let index = 0; ; index++) {
+      const part = await handle.read(sizes[index % sizes.length]!);
+      if (part.byteLength === 0) break;
+      parts.push(part);
+    }
+    expect(handle.position).toBe(bytes.byteLength);
+    expect(Buffer.compare(Buffer.concat(parts), Buffer.from(bytes))).toBe(0);
   });
 });

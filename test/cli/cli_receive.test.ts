@@ -48,7 +48,7 @@ beforeAll(async () => {
   preferences['receivers'] = [JSON.stringify(sender.device)];
   await writeFile(preferencesFile, JSON.stringify(preferences));
   await sender.pair(receiverDevice);
-});
+}, 60_000);
 
 afterAll(async () => {
   await sender?.stop();

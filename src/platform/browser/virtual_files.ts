@@ -82,9 +82,14 @@ export class VirtualFiles {
   }
 }
 
-/** Reads a Blob a slice at a time. */
+/** How much of a Blob one read from the browser takes: reads of a file cross to the browser process. */
+const readAheadBytes = 4 * 1024 * 1024;
+
+/** Reads a Blob in order, a few MiB at a time, handing out the parts asked for. */
 export class BlobReadHandle implements ReadHandle {
   private _position = 0;
+  private buffered = new Uint8Array(0);
+  private bufferedAt = 0;
 
   constructor(
     private readonly path: string,
@@ -96,16 +101,26 @@ export class BlobReadHandle implements ReadHandle {
   }
 
   async read(length: number): Promise<Uint8Array> {
-    const end = Math.min(this.blob.size, this._position + Math.max(0, Math.floor(length)));
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await this.blob.slice(this._position, end).arrayBuffer();
-    } catch {
-      throw new VanishedFileError(this.path);
+    const wanted = Math.min(Math.max(0, Math.floor(length)), this.blob.size - this._position);
+    if (wanted <= 0) return new Uint8Array(0);
+    const offset = this._position - this.bufferedAt;
+    if (offset < 0 || offset + wanted > this.buffered.byteLength) {
+      const end = Math.min(this.blob.size, this._position + Math.max(wanted, readAheadBytes));
+      try {
+        this.buffered = new Uint8Array(await this.blob.slice(this._position, end).arrayBuffer());
+      } catch {
+        throw new VanishedFileError(this.path);
+      }
+      this.bufferedAt = this._position;
     }
+    const start = this._position - this.bufferedAt;
+    // a copy, so the caller may keep or hand over its bytes
+    const bytes = this.buffered.slice(start, start + wanted);
     this._position += bytes.byteLength;
-    return new Uint8Array(bytes);
+    return bytes;
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.buffered = new Uint8Array(0);
+  }
 }
