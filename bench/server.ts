@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Command } from 'commander';
+import { launchServerProcess } from '../test/server/server_process.js';
 
 const options = new Command()
   .option('--clients <n>', 'number of honest clients', (v) => Number(v), 1000)
@@ -34,19 +35,10 @@ const nowMicros = (): number => Math.round((performance.timeOrigin + performance
 async function startServerProcess(dataDir: string, maxConnections: number): Promise<{ child: ChildProcess; url: string }> {
   // Setting up a thousand accounts from a few addresses needs more sign-ups than a person makes;
   // every other limit stays at its default.
-  const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000'];
+  const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000'];
   args.push('--max-connections', String(maxConnections));
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
-  return { child, url };
+  const { child, url } = launchServerProcess(args, 'inherit');
+  return { child, url: await url };
 }
 
 interface ClientProcess {

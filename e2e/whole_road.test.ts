@@ -47,8 +47,21 @@ beforeAll(async () => {
     launchDevice(app.url, { name: 'laptop', viewport: { width: 1280, height: 800 } }),
     launchDevice(app.url, { name: 'phone', viewport: { width: 360, height: 780 } }),
   ]);
-  // a real PNG: what the phone shows right now
-  sent['picture.png'] = await phone.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 80 } });
+  // a real PNG, drawn and encoded by the browser
+  const png = await phone.page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const pen = canvas.getContext('2d')!;
+    pen.fillStyle = '#9696fa';
+    pen.fillRect(0, 0, 120, 80);
+    pen.fillStyle = '#23235a';
+    pen.beginPath();
+    pen.arc(60, 40, 28, 0, 2 * Math.PI);
+    pen.fill();
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  sent['picture.png'] = Buffer.from(png, 'base64');
   for (const [name, bytes] of Object.entries(sent)) await writeFile(join(folder, name), bytes);
 }, 120_000);
 

@@ -1,6 +1,6 @@
 import { truncate, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/config.js';
 import { HomeScreenState, pairNewDeviceBusyMs, selectFileBusyMs, type HomeDialog } from '../../src/interface/home_screen.js';
 import type { PairingDialogState } from '../../src/interface/pairing_dialog.js';
@@ -9,25 +9,10 @@ import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.j
 import { GrpcError } from '../../src/platform/cloud_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
-import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
-
-const fakeTimers = (): void => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-};
+import { homeWorldPerTest, laptop, settle, tablet, type HomeWorld } from './home_world.js';
 
 let world: HomeWorld;
-
-beforeEach(async () => {
-  world = await homeWorld();
-  // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
-  // and fires into the next test's installation.
-  fakeTimers();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await world.close();
-});
+homeWorldPerTest((made) => (world = made));
 
 
 async function started(devices: readonly Device[] = [laptop], selectedId: string | null = devices[0]?.id ?? null): Promise<HomeScreenState> {

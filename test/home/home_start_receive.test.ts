@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileManager } from '../../src/file_manager.js';
 import { getEmptyFile } from '../../src/helpers/temporary_files.js';
 import { HomeScreenState, startLimitMs } from '../../src/interface/home_screen.js';
@@ -10,25 +10,10 @@ import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { unknownSenderMessage } from '../../src/transfer/connector.js';
-import { homeWorld, laptop, settle, tablet, type HomeWorld } from './home_world.js';
-
-const fakeTimers = (): void => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-};
+import { homeWorldPerTest, laptop, settle, tablet, type HomeWorld } from './home_world.js';
 
 let world: HomeWorld;
-
-beforeEach(async () => {
-  world = await homeWorld();
-  // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
-  // and fires into the next test's installation.
-  fakeTimers();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await world.close();
-});
+homeWorldPerTest((made) => (world = made));
 
 
 async function storeReceivers(devices: readonly Device[], selectedId: string | null): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Config } from '../../src/config.js';
 import { HomeScreenState, type HomeScreenOptions, type SnackBar } from '../../src/interface/home_screen.js';
 import { Device } from '../../src/model/device.js';
@@ -146,6 +146,22 @@ export interface HomeWorld {
 export const phone = new Device('phone-device-id-000000000001', 'Phone', 'android', 'user-phone');
 export const laptop = new Device('laptop-device-id-00000000002', 'Laptop', 'windows', 'user-laptop');
 export const tablet = new Device('tablet-device-id-00000000003', 'Tablet', 'android', 'user-tablet');
+
+/** Registers the hooks that give each test of a file its own installation, under fake timers. */
+export function homeWorldPerTest(use: (world: HomeWorld) => void): void {
+  let world: HomeWorld | undefined;
+  beforeEach(async () => {
+    world = await homeWorld();
+    use(world);
+    // Every timer is faked: a state's timer (the 3-second wait of a clean) never outlives its test
+    // and fires into the next test's installation.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await world?.close();
+  });
+}
 
 export async function homeWorld(): Promise<HomeWorld> {
   const dir = await mkdtemp(join(tmpdir(), 'vandrel-home-'));

@@ -1,27 +1,8 @@
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ServerOptions, VandrelServer } from '../../server/app.js';
-import { makeDataDir, realPause, removeDataDir, signUp, startTestServer, waitFor } from './server_harness.js';
+import { describe, expect, test, vi } from 'vitest';
+import { realPause, serverPerTest, signUp, waitFor } from './server_harness.js';
 
-let dataDir: string;
-let server: VandrelServer;
-const sockets: Socket[] = [];
-
-async function start(options: Partial<ServerOptions> = {}): Promise<void> {
-  server = await startTestServer(join(dataDir, 'server'), options);
-}
-
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const socket of sockets.splice(0)) socket.destroy();
-  await server.close();
-  await removeDataDir(dataDir);
-});
+const harness = serverPerTest();
 
 interface RawConnection {
   socket: Socket;
@@ -31,8 +12,8 @@ interface RawConnection {
 
 /** A bare TCP connection to the server, optionally from another loopback address. */
 async function open(localAddress = '127.0.0.1'): Promise<RawConnection> {
-  const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress });
-  sockets.push(socket);
+  const socket = connect({ host: '127.0.0.1', port: Number(new URL(harness.server.url).port), localAddress });
+  harness.afterTest(() => socket.destroy());
   let text = '';
   let closed = false;
   socket.on('data', (chunk) => (text += chunk.toString()));
@@ -57,7 +38,7 @@ describe('time limits on slow requests', () => {
     ['the next request on a kept-alive connection', health, 5_000],
   ])('a connection slow to send %s is closed after the limit', async (_name, sent, limitMs) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await start();
+    await harness.start();
     const connection = await open();
     connection.socket.write(sent);
     await settle();
@@ -70,15 +51,15 @@ describe('time limits on slow requests', () => {
 
   test('a pairing request whose body has arrived may wait for its match longer than the body limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await start();
-    const account = await signUp(server.url);
+    await harness.start();
+    const account = await signUp(harness.server.url);
     const body = JSON.stringify({ deviceKey: 'waitingDevice', localCode: '1111', remoteCode: '2222', meta: { deviceName: 'a', devicePlatform: null, userId: account.userId } });
     const connection = await open();
     connection.socket.write(
       `POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nAuthorization: Bearer ${account.idToken}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitFor(() => harness.server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(45_000);
     await settle();
     expect(connection.closed()).toBe(false);
@@ -89,7 +70,7 @@ describe('time limits on slow requests', () => {
 
 describe('connection caps', () => {
   test('one address may hold a bounded number of connections; others still reach the server', async () => {
-    await start({ connectionLimits: { maxConnectionsPerAddress: 3 } });
+    await harness.start({ connectionLimits: { maxConnectionsPerAddress: 3 } });
     const held = [await open(), await open(), await open()];
     const refused = await open();
     await waitFor(() => refused.closed());
@@ -105,7 +86,7 @@ describe('connection caps', () => {
   });
 
   test('the server holds a bounded number of connections in all', async () => {
-    await start({ connectionLimits: { maxConnections: 2 } });
+    await harness.start({ connectionLimits: { maxConnections: 2 } });
     await open('127.0.0.2');
     await open('127.0.0.3');
     const refused = await open('127.0.0.4');

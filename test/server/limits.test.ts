@@ -1,48 +1,18 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ServerOptions, VandrelServer } from '../../server/app.js';
+import { describe, expect, test, vi } from 'vitest';
+import type { ServerOptions } from '../../server/app.js';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
-import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
-  makeDataDir,
   openAuthenticatedSocket,
   openRawSocket,
   postJson,
   realPause,
-  removeDataDir,
+  serverPerTest,
   signUp,
-  startTestServer,
-  storeFor,
   waitFor,
-  type TestAccount,
 } from './server_harness.js';
 
-let dataDir: string;
-let server: VandrelServer;
-const stores: LocalCloudStore[] = [];
-
-async function start(options: Partial<ServerOptions> = {}): Promise<void> {
-  server = await startTestServer(join(dataDir, 'server'), options);
-}
-
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const store of stores.splice(0)) store.close();
-  await server.close();
-  await removeDataDir(dataDir);
-});
-
-async function client(account?: TestAccount): Promise<{ account: TestAccount; store: LocalCloudStore }> {
-  const owner = account ?? (await signUp(server.url));
-  const store = await storeFor(server.url, owner.idToken);
-  stores.push(store);
-  return { account: owner, store };
-}
+const harness = serverPerTest();
 
 /** Retries (in real time) until the check holds. */
 async function eventually(check: () => Promise<boolean>, tries = 100): Promise<void> {
@@ -63,9 +33,9 @@ describe('one account cannot fill the store for everyone', () => {
     ['bytes held for one writer', { writerMaxBytes: 2560 }, 2],
     ['documents a writer adds in a minute', { writerDocumentsPerMinute: 3 }, 3],
   ])('%s are bounded: later adds fail with code 8 while others still get through', async (_name, limits, accepted) => {
-    await start({ storeLimits: limits });
-    const victim = await client();
-    const attacker = await client();
+    await harness.start({ storeLimits: limits });
+    const victim = await harness.client();
+    const attacker = await harness.client();
     await claimMailbox(victim.store, 'victim');
     await claimMailbox(attacker.store, 'attacker');
     const mailbox = limits?.mailboxMaxDocuments || limits?.mailboxMaxBytes ? 'messages/attacker/messages' : 'messages/victim/messages';
@@ -77,8 +47,8 @@ describe('one account cannot fill the store for everyone', () => {
 
   test('a writer gets room again as its documents are read or expire, and after a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await start({ storeLimits: { writerDocumentsPerMinute: 2, writerMaxBytes: 2 * 1024 } });
-    const { store } = await client();
+    await harness.start({ storeLimits: { writerDocumentsPerMinute: 2, writerMaxBytes: 2 * 1024 } });
+    const { store } = await harness.client();
     await claimMailbox(store, 'mine');
     const first = await store.add('messages/mine/messages', payload(1));
     await store.add('messages/mine/messages', payload(1));
@@ -89,26 +59,26 @@ describe('one account cannot fill the store for everyone', () => {
   });
 
   test('the whole store is bounded in documents and bytes', async () => {
-    await start({ storeLimits: { storeMaxDocuments: 2, storeMaxBytes: 1024 * 1024 } });
-    const { store } = await client();
+    await harness.start({ storeLimits: { storeMaxDocuments: 2, storeMaxBytes: 1024 * 1024 } });
+    const { store } = await harness.client();
     await claimMailbox(store, 'a');
     await store.add('messages/a/messages', { n: 1 });
     await store.add('messages/a/messages', { n: 2 });
     await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: 8, message: expect.stringMatching(/store already holds 2/) });
-    expect(server.store.totals.documents).toBe(2);
+    expect(harness.server.store.totals.documents).toBe(2);
   });
 
   test('nobody may add to a mailbox that no device has claimed (code 5)', async () => {
-    await start();
-    const { store } = await client();
+    await harness.start();
+    const { store } = await harness.client();
     await expect(store.add('messages/unclaimed/messages', { message: 'fills a mailbox nobody can empty' })).rejects.toMatchObject({ code: 5 });
-    expect(server.store.totals.documents).toBe(0);
+    expect(harness.server.store.totals.documents).toBe(0);
   });
 
   test('an add sent right after the listen that claims the mailbox is accepted', async () => {
-    await start();
-    const account = await signUp(server.url);
-    const socket = await openAuthenticatedSocket(server.url, account.idToken);
+    await harness.start();
+    const account = await signUp(harness.server.url);
+    const socket = await openAuthenticatedSocket(harness.server.url, account.idToken);
     socket.send({ op: 'listen', id: 1, path: 'messages/fresh/messages' });
     socket.send({ op: 'add', id: 2, path: 'messages/fresh/messages', fields: { message: { stringValue: 'ping' } } });
     const answers = [await socket.next(), await socket.next(), await socket.next()];
@@ -120,8 +90,8 @@ describe('one account cannot fill the store for everyone', () => {
 describe('retention', () => {
   test('documents are kept 10 minutes by default, then removed and their room freed', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    await start({ storeLimits: { writerMaxBytes: 1024 } });
-    const { store } = await client();
+    await harness.start({ storeLimits: { writerMaxBytes: 1024 } });
+    const { store } = await harness.client();
     const snapshots: StoredDocument[][] = [];
     store.listen('messages/kept/messages', (documents) => snapshots.push(documents), () => undefined);
     await claimMailbox(store, 'kept');
@@ -130,46 +100,46 @@ describe('retention', () => {
     await waitFor(() => snapshots.length === 1);
 
     await vi.advanceTimersByTimeAsync(9 * 60_000);
-    expect(server.store.totals.documents).toBe(1);
+    expect(harness.server.store.totals.documents).toBe(1);
     await vi.advanceTimersByTimeAsync(61_000);
     await waitFor(() => snapshots.length === 2);
     expect(snapshots[1]).toEqual([]);
-    expect(server.store.totals).toEqual({ documents: 0, bytes: 0 });
+    expect(harness.server.store.totals).toEqual({ documents: 0, bytes: 0 });
     await store.add('messages/kept/messages', payload(1));
   });
 
   test('documents past the retention time are removed at start', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await start({ storeLimits: { retentionMs: 60_000 } });
-    const { account, store } = await client();
+    await harness.start({ storeLimits: { retentionMs: 60_000 } });
+    const { account, store } = await harness.client();
     await claimMailbox(store, 'old');
     await store.add('messages/old/messages', { message: 'old' });
     store.close();
-    await server.close();
+    await harness.server.close();
     vi.setSystemTime(Date.now() + 61_000);
-    await start({ storeLimits: { retentionMs: 60_000 } });
-    expect(server.store.totals.documents).toBe(0);
-    const again = await client(account);
+    await harness.start({ storeLimits: { retentionMs: 60_000 } });
+    expect(harness.server.store.totals.documents).toBe(0);
+    const again = await harness.client(account);
     await claimMailbox(again.store, 'old');
   });
 });
 
 describe('caps per account', () => {
   test('store connections: one past the cap is closed with code 8; other accounts connect', async () => {
-    await start({ userLimits: { maxSocketsPerUser: 2 } });
-    const greedy = await signUp(server.url);
-    const held = [await openAuthenticatedSocket(server.url, greedy.idToken), await openAuthenticatedSocket(server.url, greedy.idToken)];
-    const refused = await openRawSocket(server.url);
+    await harness.start({ userLimits: { maxSocketsPerUser: 2 } });
+    const greedy = await signUp(harness.server.url);
+    const held = [await openAuthenticatedSocket(harness.server.url, greedy.idToken), await openAuthenticatedSocket(harness.server.url, greedy.idToken)];
+    const refused = await openRawSocket(harness.server.url);
     refused.send({ op: 'auth', token: greedy.idToken });
     expect(await refused.next()).toMatchObject({ op: 'error', code: 8 });
     expect((await refused.closed).code).toBe(4429);
 
-    const other = await signUp(server.url);
-    (await openAuthenticatedSocket(server.url, other.idToken)).close();
+    const other = await signUp(harness.server.url);
+    (await openAuthenticatedSocket(harness.server.url, other.idToken)).close();
     held[0]!.close();
     await held[0]!.closed;
     await eventually(async () => {
-      const retry = await openRawSocket(server.url);
+      const retry = await openRawSocket(harness.server.url);
       retry.send({ op: 'auth', token: greedy.idToken });
       const answer = await retry.next();
       retry.close();
@@ -179,10 +149,10 @@ describe('caps per account', () => {
   });
 
   test('listens are counted over all connections of the account and freed when they end', async () => {
-    await start({ userLimits: { maxListensPerUser: 2 } });
-    const account = await signUp(server.url);
-    const first = await openAuthenticatedSocket(server.url, account.idToken);
-    const second = await openAuthenticatedSocket(server.url, account.idToken);
+    await harness.start({ userLimits: { maxListensPerUser: 2 } });
+    const account = await signUp(harness.server.url);
+    const first = await openAuthenticatedSocket(harness.server.url, account.idToken);
+    const second = await openAuthenticatedSocket(harness.server.url, account.idToken);
     first.send({ op: 'listen', id: 1, path: 'messages/a/messages' });
     expect(await first.next()).toEqual({ op: 'result', id: 1 });
     second.send({ op: 'listen', id: 1, path: 'messages/b/messages' });
@@ -205,8 +175,8 @@ describe('caps per account', () => {
 describe('request rate per account', () => {
   test('requests past the burst wait their turn at the rate while other accounts are answered at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await start({ userLimits: { requestsPerSecondPerUser: 10, requestBurstPerUser: 5 } });
-    const busy = await openAuthenticatedSocket(server.url, (await signUp(server.url)).idToken);
+    await harness.start({ userLimits: { requestsPerSecondPerUser: 10, requestBurstPerUser: 5 } });
+    const busy = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
     const answered: unknown[] = [];
     const collect = (async () => {
       for (let n = 0; n < 8; n++) answered.push(await busy.next());
@@ -216,7 +186,7 @@ describe('request rate per account', () => {
     await realPause(50);
     expect(answered).toHaveLength(5);
 
-    const other = await openAuthenticatedSocket(server.url, (await signUp(server.url)).idToken);
+    const other = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
     other.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
     expect(await other.next()).toMatchObject({ op: 'result', id: 1 });
 
@@ -231,11 +201,11 @@ describe('request rate per account', () => {
 });
 
 describe('sign-up', () => {
-  const signUpUrl = (): string => `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`;
+  const signUpUrl = (): string => `${harness.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`;
 
   test('20 a minute per address by default, then 429 with Retry-After in the form the SDK reads', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await start();
+    await harness.start();
     for (let n = 0; n < 20; n++) expect((await postJson(signUpUrl(), { returnSecureToken: true })).status).toBe(200);
     const refused = await postJson(signUpUrl(), { returnSecureToken: true });
     expect(refused.status).toBe(429);
@@ -243,7 +213,7 @@ describe('sign-up', () => {
     const retryAfter = Number(refused.headers.get('retry-after'));
     expect(retryAfter).toBeGreaterThan(0);
     expect(retryAfter).toBeLessThanOrEqual(60);
-    expect(server.accounts.size).toBe(20);
+    expect(harness.server.accounts.size).toBe(20);
     vi.setSystemTime(Date.now() + 60_001);
     expect((await postJson(signUpUrl(), { returnSecureToken: true })).status).toBe(200);
   });

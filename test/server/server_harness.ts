@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type ServerOptions, type VandrelServer } from '../../server/app.js';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/local_cloud/local_cloud_store.js';
@@ -151,4 +152,53 @@ export async function restartServer(server: VandrelServer, dataDir: string, opti
   const port = Number(new URL(server.url).port);
   await server.close();
   return startTestServer(dataDir, { ...options, port });
+}
+
+/** A server in a fresh data folder for each test of a file, closed with its clients afterwards. */
+export interface ServerPerTest {
+  /** The running server; a test that restarts it puts the new one here. */
+  server: VandrelServer;
+  readonly dataDir: string;
+  /** Starts a server in the test's data folder and makes it `server`. */
+  start(options?: Partial<ServerOptions>): Promise<VandrelServer>;
+  /** A store client for the account (a new one when none is given), closed after the test. */
+  client(account?: TestAccount): Promise<{ account: TestAccount; store: LocalCloudStore }>;
+  /** Runs after the test, before the server closes. */
+  afterTest(cleanup: () => void): void;
+}
+
+/** Registers the hooks of a server per test; `startEach` starts it with default options before each. */
+export function serverPerTest(options: { startEach?: boolean } = {}): ServerPerTest {
+  let dataDir = '';
+  let cleanups: (() => void)[] = [];
+  const harness: ServerPerTest = {
+    server: undefined as unknown as VandrelServer,
+    get dataDir() {
+      return dataDir;
+    },
+    async start(serverOptions = {}) {
+      harness.server = await startTestServer(join(dataDir, 'server'), serverOptions);
+      return harness.server;
+    },
+    async client(account) {
+      const owner = account ?? (await signUp(harness.server.url));
+      const store = await storeFor(harness.server.url, owner.idToken);
+      cleanups.push(() => store.close());
+      return { account: owner, store };
+    },
+    afterTest(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
+  beforeEach(async () => {
+    dataDir = await makeDataDir();
+    if (options.startEach) await harness.start();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    await harness.server.close();
+    await removeDataDir(dataDir);
+  });
+  return harness;
 }

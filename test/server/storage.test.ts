@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -8,6 +8,7 @@ import { MailboxTakenError } from '../../src/platform/cloud_store.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { makeDataDir, postJson, removeDataDir, restartServer, signUp, startTestServer, storeFor } from './server_harness.js';
+import { launchServerProcess } from './server_process.js';
 
 let dataDir: string;
 let server: VandrelServer | null = null;
@@ -108,21 +109,9 @@ describe('writes', () => {
 
 /** The server as its own process, as it runs for real, so that it can be killed. */
 async function serverProcess(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data-dir', dir, '--sign-ups-per-minute', '1000'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const { child, url } = launchServerProcess(['--host', '127.0.0.1', '--port', '0', '--data-dir', dir, '--sign-ups-per-minute', '1000']);
   children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
-  return { child, url };
+  return { child, url: await url };
 }
 
 describe('a server killed while it writes', () => {

@@ -1,46 +1,21 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { VandrelServer } from '../../server/app.js';
+import { describe, expect, test, vi } from 'vitest';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
-  makeDataDir,
   openAuthenticatedSocket,
   postJson,
   realPause,
-  removeDataDir,
   restartServer,
+  serverPerTest,
   signUp,
-  startTestServer,
   storeFor,
   waitFor,
-  type TestAccount,
 } from './server_harness.js';
 
-let dataDir: string;
-let server: VandrelServer;
-const stores: LocalCloudStore[] = [];
-
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-  server = await startTestServer(join(dataDir, 'server'));
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const store of stores.splice(0)) store.close();
-  await server.close();
-  await removeDataDir(dataDir);
-});
-
-async function client(account?: TestAccount): Promise<{ account: TestAccount; store: LocalCloudStore }> {
-  const owner = account ?? (await signUp(server.url));
-  const store = await storeFor(server.url, owner.idToken);
-  stores.push(store);
-  return { account: owner, store };
-}
+const harness = serverPerTest({ startEach: true });
 
 /** A listen that records what it receives. */
 function record(store: LocalCloudStore, path: string): { snapshots: StoredDocument[][]; errors: unknown[]; cancel: () => void } {
@@ -58,7 +33,7 @@ const ids = (documents: StoredDocument[]): string[] => documents.map((document) 
 
 describe('document store semantics', () => {
   test('snapshots are complete lists in the order documents were added, one per change, none for an empty mailbox', async () => {
-    const { account, store } = await client();
+    const { account, store } = await harness.client();
     const mailbox = 'messages/deviceA/messages';
     const listened = record(store, mailbox);
 
@@ -95,7 +70,7 @@ describe('document store semantics', () => {
   });
 
   test('field values keep their types', async () => {
-    const { store } = await client();
+    const { store } = await harness.client();
     const fields = {
       zero: 0,
       negative: -42,
@@ -117,26 +92,26 @@ describe('document store semantics', () => {
     ['an unsafe integer', { value: 2 ** 60 }],
     ['an invalid date', { value: new Date('nonsense') }],
   ])('adding %s fails with code 3', async (_name, fields) => {
-    const { store } = await client();
+    const { store } = await harness.client();
     await expect(store.add('messages/x/messages', fields)).rejects.toMatchObject({ code: 3 });
   });
 
   test('the configuration document carries the ICE servers from the server settings', async () => {
     const iceServers = [{ urls: 'stun:stun.example.org:3478' }, { urls: ['turn:turn.example.org'], username: 'u', credential: 'c' }];
-    await server.close();
-    server = await startTestServer(join(dataDir, 'server'), { connectionConfig: { provider: 'example', iceServers } });
-    const { store } = await client();
+    await harness.server.close();
+    await harness.start({ connectionConfig: { provider: 'example', iceServers } });
+    const { store } = await harness.client();
     const appInfo = await store.get('appInfo/appInfo');
     expect(appInfo!.fields).toEqual({ connectionConfig: { provider: 'example', iceServers: JSON.stringify(iceServers) } });
   });
 
   test('without settings the configuration document holds no ICE servers', async () => {
-    const { store } = await client();
+    const { store } = await harness.client();
     expect((await store.get('appInfo/appInfo'))!.fields).toEqual({ connectionConfig: { provider: 'local', iceServers: '[]' } });
   });
 
   test('a cancelled listen receives nothing more', async () => {
-    const { store } = await client();
+    const { store } = await harness.client();
     const listened = record(store, 'messages/c/messages');
     await claimMailbox(store, 'c');
     await store.add('messages/c/messages', { n: 1 });
@@ -149,26 +124,26 @@ describe('document store semantics', () => {
   });
 
   test('documents and mailbox owners survive a restart', async () => {
-    const owner = await client();
+    const owner = await harness.client();
     const listened = record(owner.store, 'messages/kept/messages');
     const added = await owner.store.add('messages/kept/messages', { message: 'kept' });
     await waitFor(() => listened.snapshots.length === 1);
     owner.store.close();
 
-    server = await restartServer(server, join(dataDir, 'server'));
-    const again = await client(owner.account);
+    harness.server = await restartServer(harness.server, join(harness.dataDir, 'server'));
+    const again = await harness.client(owner.account);
     const relistened = record(again.store, 'messages/kept/messages');
     await waitFor(() => relistened.snapshots.length === 1);
     expect(ids(relistened.snapshots[0]!)).toEqual([added.id]);
 
-    const stranger = await client();
+    const stranger = await harness.client();
     await expect(stranger.store.get(added.path)).rejects.toMatchObject({ code: 7 });
   });
 
   test('an uninitialised store refuses calls', async () => {
     const { LocalCloudStore } = await import('../../src/platform/local_cloud/local_cloud_store.js');
     const { NodeWebSocket } = await import('./server_harness.js');
-    const store = new LocalCloudStore({ serverUrl: server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
+    const store = new LocalCloudStore({ serverUrl: harness.server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
     expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 9 }));
     await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 9 });
   });
@@ -176,9 +151,9 @@ describe('document store semantics', () => {
 
 describe('bounds and failed saves', () => {
   test('a full mailbox or a full store refuses more documents with code 8', async () => {
-    await server.close();
-    server = await startTestServer(join(dataDir, 'server'), { storeLimits: { mailboxMaxDocuments: 2, storeMaxDocuments: 3 } });
-    const { store } = await client();
+    await harness.server.close();
+    await harness.start({ storeLimits: { mailboxMaxDocuments: 2, storeMaxDocuments: 3 } });
+    const { store } = await harness.client();
     await claimMailbox(store, 'a');
     await claimMailbox(store, 'b');
     await store.add('messages/a/messages', { n: 1 });
@@ -191,8 +166,8 @@ describe('bounds and failed saves', () => {
   });
 
   test('a snapshot lists only saved documents, also while several saves are under way', async () => {
-    const owner = await signUp(server.url);
-    const socket = await openAuthenticatedSocket(server.url, owner.idToken);
+    const owner = await signUp(harness.server.url);
+    const socket = await openAuthenticatedSocket(harness.server.url, owner.idToken);
     const mailbox = 'messages/grouped/messages';
     socket.send({ op: 'listen', id: 1, path: mailbox });
     expect(await socket.next()).toEqual({ op: 'result', id: 1 });
@@ -206,21 +181,21 @@ describe('bounds and failed saves', () => {
       if (message.op !== 'snapshot') continue;
       listed = (message.documents as { id: string }[]).map((document) => document.id);
       // What the database has committed: a fresh read of its file.
-      const saved = listed.filter((id) => server.store.get(mailbox, id) !== null);
+      const saved = listed.filter((id) => harness.server.store.get(mailbox, id) !== null);
       expect(saved).toEqual(listed);
     }
     socket.close();
   });
 
   test('a change that cannot be saved is undone and fails with code 14', async () => {
-    const { store } = await client();
+    const { store } = await harness.client();
     const mailbox = 'messages/unsaved/messages';
     const listened = record(store, mailbox);
     const kept = await store.add(mailbox, { message: 'kept' });
     await waitFor(() => listened.snapshots.length === 1);
 
     // A disk that fails a write cannot be made here: the database's transaction fails instead.
-    const failing = vi.spyOn(server.database.root, 'transaction');
+    const failing = vi.spyOn(harness.server.database.root, 'transaction');
     failing.mockRejectedValueOnce(new Error('No space left on device')).mockRejectedValueOnce(new Error('No space left on device'));
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
     await expect(store.delete(kept.path)).rejects.toMatchObject({ code: 14 });
@@ -235,11 +210,11 @@ describe('bounds and failed saves', () => {
 
 describe('a mailbox claim that cannot be saved', () => {
   test('refuses every listen waiting on it, so no listen outlives the failed claim', async () => {
-    const first = await signUp(server.url);
-    const second = await signUp(server.url);
+    const first = await signUp(harness.server.url);
+    const second = await signUp(harness.server.url);
     const mailbox = 'messages/claimedDevice/messages';
-    const failing = vi.spyOn(server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
-    const socket = await openAuthenticatedSocket(server.url, first.idToken);
+    const failing = vi.spyOn(harness.server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
+    const socket = await openAuthenticatedSocket(harness.server.url, first.idToken);
     socket.send({ op: 'listen', id: 1, path: mailbox });
     socket.send({ op: 'listen', id: 2, path: mailbox });
     const answers = [await socket.next(), await socket.next()];
@@ -249,7 +224,7 @@ describe('a mailbox claim that cannot be saved', () => {
     ]);
     failing.mockRestore();
 
-    const other = await openAuthenticatedSocket(server.url, second.idToken);
+    const other = await openAuthenticatedSocket(harness.server.url, second.idToken);
     other.send({ op: 'listen', id: 1, path: mailbox });
     expect(await other.next()).toEqual({ op: 'result', id: 1 });
     other.send({ op: 'add', id: 2, path: mailbox, fields: { message: { stringValue: 'for the owner only' } } });
@@ -263,14 +238,14 @@ describe('a mailbox claim that cannot be saved', () => {
 
 describe('an unreachable or restarting server', () => {
   test('a listening client sees an error (14) when the server goes, then listens again when it is back', async () => {
-    const { account, store } = await client();
+    const { account, store } = await harness.client();
     const mailbox = 'messages/restart/messages';
     const listened = record(store, mailbox);
     const before = await store.add(mailbox, { message: 'before' });
     await waitFor(() => listened.snapshots.length === 1);
 
-    const port = Number(new URL(server.url).port);
-    await server.close();
+    const port = Number(new URL(harness.server.url).port);
+    await harness.server.close();
     await waitFor(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: 14 });
 
@@ -278,11 +253,11 @@ describe('an unreachable or restarting server', () => {
     await expect(store.get(before.path)).rejects.toMatchObject({ code: 14 });
     await expect(store.delete(before.path)).rejects.toMatchObject({ code: 14 });
 
-    server = await startTestServer(join(dataDir, 'server'), { port });
+    await harness.start({ port });
     await waitFor(() => listened.snapshots.length === 2, 10_000);
     expect(ids(listened.snapshots[1]!)).toEqual([before.id]);
 
-    const other = await client();
+    const other = await harness.client();
     const after = await other.store.add(mailbox, { message: 'after' });
     await waitFor(() => listened.snapshots.length === 3);
     expect(ids(listened.snapshots[2]!)).toEqual([before.id, after.id]);
@@ -292,10 +267,10 @@ describe('an unreachable or restarting server', () => {
   });
 
   test('with no server at all, calls fail with 14 and a listen gets one error', async () => {
-    const port = Number(new URL(server.url).port);
-    await server.close();
+    const port = Number(new URL(harness.server.url).port);
+    await harness.server.close();
     const store = await storeFor(`http://127.0.0.1:${port}`, async () => 'token');
-    stores.push(store);
+    harness.afterTest(() => store.close());
     await expect(store.add('messages/a/messages', { n: 1 })).rejects.toMatchObject({ code: 14 });
     await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
     await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
@@ -304,7 +279,7 @@ describe('an unreachable or restarting server', () => {
     expect(listened.errors[0]).toMatchObject({ code: 14 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(listened.errors).toHaveLength(1);
-    server = await startTestServer(join(dataDir, 'server'), { port });
+    await harness.start({ port });
   });
 
   test('closing the store while its connection is still being made throws nothing and ends pending calls', async () => {
@@ -325,43 +300,43 @@ describe('an unreachable or restarting server', () => {
   });
 
   test('a refused token fails calls with 16', async () => {
-    const { store } = { store: await storeFor(server.url, async () => 'forged.token.value') };
-    stores.push(store);
+    const { store } = { store: await storeFor(harness.server.url, async () => 'forged.token.value') };
+    harness.afterTest(() => store.close());
     await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 16 });
   });
 });
 
 describe('ID token renewal on an open connection', () => {
   test('a renewed token for the same user keeps the connection; another user is refused', async () => {
-    const account = await signUp(server.url);
-    const socket = await openAuthenticatedSocket(server.url, account.idToken);
+    const account = await signUp(harness.server.url);
+    const socket = await openAuthenticatedSocket(harness.server.url, account.idToken);
     const renewed = await postJson(
-      `${server.url}/securetoken.googleapis.com/v1/token?key=test`,
+      `${harness.server.url}/securetoken.googleapis.com/v1/token?key=test`,
       `grant_type=refresh_token&refresh_token=${account.refreshToken}`,
       { 'content-type': 'application/x-www-form-urlencoded' },
     );
     socket.send({ op: 'auth', token: renewed.body.id_token });
     expect(await socket.next()).toMatchObject({ op: 'ready', userId: account.userId });
-    const other = await signUp(server.url);
+    const other = await signUp(harness.server.url);
     socket.send({ op: 'auth', token: other.idToken });
     expect(await socket.next()).toMatchObject({ op: 'error', code: 16 });
     expect((await socket.closed).code).toBe(4401);
   });
 
   test('the client sends a renewed token before the old one expires', async () => {
-    const account = await signUp(server.url);
+    const account = await signUp(harness.server.url);
     let current = account.idToken;
     const tokens: string[] = [];
-    const store = await storeFor(server.url, async () => {
+    const store = await storeFor(harness.server.url, async () => {
       tokens.push(current);
       return current;
     });
-    stores.push(store);
+    harness.afterTest(() => store.close());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await store.get('appInfo/appInfo');
     await vi.advanceTimersByTimeAsync(3000_000);
     const renewed = await postJson(
-      `${server.url}/securetoken.googleapis.com/v1/token?key=test`,
+      `${harness.server.url}/securetoken.googleapis.com/v1/token?key=test`,
       `grant_type=refresh_token&refresh_token=${account.refreshToken}`,
       { 'content-type': 'application/x-www-form-urlencoded' },
     );
