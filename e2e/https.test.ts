@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 describe('the app over HTTPS', () => {
-  it('opens as a secure context whose service worker controls it', async () => {
+  it('opens as a secure context whose service worker controls it, and signs in over TLS', async () => {
     app = await startAppServer({ tls: 'self-signed' });
     const origin = app.tlsUrl!;
     device = await launchDevice(origin, { name: 'https', trustCertificate: app.certificate });
@@ -22,7 +22,8 @@ describe('the app over HTTPS', () => {
       return { secure: window.isSecureContext, script: registration.active?.scriptURL, storage: typeof navigator.storage.getDirectory };
     });
     expect(state).toEqual({ secure: true, script: `${origin}/sw.js`, storage: 'function' });
-    await expect.poll(() => device!.page.evaluate(() => (document.getElementById('root')?.childElementCount ?? 0) > 0)).toBe(true);
+    // signed in, with the store reached over TLS as well: the home screen shows this device
+    await device.page.getByText('THIS DEVICE').waitFor({ timeout: 30_000 });
     await screenshot(device.page, 'https');
   });
 });

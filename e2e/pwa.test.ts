@@ -78,8 +78,11 @@ describe('the installable app', () => {
     app = null;
     await page.reload();
     await expect.poll(() => appRendered(page)).toBe(true);
+    // a new tab at an address of its own, once the first is closed (one tab runs the device)
+    const origin = new URL(page.url()).origin;
     const second = await device.context.newPage();
-    await second.goto(`${new URL(page.url()).origin}/some/screen`);
+    await page.close();
+    await second.goto(`${origin}/some/screen`);
     await expect.poll(() => appRendered(second)).toBe(true);
     await screenshot(second, 'offline');
   });

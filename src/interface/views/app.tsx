@@ -1,6 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FileManager } from '../../file_manager.js';
+import { ValueStore } from '../../model/value_store.js';
+import { platform } from '../../platform/platform.js';
 import { HomeScreenState } from '../home_screen.js';
 import { SetupScreenState } from '../setup_screen.js';
 import { HomeScreenView } from './home_screen_view.js';
@@ -51,6 +54,8 @@ function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQue
         presenter: snackBars,
         mounted,
         selected: selectedDevice,
+        // received files go into the folder chosen under "Change File Location", where there is one
+        fileManager: new FileManager({ fileLocation: () => new ValueStore(platform('preferences')).getFileLocation() }),
         shareAnchor: () => {
           const box = document.body.getBoundingClientRect();
           return { left: box.left + window.scrollX, top: box.top + window.scrollY, width: box.width, height: box.height };
