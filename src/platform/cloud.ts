@@ -1,7 +1,6 @@
 import { Config } from '../config.js';
 import type { CloudAuth } from './cloud_auth.js';
 import type { CloudStore } from './cloud_store.js';
-import { createFirebaseCloud } from './firebase/index.js';
 import { LocalCloudAuth } from './local_cloud/local_cloud_auth.js';
 import { LocalCloudStore, type WebSocketConstructor } from './local_cloud/local_cloud_store.js';
 
@@ -27,9 +26,11 @@ export interface CloudOptions {
 /**
  * The one place that chooses the cloud: Firebase when the build has both Firebase settings,
  * the Vandrel server when it has neither. A build with only one of them fails here, at start.
+ * The Firebase adapters (and the SDK's Firestore client) load only when chosen.
  */
-export function createCloud(options: CloudOptions): Cloud {
+export async function createCloud(options: CloudOptions): Promise<Cloud> {
   if (!Config.useLocalCloud) {
+    const { createFirebaseCloud } = await import('./firebase/index.js');
     const { cloudAuth, cloudStore } = createFirebaseCloud(Config.firebaseProjectId);
     return {
       kind: 'firebase',

@@ -76,7 +76,7 @@ describe('createCloud, the one place that chooses the cloud', () => {
     ['both Firebase settings', 'firebase', testApiKey, testProjectId],
   ])('with %s it gives the %s cloud', async (_case, kind, apiKey, projectId) => {
     Config.setOverrides({ __APP__FIREBASE_API_KEY: apiKey, __APP__FIREBASE_PROJECT_ID: projectId });
-    const cloud = createCloud({ WebSocket: NoWebSocket, serverUrl: 'http://127.0.0.1:9' });
+    const cloud = await createCloud({ WebSocket: NoWebSocket, serverUrl: 'http://127.0.0.1:9' });
     expect(cloud.kind).toBe(kind);
     expect(cloud.cloudStore).toBeInstanceOf(kind === 'firebase' ? FirebaseCloudStore : LocalCloudStore);
     await cloud.close();
@@ -85,9 +85,9 @@ describe('createCloud, the one place that chooses the cloud', () => {
   test.each([
     ['__APP__FIREBASE_API_KEY', testApiKey, null, '__APP__FIREBASE_PROJECT_ID'],
     ['__APP__FIREBASE_PROJECT_ID', null, testProjectId, '__APP__FIREBASE_API_KEY'],
-  ])('a build with only %s fails at start, naming the missing one', (present, apiKey, projectId, missing) => {
+  ])('a build with only %s fails at start, naming the missing one', async (present, apiKey, projectId, missing) => {
     Config.setOverrides({ __APP__FIREBASE_API_KEY: apiKey, __APP__FIREBASE_PROJECT_ID: projectId });
-    expect(() => createCloud({ WebSocket: NoWebSocket })).toThrow(
+    await expect(createCloud({ WebSocket: NoWebSocket })).rejects.toThrow(
       `The build sets ${present} but not ${missing}: set both to run on Firebase, or neither to use the Vandrel server.`,
     );
   });

@@ -214,7 +214,8 @@ test('the function is deployed with the dependency versions the tests ran', () =
 test('the functions build, as deploy runs it, exports the HTTPS function pairing', { timeout: 60_000 }, async () => {
   const functionsDir = fileURLToPath(new URL('../../functions/', import.meta.url));
   const tsc = fileURLToPath(new URL('../../node_modules/.bin/tsc', import.meta.url));
-  const build = spawnSync(tsc, ['-p', `${functionsDir}tsconfig.json`], { encoding: 'utf8' });
+  // Type-checked with the rest of the project; here only emitted, as the deploy's build emits it.
+  const build = spawnSync(tsc, ['-p', `${functionsDir}tsconfig.json`, '--noCheck'], { encoding: 'utf8' });
   expect(build.status, build.stdout + build.stderr).toBe(0);
   const manifest = JSON.parse(readFileSync(`${functionsDir}package.json`, 'utf8')) as { main: string };
   const deployed = (await import(pathToFileURL(`${functionsDir}${manifest.main}`).href)) as { pairing: { __endpoint: Record<string, unknown> } };

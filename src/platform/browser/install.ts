@@ -2,11 +2,11 @@ import type { BrowserOptions } from '@sentry/browser';
 import packageJson from '../../../package.json' with { type: 'json' };
 import { Config } from '../../config.js';
 import { SentryManager } from '../../reporting/sentry_setup.js';
+import { createCloud } from '../cloud.js';
 import type { CloudAuth } from '../cloud_auth.js';
 import type { CloudStore } from '../cloud_store.js';
 import type { CrashReporter } from '../crash_reporter.js';
-import { LocalCloudAuth } from '../local_cloud/local_cloud_auth.js';
-import { LocalCloudStore, type WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
+import type { WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
 import { installPlatform, type Platform } from '../platform.js';
 import { BrowserCrashReporter } from './crash_reporter.js';
 import { BrowserDeviceInfo, BrowserLocale, BrowserPackageInfo, BrowserWindowMetrics, browserPlatformName } from './device_info.js';
@@ -31,7 +31,7 @@ export interface BrowserPlatformOptions {
   crashReporter?: CrashReporter;
   /** Further options of the crash-reporting SDK (tests pass their own transport). */
   sentryOptions?: BrowserOptions;
-  /** Cloud clients to use instead of the Vandrel server's (production on Firebase). */
+  /** Cloud clients to use instead of the ones the build chose (tests). */
   cloudAuth?: CloudAuth;
   cloudStore?: CloudStore;
 }
@@ -51,7 +51,7 @@ export interface BrowserPlatform {
   platformName: string;
 }
 
-/** Installs every browser service of this page's device, on the Vandrel server unless told otherwise. */
+/** Installs every browser service of this page's device, on the cloud the build chose. */
 export async function installBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
   const serverUrl = (options.serverUrl ?? window.location.origin).replace(/\/+$/, '');
   // Pairing and the internet check go to the server the page came from, unless the build names one.
@@ -64,15 +64,14 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   const folderPicker = new BrowserFolderPicker(fs.folders);
   const shareService = new BrowserShareService(fs.virtualFiles);
   const storage = new BrowserStorageSpace(navigator.storage);
-  const cloudAuth = options.cloudAuth ?? new LocalCloudAuth(serverUrl);
-  // The store calls as whichever user the authentication client holds.
-  const cloudStore =
-    options.cloudStore ??
-    new LocalCloudStore({
-      serverUrl,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      idToken: () => cloudAuth.idToken(),
-    });
+  // The cloud the build chose: Firebase with its two settings, else the Vandrel server.
+  const cloud = await createCloud({
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    serverUrl,
+    ...(options.cloudAuth ? { cloudAuth: options.cloudAuth } : {}),
+  });
+  const cloudAuth = options.cloudAuth ?? cloud.cloudAuth;
+  const cloudStore = options.cloudStore ?? cloud.cloudStore;
   const platformName = browserPlatformName();
 
   const services: Partial<Platform> = {

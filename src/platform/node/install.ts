@@ -86,7 +86,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const preferences = await NodePreferenceStore.open(join(options.dataDir, 'preferences.json'));
   const wakeLock = new RecordingWakeLock();
   const reviewPrompt = new RecordingReviewPrompt(options.reviewAvailable ?? true);
-  const cloud = createCloud({
+  const cloud = await createCloud({
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     serverUrl: options.serverUrl,
     ...(options.cloudAuth ? { cloudAuth: options.cloudAuth } : {}),
