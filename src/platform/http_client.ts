@@ -16,3 +16,16 @@ export interface HttpRequest {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** HTTP over the runtime's `fetch` (the browser's, or Node's): status code, reason phrase and body text. */
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+    return { statusCode: response.status, reasonPhrase: response.statusText, body: await response.text() };
+  }
+}

@@ -246,11 +246,11 @@ export class MendedFirestoreService extends FirestoreServiceV1Impl {
       return changed;
     };
 
-    const addTarget = (spec: Target): void => {
-      const targetId = spec.target_id;
+    const addTarget = (requested: Target): void => {
+      const targetId = requested.target_id;
       const query = (): FirestoreStateDocument[] => {
-        if (spec.has_query) return this.#firestore.v1Query(spec.query.parent, spec.query.structured_query);
-        return spec.documents.documents.map((path) => this.#firestore.getDocument(path)).filter((document) => document.metadata.hasExist);
+        if (requested.has_query) return this.#firestore.v1Query(requested.query.parent, requested.query.structured_query);
+        return requested.documents.documents.map((path) => this.#firestore.getDocument(path)).filter((document) => document.metadata.hasExist);
       };
       const onChange = (): void => {
         // After the write that caused it has been answered, as a real backend does.

@@ -1,14 +1,2 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http_client.js';
-
-/** HTTP over the runtime's `fetch`: status code, reason phrase and body text. */
-export class NodeHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: request.signal,
-    });
-    return { statusCode: response.status, reasonPhrase: response.statusText, body: await response.text() };
-  }
-}
+// Node's HTTP client is the shared fetch client: Node 20 has the same `fetch` as the browser.
+export { FetchHttpClient as NodeHttpClient } from '../http_client.js';
