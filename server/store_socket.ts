@@ -33,7 +33,7 @@ const maxAuthFrameChars = 16 * 1024;
 /** Messages a connection may send before it is authenticated; more close it. */
 const maxFramesBeforeReady = 8;
 /** How long a connection closed for falling behind may take to close before it is cut. */
-const closeGraceMs = 2000;
+const closeGraceMs = 10_000;
 
 const invalidArgument = 3;
 const unauthenticated = 16;

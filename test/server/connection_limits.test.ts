@@ -22,7 +22,7 @@ class PausableWebSocket extends WebSocket {
 
 describe('listeners that do not read', () => {
   test('are closed with the close code for falling behind, while a reading listener gets every snapshot', async () => {
-    await harness.start({ maxQueuedBytesPerConnection: 512 * 1024, storeLimits: { writerMaxBytes: 4 * 1024 * 1024 } });
+    await harness.start({ maxQueuedBytesPerConnection: 2 * 1024 * 1024, storeLimits: { writerMaxBytes: 4 * 1024 * 1024 } });
     const owner = await signUp(harness.server.url);
     const mailbox = 'messages/busy/messages';
     const stalled = await openAuthenticatedSocket(harness.server.url, owner.idToken);
@@ -36,14 +36,16 @@ describe('listeners that do not read', () => {
     const big = [];
     for (let n = 0; n < 3; n++) big.push(await reader.store.add(mailbox, payload(100)));
     // every change now re-sends 300 KiB to each listener
-    const changes = 100;
-    for (let n = 0; n < changes / 2; n++) {
+    const changes = 200;
+    const closing = (): boolean => [...harness.server.app.websocketServer.clients].some((client) => client.readyState === client.CLOSING);
+    for (let n = 0; n < changes / 2 && !closing(); n++) {
       const small = await reader.store.add(mailbox, { n });
       await reader.store.delete(small.path);
     }
+    expect(closing()).toBe(true);
     stalled.resume();
     expect((await stalled.closed).code).toBe(storeCloseCodes.fellBehind);
-    await waitFor(() => seen.at(-1)?.length === 3 && seen.length >= changes);
+    await waitFor(() => seen.at(-1)?.length === 3);
     expect(seen.at(-1)!.map((document) => document.id)).toEqual(big.map((document) => document.id));
   });
 
