@@ -88,6 +88,11 @@ export class Config {
     return fixed('mixpanelProjectToken', () => setting('__APP__MIXPANEL_PROJECT_TOKEN'));
   }
 
+  /** Whether the build names a crash-reporting project; without one nothing is sent. */
+  static get hasSentryDsn(): boolean {
+    return fixed('hasSentryDsn', () => setting('__APP__SENTRY_DSN') !== null);
+  }
+
   /** The crash-reporting DSN, or a placeholder that reaches no project. */
   static get sentryDsn(): string {
     return fixed('sentryDsn', () => setting('__APP__SENTRY_DSN') ?? placeholderSentryDsn);

@@ -797,7 +797,9 @@ export class HomeScreenState implements WindowListener, TrayListener {
 
   private async _persist(device: Device | null = this.thisDevice): Promise<void> {
     if (device === null) throw new Error('This device is not known yet.');
-    await this.valueStore.persistState(this.connector, device, this.receivers, this.selected);
+    await this.valueStore.persistState(device, this.receivers, this.selected);
+    // The next transfer goes out under the new name.
+    if (this.connector !== null) this.connector.localDevice = device;
   }
 
   // ------------------------------------------------------------ sending

@@ -1,7 +1,7 @@
 import { Config } from '../config.js';
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { generateId } from '../helpers/id.js';
-import { sendPing } from '../helpers/ping.js';
+import { sendPing } from './ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { addUsedFile, getEmptyFile, getFilename } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
