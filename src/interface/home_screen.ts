@@ -22,6 +22,7 @@ import { SevereLogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { Connector, type ReceiveUpdate } from '../transfer/connector.js';
+import { updateConnectionConfig } from '../transfer/ice_credentials.js';
 import { claimMailbox } from '../transfer/mailbox_claim.js';
 import { Signaling } from '../transfer/signaling.js';
 import { FileLocationDialogState, openFileLocationDialog } from './file_location_dialog.js';
@@ -408,15 +409,9 @@ export class HomeScreenState implements WindowListener, TrayListener {
     }
   }
 
-  /**
-   * Caches the cloud document "appInfo/appInfo" (its ICE server configuration) under "appInfo".
-   * Without such a document the cache is left as it is, and the built-in STUN server applies.
-   */
+  /** Caches the cloud's ICE server configuration under "appInfo" (see `updateConnectionConfig`). */
   async updateConnectionConfig(): Promise<void> {
-    const document = await platform('cloudStore').get('appInfo/appInfo');
-    if (document === null) return;
-    await platform('preferences').setString('appInfo', JSON.stringify(document.fields));
-    Logger.log('Updated cached appInfo');
+    await updateConnectionConfig();
   }
 
   /** Removes the window and tray listeners and ends the observing of shared-in files; the connector keeps running. */

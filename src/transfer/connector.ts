@@ -25,6 +25,7 @@ import { stackOf } from '../reporting/text_form.js';
 import { ControlMessage, protocolVersion, type ControlPayload, type RefusalReason } from './control_message.js';
 import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { Receiver } from './data_receiver.js';
+import { renewExpiredCredentials } from './ice_credentials.js';
 import { MessageSender } from './message_sender.js';
 import type { Signaling } from './signaling.js';
 
@@ -105,6 +106,8 @@ export class Connector {
    */
   applySignal: ((message: SignalMessage) => Promise<void>) | null = null;
   onPingResponse: ((version: number) => void) | null = null;
+  /** The connection types of the sending that ended last (its "Connection Types"). */
+  lastSendingConnectionTypes: readonly string[] = [];
 
   private _sending: TransferRoute | null = null;
   private _receiving: TransferRoute | null = null;
@@ -193,6 +196,7 @@ export class Connector {
       connectionTypes = await this.getConnectionTypes(last.peer);
       Logger.log(`SENDER: Finished with ${listText(connectionTypes)}`);
     }
+    this.lastSendingConnectionTypes = connectionTypes;
     await closeAll(senders, peers);
     if (this._sending === route) this._sending = null;
     Logger.log('SENDER: Connector cleaned up');
@@ -289,6 +293,7 @@ export class Connector {
 
   /** The ICE configuration: the cached cloud configuration, or the default STUN server. */
   async getIceServerConfig(): Promise<IceConfiguration> {
+    await renewExpiredCredentials();
     const text = platform('preferences').getString(appInfoKey);
     if (text === null) {
       ErrorLogger.logSimpleError('stunConfigUsed');
@@ -308,7 +313,10 @@ export class Connector {
     return { provider, iceServers: iceServers as IceServerEntry[] };
   }
 
-  /** The remote candidate types of the candidate pairs that carried data; empty after 1 second. */
+  /**
+   * The remote candidate types of the candidate pairs that carried data, "relay" for a pair that
+   * went out through this device's relay; empty after 1 second.
+   */
   async getConnectionTypes(peer: PeerSessionLike): Promise<string[]> {
     try {
       const reports = await timeLimit(peer.getStats(), statsLimitMs, () => {
@@ -316,7 +324,7 @@ export class Connector {
       });
       return reports
         .filter((report) => report.type === 'googCandidatePair' && Number.parseInt(report.values['bytesSent'] ?? '', 10) >= 1)
-        .map((report) => String(report.values['googRemoteCandidateType'] ?? ''));
+        .map((report) => (report.values['googLocalCandidateType'] === 'relay' ? 'relay' : String(report.values['googRemoteCandidateType'] ?? '')));
     } catch {
       Logger.log('STATS: Could not get connection types used');
       return [];
