@@ -3,7 +3,8 @@ import { toLocalIso } from '../helpers/time.js';
 import { platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { writeInBackground } from './background_write.js';
-import { Device } from './device.js';
+import type { Device } from './device.js';
+import { pairedDevicesIn } from './paired_devices.js';
 import { PreferenceKey } from './preference_keys.js';
 import type { SelectedDeviceSource } from './selected_device.js';
 
@@ -43,7 +44,7 @@ export class ValueStore {
 
   /** The paired devices in stored order; a stored element that is no device throws. */
   getReceivers(): Device[] {
-    return (this.preferences.getStringList(PreferenceKey.receivers) ?? []).map((element) => Device.decode(element));
+    return [...pairedDevicesIn(this.preferences).list()];
   }
 
   getSelectedDevice(): Device | null {
@@ -59,10 +60,7 @@ export class ValueStore {
     receivers: readonly Device[],
     ref: SelectedDeviceSource,
   ): Promise<void> {
-    await this.preferences.setStringList(
-      PreferenceKey.receivers,
-      receivers.map((receiver) => receiver.encode()),
-    );
+    await pairedDevicesIn(this.preferences).replace(receivers);
     const selected = ref.state;
     if (selected !== null) await this.preferences.setString(PreferenceKey.selectedReceivingDeviceId, selected.id);
     else await this.preferences.remove(PreferenceKey.selectedReceivingDeviceId);
