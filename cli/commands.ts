@@ -161,7 +161,9 @@ export async function sendCommand(files: readonly string[], options: SendOptions
   if (!sent) throw new UserError(refusals().at(-1) ?? 'Sending failed. Try again.');
   const seconds = Math.round((performance.now() - started) / 100) / 10;
   const what = payload instanceof FilePayload ? { files: payload.files } : { url: payload.url.href };
-  output.event('sent', { to: receiver.id, ...what, seconds }, `File sent to ${describe(receiver)}.`);
+  // The candidate types the transfer went over: "host", "srflx", "prflx" or "relay".
+  const connectionTypes = session.connector.lastSendingConnectionTypes;
+  output.event('sent', { to: receiver.id, ...what, seconds, connectionTypes }, `File sent to ${describe(receiver)}.`);
 
   /** The files named on the command line, once the home screen has taken them as its payload (or refused them). */
   async function sharedPayload(): Promise<Payload> {

@@ -23,6 +23,7 @@ import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
 import type { TlsCredentials } from './tls.js';
+import { relayEntry, type TurnRelay } from './turn_credentials.js';
 import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
 
 /** The ICE configuration handed to devices through "appInfo/appInfo". */
@@ -39,6 +40,8 @@ export interface ServerOptions {
   /** The built web app; served when the folder exists. */
   distDir?: string | null;
   connectionConfig?: ConnectionConfig;
+  /** A TURN relay whose credentials each signed-in reader of "appInfo/appInfo" gets minted for itself. */
+  turnRelay?: TurnRelay | null;
   pairingWindowMs?: number;
   pairingLimits?: PairingLimits;
   /** Sign-ups allowed per address. */
@@ -134,7 +137,14 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   const accounts = new AccountStore(db);
   const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
   await store.sweep();
-  store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
+  const connectionConfig = options.connectionConfig ?? defaultConnectionConfig;
+  store.putFixed('appInfo', 'appInfo', appInfoFields(connectionConfig));
+  const relay = options.turnRelay ?? null;
+  const appInfoFor =
+    relay === null
+      ? null
+      : (userId: string): WireFields =>
+          appInfoFields({ provider: connectionConfig.provider, iceServers: [...connectionConfig.iceServers, relayEntry(relay, userId, Date.now())] });
   const broker = new PairingBroker(options.pairingWindowMs ?? pairingWindowMs);
 
   // the HTTPS server, when there is one, hands every request to the same handler as HTTP
@@ -185,6 +195,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
+    appInfoFor,
   };
   const alive = new WeakSet<object>();
   app.get('/store', { websocket: true }, (socket) => {

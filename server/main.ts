@@ -1,6 +1,7 @@
 // The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// [--stun URL]... [--turn URL... --turn-secret-file FILE [--turn-credential-hours H]]
 // [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--tls-port P] [limits]`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
@@ -10,6 +11,7 @@ import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
 import { loadOrCreateSelfSigned, readTlsFiles, type TlsCredentials } from './tls.js';
+import { defaultCredentialLifetimeSeconds, secretFromFile, stunUrlProblem, turnUrlProblem, type TurnRelay } from './turn_credentials.js';
 
 function parsePort(value: string): number {
   const port = Number(value);
@@ -29,6 +31,15 @@ function parsePositive(value: string): number {
   return seconds;
 }
 
+/** Collects a repeatable option's values, each checked by `problem`. */
+function collectUrl(problem: (url: string) => string | null): (value: string, previous: string[]) => string[] {
+  return (value, previous) => {
+    const refusal = problem(value);
+    if (refusal !== null) throw new InvalidArgumentError(refusal);
+    return [...previous, value];
+  };
+}
+
 const kib = 1024;
 const mib = 1024 * 1024;
 const store = defaultDocumentStoreLimits;
@@ -41,6 +52,10 @@ const program = new Command()
   .option('--port <port>', 'port to listen on (0 picks a free one)', parsePort, 8080)
   .option('--data-dir <dir>', 'folder for accounts, documents and the signing key', '.data')
   .option('--ice-servers <file>', 'JSON file with the ICE (STUN/TURN) servers handed to devices (default: <data-dir>/ice-servers.json when present)')
+  .option('--stun <url>', 'a STUN server handed to devices, e.g. stun:stun.example.net:3478 (repeatable)', collectUrl(stunUrlProblem), [])
+  .option('--turn <url>', 'a TURN server handed to devices with credentials of their own, e.g. turn:turn.example.net:3478?transport=udp (repeatable; needs --turn-secret-file)', collectUrl(turnUrlProblem), [])
+  .option('--turn-secret-file <file>', "file holding the TURN server's shared secret (coturn's static-auth-secret) on its first line")
+  .option('--turn-credential-hours <h>', 'how long the TURN credentials minted for a device stay valid', parsePositive, defaultCredentialLifetimeSeconds / 3600)
   .option('--dist-dir <dir>', 'folder of the built web app to serve', 'dist')
   .option('--retention-minutes <n>', 'how long a mailbox document is kept', parsePositive, store.retentionMs / 60_000)
   .option('--mailbox-max-documents <n>', 'documents one mailbox may hold', parseCount, store.mailboxMaxDocuments)
@@ -72,6 +87,10 @@ interface Options {
   port: number;
   dataDir: string;
   iceServers?: string;
+  stun: string[];
+  turn: string[];
+  turnSecretFile?: string;
+  turnCredentialHours: number;
   distDir: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -124,11 +143,41 @@ function lanAddresses(): string[] {
     .map((address) => address.address);
 }
 
+/** The TURN relay of --turn and --turn-secret-file, or null without them. The secret is read here and kept in memory only. */
+function turnRelay(): TurnRelay | null {
+  const { turn, turnSecretFile } = options;
+  if (turn.length === 0 && turnSecretFile === undefined) return null;
+  if (turn.length === 0) throw new Error('--turn-secret-file needs at least one --turn address.');
+  if (turnSecretFile === undefined) throw new Error('--turn needs --turn-secret-file: the secret the TURN server shares (coturn\'s static-auth-secret).');
+  const path = resolve(turnSecretFile);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`Could not read the TURN secret file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { urls: turn, secret: secretFromFile(text, path), lifetimeSeconds: Math.max(1, Math.round(options.turnCredentialHours * 3600)) };
+}
+
+/** What the start-up lines say about the ICE servers handed to devices (never the secret). */
+function iceServersLine(fromFile: number, iceFile: string | null, relay: TurnRelay | null): string {
+  const parts: string[] = [];
+  if (fromFile > 0) parts.push(`${fromFile} from ${iceFile}`);
+  if (options.stun.length > 0) parts.push(`STUN ${options.stun.join(', ')}`);
+  if (relay !== null) parts.push(`TURN ${relay.urls.join(', ')} (credentials per signed-in device, valid ${options.turnCredentialHours} h)`);
+  return parts.length === 0 ? 'none (host candidates only)' : parts.join('; ');
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   const defaultIceFile = join(dataDir, 'ice-servers.json');
   const iceFile = options.iceServers ?? (existsSync(defaultIceFile) ? defaultIceFile : null);
-  const connectionConfig = readConnectionConfig(iceFile);
+  const fileConfig = readConnectionConfig(iceFile);
+  const connectionConfig = {
+    provider: fileConfig.provider,
+    iceServers: [...fileConfig.iceServers, ...(options.stun.length > 0 ? [{ urls: options.stun }] : [])],
+  };
+  const relay = turnRelay();
   const distDir = resolve(options.distDir);
   const tls = await tlsCredentials(dataDir);
   const minute = 60_000;
@@ -138,6 +187,7 @@ async function main(): Promise<void> {
     dataDir,
     distDir,
     connectionConfig,
+    turnRelay: relay,
     tls: tls?.credentials ?? null,
     tlsPort: options.tlsPort,
     storeLimits: {
@@ -180,7 +230,7 @@ async function main(): Promise<void> {
     console.log('  phones and other machines need HTTPS to run the app: add --tls-self-signed (or --tls-cert and --tls-key)');
   }
   console.log(`  data folder: ${dataDir}`);
-  console.log(`  ICE servers: ${connectionConfig.iceServers.length === 0 ? 'none (host candidates only)' : `${connectionConfig.iceServers.length} from ${iceFile}`}`);
+  console.log(`  ICE servers: ${iceServersLine(fileConfig.iceServers.length, iceFile, relay)}`);
   console.log(`  web app: ${existsSync(join(distDir, 'index.html')) ? distDir : 'not built (no dist/index.html)'}`);
 
   let stopping = false;

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preferences.js';
-import { PreferenceKey } from '../model/preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
 
 /** The preference key that holds the recorded used files. */
 export const usedFilesKey = PreferenceKey.temporaryFiles;

@@ -1,6 +1,6 @@
 import { Config } from '../config.js';
 import { User, UserState } from '../model/user.js';
-import { PreferenceKey } from '../model/preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { SharedPreferenceStore } from '../preference_store.js';

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../platform/preferences.js';
 import { Device } from './device.js';
-import { PreferenceKey } from './preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
 
 /**
  * The paired devices of this installation, in stored order: the one place that reads and

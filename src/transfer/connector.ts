@@ -1,13 +1,13 @@
 import { Config } from '../config.js';
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { generateId } from '../helpers/id.js';
-import { sendPing } from '../helpers/ping.js';
+import { sendPing } from './ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { addUsedFile, getEmptyFile, getFilename } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
 import type { Device } from '../model/device.js';
 import { pairedDevicesIn } from '../model/paired_devices.js';
-import { PreferenceKey } from '../model/preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import {
   PeerSession,
@@ -27,6 +27,7 @@ import { stackOf } from '../reporting/text_form.js';
 import { ControlMessage, protocolVersion, type ControlPayload, type RefusalReason } from './control_message.js';
 import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { Receiver } from './data_receiver.js';
+import { renewExpiredCredentials } from './ice_credentials.js';
 import { MessageSender } from './message_sender.js';
 import type { Signaling } from './signaling.js';
 
@@ -104,6 +105,8 @@ export class Connector {
    */
   applySignal: ((message: SignalMessage) => Promise<void>) | null = null;
   onPingResponse: ((version: number) => void) | null = null;
+  /** The connection types of the sending that ended last (its "Connection Types"). */
+  lastSendingConnectionTypes: readonly string[] = [];
 
   private _sending: TransferRoute | null = null;
   private _receiving: TransferRoute | null = null;
@@ -192,6 +195,7 @@ export class Connector {
       connectionTypes = await this.getConnectionTypes(last.peer);
       Logger.log(`SENDER: Finished with ${listText(connectionTypes)}`);
     }
+    this.lastSendingConnectionTypes = connectionTypes;
     await closeAll(senders, peers);
     if (this._sending === route) this._sending = null;
     Logger.log('SENDER: Connector cleaned up');
@@ -288,6 +292,7 @@ export class Connector {
 
   /** The ICE configuration: the cached cloud configuration, or the default STUN server. */
   async getIceServerConfig(): Promise<IceConfiguration> {
+    await renewExpiredCredentials();
     const text = platform('preferences').getString(PreferenceKey.appInfo);
     if (text === null) {
       ErrorLogger.logSimpleError('stunConfigUsed');
@@ -307,7 +312,10 @@ export class Connector {
     return { provider, iceServers: iceServers as IceServerEntry[] };
   }
 
-  /** The remote candidate types of the candidate pairs that carried data; empty after 1 second. */
+  /**
+   * The remote candidate types of the candidate pairs that carried data, "relay" for a pair that
+   * went out through this device's relay; empty after 1 second.
+   */
   async getConnectionTypes(peer: PeerSessionLike): Promise<string[]> {
     try {
       const reports = await timeLimit(peer.getStats(), statsLimitMs, () => {
@@ -315,7 +323,7 @@ export class Connector {
       });
       return reports
         .filter((report) => report.type === 'googCandidatePair' && Number.parseInt(report.values['bytesSent'] ?? '', 10) >= 1)
-        .map((report) => String(report.values['googRemoteCandidateType'] ?? ''));
+        .map((report) => (report.values['googLocalCandidateType'] === 'relay' ? 'relay' : String(report.values['googRemoteCandidateType'] ?? '')));
     } catch {
       Logger.log('STATS: Could not get connection types used');
       return [];

@@ -167,7 +167,10 @@ export class ReceiversAndPairing {
   async saveState(device: Device | null = this.options.start.thisDevice, receivers?: readonly Device[]): Promise<void> {
     if (device === null) throw new Error('This device is not known yet.');
     const { start } = this.options;
-    await start.valueStore.persistState(start.connector, device, receivers ?? this.receivers, this.options.selected);
+    await start.valueStore.persistState(device, receivers ?? this.receivers, this.options.selected);
+    // The next transfer goes out under the new name.
+    const connector = start.connector;
+    if (connector !== null) connector.localDevice = device;
   }
 
   /** Stops following the paired list. */

@@ -1,15 +1,14 @@
 import { timeLimit } from '../../helpers/time_limit.js';
 import { Device } from '../../model/device.js';
-import { PreferenceKey } from '../../model/preference_keys.js';
 import { UserState } from '../../model/user.js';
 import { ValueStore } from '../../model/value_store.js';
 import { isMailboxTaken } from '../../platform/cloud_store.js';
 import { platform } from '../../platform/platform.js';
 import { Analytics } from '../../reporting/analytics_logger.js';
 import { ErrorLogger } from '../../reporting/error_logger.js';
-import { Logger } from '../../reporting/logger.js';
 import { stackOf } from '../../reporting/text_form.js';
 import { Connector, type ReceiveUpdate } from '../../transfer/connector.js';
+import { updateConnectionConfig } from '../../transfer/ice_credentials.js';
 import { claimMailbox } from '../../transfer/mailbox_claim.js';
 import type { Signaling } from '../../transfer/signaling.js';
 import { homeMessages, type HomeSnackBars } from './messages.js';
@@ -194,15 +193,9 @@ export class StartSequence {
     }
   }
 
-  /**
-   * Caches the cloud document "appInfo/appInfo" (its ICE server configuration) under "appInfo".
-   * Without such a document the cache is left as it is, and the built-in STUN server applies.
-   */
+  /** Caches the cloud's ICE server configuration under "appInfo" (see `updateConnectionConfig`). */
   async updateConnectionConfig(): Promise<void> {
-    const document = await platform('cloudStore').get('appInfo/appInfo');
-    if (document === null) return;
-    await platform('preferences').setString(PreferenceKey.appInfo, JSON.stringify(document.fields));
-    Logger.log('Updated cached appInfo');
+    await updateConnectionConfig();
   }
 }
 
