@@ -4,11 +4,11 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
 import { registerAccountRoutes } from './account_routes.js';
+import { registerAppFiles } from './app_files.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { openDatabase, type ServerDatabase } from './database.js';
@@ -217,11 +217,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   const distDir = options.distDir === undefined ? null : options.distDir;
   if (distDir && existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(distDir), wildcard: false });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
-      return reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
-    });
+    await registerAppFiles(app, distDir, (method, url, reply) => reply.code(404).send(errorBody(404, `There is nothing at ${method} ${url.split('?')[0]}.`)));
   } else {
     app.setNotFoundHandler((request, reply) => {
       reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
