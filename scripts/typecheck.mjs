@@ -1,13 +1,13 @@
 #!/usr/bin/env node
-// Type-checks every part of the project under the settings of the place it runs in, the four
-// checks at once: the browser build (tsconfig.browser.json), the server and functions
-// (tsconfig.server.json), the command-line device and build scripts (tsconfig.node.json) and
-// the tests (tsconfig.test.json). Each check's output is printed as one block.
+// Type-checks every part of the project under the settings of the place it runs in, the three
+// checks at once: the browser build (tsconfig.browser.json, no Node types), what runs in Node
+// (tsconfig.node.json: server, functions, command-line device, scripts) and the tests
+// (tsconfig.test.json). Each check's output is printed as one block.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const projects = ['tsconfig.browser.json', 'tsconfig.server.json', 'tsconfig.node.json', 'tsconfig.test.json'];
+const projects = ['tsconfig.browser.json', 'tsconfig.node.json', 'tsconfig.test.json'];
 
 /** Runs one check; resolves with its exit status and everything it printed. */
 function check(project) {
