@@ -1,6 +1,15 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
-import { decodeFields, storeCloseCodes, WireError, wireLimits, type ClientMessage, type ServerMessage } from '../src/platform/local_cloud/wire_format.js';
+import {
+  decodeFields,
+  storeCloseCodes,
+  WireError,
+  wireLimits,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDocument,
+  type WireFields,
+} from '../src/platform/local_cloud/wire_format.js';
 import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
 import type { DocumentStore, Snapshot } from './document_store.js';
@@ -24,6 +33,8 @@ export interface StoreSocketContext {
   idleTimeoutMs: number;
   /** The most bytes that may wait to be sent on one connection; a connection with more waiting is closed. */
   maxQueuedBytes: number;
+  /** The fields of "appInfo/appInfo" as one user reads them (its own relay credentials); null serves the stored ones. */
+  appInfoFor?: ((userId: string) => WireFields) | null;
 }
 
 export { storeCloseCodes };
@@ -293,6 +304,13 @@ export class StoreConnection {
     this.armIdle();
   }
 
+  /** The configuration document as `userId` reads it: with the relay credentials minted for that user now. */
+  private asReadBy(document: WireDocument, userId: string): WireDocument {
+    const fieldsFor = this.context.appInfoFor;
+    if (!fieldsFor || document.path !== 'appInfo/appInfo') return document;
+    return { ...document, fields: fieldsFor(userId) };
+  }
+
   private async handle(message: Request, userId: string): Promise<void> {
     const { store } = this.context;
     switch (message.op) {
@@ -312,7 +330,8 @@ export class StoreConnection {
         const path = parseStorePath(message.path);
         accessRules.checkGet(path, userId, store);
         if (path.kind !== 'appInfoDocument' && path.kind !== 'mailboxDocument') return;
-        this.send({ op: 'result', id: message.id, document: store.get(path.collection, path.documentId) });
+        const document = store.get(path.collection, path.documentId);
+        this.send({ op: 'result', id: message.id, document: document === null ? null : this.asReadBy(document, userId) });
         return;
       }
       case 'delete': {
@@ -347,7 +366,11 @@ export class StoreConnection {
         }
         if (this.closed || this.listens.get(message.id) !== release) return;
         this.send({ op: 'result', id: message.id });
-        const stop = store.listen(path.path, (snapshot) => this.sendSnapshot(message.id, snapshot));
+        const personal = path.kind === 'appInfoCollection';
+        const stop = store.listen(path.path, (snapshot) => {
+          if (!personal) return this.sendSnapshot(message.id, snapshot);
+          this.send({ op: 'snapshot', id: message.id, documents: snapshot.documents.map((document) => this.asReadBy(document, userId)) });
+        });
         this.listens.set(message.id, () => {
           stop();
           release();
