@@ -21,7 +21,7 @@ export { internetCheckLimitMs } from './internet_check.js';
 export { progressText, type ReceiveEvent, type ReceiveUpdate } from './receive_events.js';
 export { receiptCancelledType, unknownSenderMessage, unknownSenderType } from './receiving_side.js';
 export { reviewPromptDelayMs } from './review_prompt.js';
-export { devicePingLimitMs, refusalException, versionMismatchMessage, type SendProgress } from './sending_side.js';
+export { devicePingLimitMs, refusalException, versionMismatchMessage, type SendEvent, type SendProgress } from './sending_side.js';
 
 export const localPingIntervalMs = 60000;
 

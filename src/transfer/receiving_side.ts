@@ -1,4 +1,5 @@
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
+import { PendingWork } from '../helpers/pending_work.js';
 import type { Device } from '../model/device.js';
 import { pairedDevicesIn } from '../model/paired_devices.js';
 import type { Payload } from '../model/payload.js';
@@ -29,7 +30,7 @@ export class ReceivingSide implements OfferHandler {
   /** The receiver of the receipt under way, once it has one. */
   private activeReceiver: Receiver | null = null;
   /** Receipts still running, and sessions of ended receipts not closed yet. */
-  private readonly unsettled = new Set<Promise<void>>();
+  private readonly unsettled = new PendingWork();
 
   constructor(
     private readonly local: LocalEnd,
@@ -54,28 +55,8 @@ export class ReceivingSide implements OfferHandler {
    * that waits for this before it ends knows that acknowledgement left. Resolves to whether
    * everything settled in time.
    */
-  async settleReceipts(limitMs: number): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    try {
-      while (this.unsettled.size > 0) {
-        const all = Promise.all([...this.unsettled]).then(() => true as const);
-        if (!(await Promise.race([all, expired]))) return false;
-      }
-      return true;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Keeps `work` among the unsettled until it ends. */
-  private holdUntilSettled(work: Promise<unknown>): void {
-    const held = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.unsettled.add(held);
-    void held.then(() => this.unsettled.delete(held));
+  settleReceipts(limitMs: number): Promise<boolean> {
+    return this.unsettled.settle(limitMs);
   }
 
   /**
@@ -91,7 +72,7 @@ export class ReceivingSide implements OfferHandler {
     writerUserId?: string | null,
   ): Promise<void> {
     const receipt = this.receive(remoteDeviceId, transferId, offerPayload, onReceiveUpdate, writerUserId);
-    this.holdUntilSettled(receipt);
+    this.unsettled.add(receipt);
     return receipt;
   }
 
@@ -143,7 +124,7 @@ export class ReceivingSide implements OfferHandler {
       receiver = await Receiver.create(session);
       this.activeReceiver = receiver;
       // The session stays open after the receipt until the sender closes it (or it times out).
-      if (session.whenClosed !== undefined) this.holdUntilSettled(session.whenClosed());
+      if (session.whenClosed !== undefined) this.unsettled.add(session.whenClosed());
       await session.signal({ type: 'offer', payload: offerPayload });
       await receiver.connect();
       let lastShown: string | null = null;

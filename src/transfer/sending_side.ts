@@ -22,8 +22,16 @@ import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
 import type { WakeLockCount } from './wake_lock_count.js';
 
-/** The sending progress: the acknowledged offset, the file's size, its index and the file count. */
-export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileIndex: number, fileCount: number) => void;
+/** The sending progress of one file: the acknowledged offset, the file's size, its index (from 0) and the file count. */
+export interface SendEvent {
+  kind: 'sending';
+  position: number;
+  fileSize: number;
+  fileIndex: number;
+  fileCount: number;
+}
+
+export type SendProgress = (event: SendEvent) => void;
 
 export const versionMismatchMessage =
   'Transfer failed. Update to the latest app version on both the sending and receiving devices.';
@@ -186,7 +194,9 @@ class FileSending {
     this.senders.push(sender);
     await step(sender.connect());
     Logger.log('SENDER: Connection established');
-    await step(sender.sendFile(this.onProgress));
+    await step(
+      sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount })),
+    );
   }
 }
 
