@@ -526,6 +526,11 @@ export class HomeScreenState {
     return this.sending.sendPayload(receiver, payload);
   }
 
+  /** The candidate types the last completed send went over ("host", "srflx", "prflx" or "relay"). */
+  get lastSendConnectionTypes(): readonly string[] {
+    return this.sending.lastConnectionTypes;
+  }
+
   // ------------------------------------------------------------ this device
 
   onMenuSelected(value: MenuValue | string): Promise<void> {
