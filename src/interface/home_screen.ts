@@ -177,7 +177,7 @@ export class HomeScreenState {
       },
     );
     this.receiverList = new ReceiversAndPairing({
-      paired: options.pairedDevices ?? pairedDevicesIn(platform('preferences')),
+      paired: () => options.pairedDevices ?? pairedDevicesIn(platform('preferences')),
       selected: this.selected,
       start: this.startSequence,
       dialogs: this.dialogStack,
