@@ -14,7 +14,7 @@ import { FetchHttpClient } from '../../src/platform/http_client.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { Connector } from '../../src/transfer/connector.js';
-import { renewExpiredCredentials, updateConnectionConfig } from '../../src/transfer/ice_credentials.js';
+import { renewExpiredCredentials, updateConnectionConfig } from '../../src/transfer/ice_config.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';
