@@ -1,6 +1,6 @@
-import { answerFor, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from './pairing_match.js';
+import { answerFor, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from '../protocol/pairing.js';
 
-export type { PairingAnswer, PairingRequest } from './pairing_match.js';
+export type { PairingAnswer, PairingRequest } from '../protocol/pairing.js';
 
 export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string };
 

@@ -1,3 +1,4 @@
+import { parseAppInfo } from '../../protocol/ice.js';
 import { Config } from '../config.js';
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { generateId } from '../helpers/id.js';
@@ -22,7 +23,7 @@ import { ErrorLogger, errorProps } from '../reporting/error_logger.js';
 import { LogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
-import { ControlMessage, protocolVersion, type ControlPayload, type RefusalReason } from './control_message.js';
+import { ControlMessage, parseControlPayload, parseSignal, protocolVersion, type ControlPayloads, type RefusalReason } from './control_message.js';
 import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { Receiver } from './data_receiver.js';
 import { MessageSender } from './message_sender.js';
@@ -294,18 +295,7 @@ export class Connector {
       ErrorLogger.logSimpleError('stunConfigUsed');
       return { provider: 'google', iceServers: [{ url: `stun:${Config.defaultStunHost}:19302` }] };
     }
-    const appInfo: unknown = JSON.parse(text);
-    const connectionConfig = isObject(appInfo) ? appInfo['connectionConfig'] : undefined;
-    if (!isObject(connectionConfig)) throw new TypeError('The cached "appInfo" has no "connectionConfig" object.');
-    const provider = connectionConfig['provider'];
-    const iceServersText = connectionConfig['iceServers'];
-    if (typeof provider !== 'string') throw new TypeError('The "connectionConfig" has no text "provider".');
-    if (typeof iceServersText !== 'string') throw new TypeError('The "connectionConfig" has no text "iceServers".');
-    const iceServers: unknown = JSON.parse(iceServersText);
-    if (!Array.isArray(iceServers) || !iceServers.every(isObject)) {
-      throw new TypeError('The "connectionConfig" "iceServers" must hold a JSON list of server objects.');
-    }
-    return { provider, iceServers: iceServers as IceServerEntry[] };
+    return parseAppInfo(text);
   }
 
   /** The remote candidate types of the candidate pairs that carried data; empty after 1 second. */
@@ -435,7 +425,7 @@ export class Connector {
           await this._refuse(senderId, id, 'busy');
           return;
         }
-        await this.receiveFile(senderId, id, message.payload, onReceiveUpdate, writerUserId);
+        await this.receiveFile(senderId, id, parseControlPayload('offer', message.payload), onReceiveUpdate, writerUserId);
         return;
       }
       default:
@@ -467,8 +457,8 @@ export class Connector {
         return;
       case 'refused': {
         // Only the device the file goes to can refuse it.
-        const reason = message.payload['reason'];
-        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(typeof reason === 'string' ? reason : '');
+        const { reason } = parseControlPayload('refused', message.payload);
+        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(reason);
         return;
       }
       case 'senderIceCandidate':
@@ -476,10 +466,12 @@ export class Connector {
       case 'answer': {
         const apply = route.applySignal;
         if (apply === null) return;
+        // A payload that does not fit its type (an "answer" holding an offer) is refused here.
+        const signal = parseSignal(message.type, message.payload);
         // A signal the session cannot apply is posted; the mailbox goes on.
         const onFailure = (error: unknown): void => ErrorLogger.logStackError('connector_applySignalError', error, stackOf(error));
         try {
-          apply({ type: message.type, payload: message.payload }).catch(onFailure);
+          apply(signal).catch(onFailure);
         } catch (error) {
           onFailure(error);
         }
@@ -498,7 +490,7 @@ export class Connector {
   receiveFile(
     remoteDeviceId: string,
     transferId: string,
-    offerPayload: ControlPayload,
+    offerPayload: ControlPayloads['offer'],
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {
@@ -510,7 +502,7 @@ export class Connector {
   private async _receiveFile(
     remoteDeviceId: string,
     transferId: string,
-    offerPayload: ControlPayload,
+    offerPayload: ControlPayloads['offer'],
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {
@@ -673,7 +665,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** Posts a signal of a peer session without waiting; a failed post is reported. */
 function postSignal(messageSender: MessageSender, message: SignalMessage): void {
   messageSender
-    .sendMessage(message.type, message.payload)
+    .sendSignal(message)
     .catch((error: unknown) => ErrorLogger.logStackError('connector_signalPostError', error, stackOf(error)));
 }
 
