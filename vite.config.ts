@@ -9,9 +9,15 @@ import { appIconsPlugin } from './web/app_icons.js';
 import { webManifest } from './web/manifest.js';
 import { appLicensesFileName, workerLicensesFileName } from './src/interface/views/bundled_licenses.js';
 import { thirdPartyLicensesPlugin } from './web/third_party_licenses.js';
+import { cloudChunks } from './web/cloud_chunks.js';
+import { environment } from './src/env.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const distDir = fileURLToPath(new URL('./dist', import.meta.url));
+
+/** A build with both Firebase settings runs on Firebase (as src/config.ts decides); else on the Vandrel server. */
+const firebaseBuild = Boolean(environment.__APP__FIREBASE_API_KEY) && Boolean(environment.__APP__FIREBASE_PROJECT_ID);
+const chunks = cloudChunks(firebaseBuild);
 
 /** Where `npm run dev` finds the Vandrel server that stands behind the dev server. */
 const serverUrl = process.env.VANDREL_SERVER_URL ?? 'http://127.0.0.1:8080';
@@ -30,6 +36,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    chunks.plugin,
     // the licences page reads this list of every bundled package, made by the build itself
     thirdPartyLicensesPlugin(distDir, 'vandrel', appLicensesFileName),
     appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),
@@ -46,6 +53,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json,woff2}'],
         // the app bundle carries the whole core; keep it precached even when it grows
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // only what this build's cloud loads
+        manifestTransforms: [chunks.manifestTransform],
         // the service worker is a bundle of its own: its packages are listed beside the app's
         plugins: [thirdPartyLicensesPlugin(distDir, 'vandrel', workerLicensesFileName)],
       },

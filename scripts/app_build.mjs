@@ -7,11 +7,12 @@ import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeEnv } from './gen_env.mjs';
+import { precompress } from './precompress.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The files and folders (relative to the project) a build is made from. */
-export const buildInputs = ['src', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/app_build.mjs'];
+export const buildInputs = ['src', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/app_build.mjs', 'scripts/precompress.mjs'];
 
 export const stampName = '.build-complete';
 
@@ -62,6 +63,8 @@ export async function buildApp(root = projectRoot, { logLevel = 'warn' } = {}) {
     child.on('error', reject);
     child.on('exit', (code, signal) => (code === 0 ? resolve(undefined) : reject(new Error(`vite build ended with ${signal ?? `exit status ${code}`}.`))));
   });
+  // the server sends these copies to browsers that accept them
+  await precompress(join(root, 'dist'));
   const stamp = join(root, 'dist', stampName);
   writeFileSync(stamp, `${startedAt.toISOString()}\n`);
   utimesSync(stamp, startedAt, startedAt);

@@ -4,11 +4,11 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { wireLimits, type WireFields } from '../protocol/store_values.js';
 import { registerAccountRoutes } from './account_routes.js';
+import { registerAppFiles } from './app_files.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { openDatabase, type ServerDatabase } from './database.js';
@@ -22,7 +22,10 @@ import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
+import type { CertificateAuthority } from './certificate_authority.js';
+import { registerSetupRoutes } from './setup_routes.js';
 import type { TlsCredentials } from './tls.js';
+import { relayEntry, type TurnRelay } from './turn_credentials.js';
 import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
 
 /** The ICE configuration handed to devices through "appInfo/appInfo". */
@@ -39,6 +42,8 @@ export interface ServerOptions {
   /** The built web app; served when the folder exists. */
   distDir?: string | null;
   connectionConfig?: ConnectionConfig;
+  /** A TURN relay whose credentials each signed-in reader of "appInfo/appInfo" gets minted for itself. */
+  turnRelay?: TurnRelay | null;
   pairingWindowMs?: number;
   pairingLimits?: PairingLimits;
   /** Sign-ups allowed per address. */
@@ -55,6 +60,10 @@ export interface ServerOptions {
   tls?: TlsCredentials | null;
   /** The HTTPS port; 0 picks a free one. Default 8443. */
   tlsPort?: number;
+  /** The server's own certificate authority when it issued `tls`: the setup page serves it to phones. */
+  authority?: CertificateAuthority | null;
+  /** The names and addresses `tls` is valid for, when `authority` issued it. */
+  certificateNames?: readonly string[];
 }
 
 export interface VandrelServer {
@@ -134,7 +143,14 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   const accounts = new AccountStore(db);
   const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
   await store.sweep();
-  store.putFixed('appInfo', 'appInfo', appInfoFields(options.connectionConfig ?? defaultConnectionConfig));
+  const connectionConfig = options.connectionConfig ?? defaultConnectionConfig;
+  store.putFixed('appInfo', 'appInfo', appInfoFields(connectionConfig));
+  const relay = options.turnRelay ?? null;
+  const appInfoFor =
+    relay === null
+      ? null
+      : (userId: string): WireFields =>
+          appInfoFields({ provider: connectionConfig.provider, iceServers: [...connectionConfig.iceServers, relayEntry(relay, userId, Date.now())] });
   const broker = new PairingBroker(options.pairingWindowMs ?? pairingWindowMs);
 
   // the HTTPS server, when there is one, hands every request to the same handler as HTTP
@@ -177,6 +193,15 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  const host = options.host ?? '127.0.0.1';
+  const ports = { http: 0, https: null as number | null };
+  registerSetupRoutes(app, {
+    host,
+    authority: options.tls ? (options.authority ?? null) : null,
+    certificateNames: options.certificateNames ?? [],
+    ports: () => ports,
+  });
+
   const storeContext = {
     store,
     accounts,
@@ -185,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
+    appInfoFor,
   };
   const alive = new WeakSet<object>();
   app.get('/store', { websocket: true }, (socket) => {
@@ -206,11 +232,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   const distDir = options.distDir === undefined ? null : options.distDir;
   if (distDir && existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(distDir), wildcard: false });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
-      return reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
-    });
+    await registerAppFiles(app, distDir, (method, url, reply) => reply.code(404).send(errorBody(404, `There is nothing at ${method} ${url.split('?')[0]}.`)));
   } else {
     app.setNotFoundHandler((request, reply) => {
       reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));
@@ -232,11 +254,11 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     });
   });
 
-  const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
   await app.listen({ host, port: options.port ?? 8080 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  ports.http = port;
 
   const closeAll = async (): Promise<void> => {
     await app.close();
@@ -265,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
       throw error;
     }
     httpsServer = server;
+    ports.https = (server.address() as AddressInfo).port;
     tlsUrl = `https://${urlHost}:${(server.address() as AddressInfo).port}`;
   }
 

@@ -1,15 +1,19 @@
-// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// The Vandrel server's command line: `npm start -- [--lan] [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// [--stun URL]... [--turn URL... --turn-secret-file FILE [--turn-credential-hours H]]
 // [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--tls-port P] [limits]`.
-import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
+import QRCode from 'qrcode';
 import { defaultPairingLimits, defaultSignUpLimit, startServer } from './app.js';
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
-import { loadOrCreateSelfSigned, readTlsFiles, type TlsCredentials } from './tls.js';
+import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from './certificate_authority.js';
+import { lanAddressesAnswer } from './setup_routes.js';
+import { machineNames, readTlsFiles, type TlsCredentials } from './tls.js';
+import { defaultCredentialLifetimeSeconds, secretFromFile, stunUrlProblem, turnUrlProblem, type TurnRelay } from './turn_credentials.js';
 
 function parsePort(value: string): number {
   const port = Number(value);
@@ -29,6 +33,15 @@ function parsePositive(value: string): number {
   return seconds;
 }
 
+/** Collects a repeatable option's values, each checked by `problem`. */
+function collectUrl(problem: (url: string) => string | null): (value: string, previous: string[]) => string[] {
+  return (value, previous) => {
+    const refusal = problem(value);
+    if (refusal !== null) throw new InvalidArgumentError(refusal);
+    return [...previous, value];
+  };
+}
+
 const kib = 1024;
 const mib = 1024 * 1024;
 const store = defaultDocumentStoreLimits;
@@ -37,10 +50,15 @@ const connections = defaultConnectionLimits();
 const program = new Command()
   .name('vandrel-server')
   .description('The Vandrel server: accounts, the mailbox store, pairing and the web app on one machine.')
-  .option('--host <host>', 'address to listen on', '127.0.0.1')
+  .option('--lan', 'for a home network: listen on every interface and serve HTTPS with the server\'s own certificate authority (unless --tls-cert is given)')
+  .option('--host <host>', 'address to listen on (default: 127.0.0.1, with --lan 0.0.0.0)')
   .option('--port <port>', 'port to listen on (0 picks a free one)', parsePort, 8080)
   .option('--data-dir <dir>', 'folder for accounts, documents and the signing key', '.data')
   .option('--ice-servers <file>', 'JSON file with the ICE (STUN/TURN) servers handed to devices (default: <data-dir>/ice-servers.json when present)')
+  .option('--stun <url>', 'a STUN server handed to devices, e.g. stun:stun.example.net:3478 (repeatable)', collectUrl(stunUrlProblem), [])
+  .option('--turn <url>', 'a TURN server handed to devices with credentials of their own, e.g. turn:turn.example.net:3478?transport=udp (repeatable; needs --turn-secret-file)', collectUrl(turnUrlProblem), [])
+  .option('--turn-secret-file <file>', "file holding the TURN server's shared secret (coturn's static-auth-secret) on its first line")
+  .option('--turn-credential-hours <h>', 'how long the TURN credentials minted for a device stay valid', parsePositive, defaultCredentialLifetimeSeconds / 3600)
   .option('--dist-dir <dir>', 'folder of the built web app to serve', 'dist')
   .option('--retention-minutes <n>', 'how long a mailbox document is kept', parsePositive, store.retentionMs / 60_000)
   .option('--mailbox-max-documents <n>', 'documents one mailbox may hold', parseCount, store.mailboxMaxDocuments)
@@ -63,15 +81,20 @@ const program = new Command()
   .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
   .option('--tls-key <file>', 'PEM private key of --tls-cert')
-  .option('--tls-self-signed', 'also serve HTTPS with a self-signed certificate made once and kept in the data folder')
+  .option('--tls-self-signed', 'also serve HTTPS with a certificate from the server\'s own certificate authority (as --lan does, on --host)')
   .option('--tls-port <port>', 'port of HTTPS (0 picks a free one)', parsePort, 8443)
   .parse();
 
 interface Options {
-  host: string;
+  lan?: boolean;
+  host?: string;
   port: number;
   dataDir: string;
   iceServers?: string;
+  stun: string[];
+  turn: string[];
+  turnSecretFile?: string;
+  turnCredentialHours: number;
   distDir: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -99,47 +122,101 @@ interface Options {
 }
 
 const options = program.opts<Options>();
+const host = options.host ?? (options.lan ? '0.0.0.0' : '127.0.0.1');
+
+interface Https {
+  credentials: TlsCredentials;
+  description: string;
+  /** The server's own authority, when it issued the certificate. */
+  authority: CertificateAuthority | null;
+  names: string[];
+}
 
 /** The certificate to serve HTTPS with, and a line saying where it is from; null for plain HTTP. */
-async function tlsCredentials(dataDir: string): Promise<{ credentials: TlsCredentials; description: string } | null> {
+async function tlsCredentials(dataDir: string): Promise<Https | null> {
   const { tlsCert, tlsKey, tlsSelfSigned } = options;
   if (tlsSelfSigned && (tlsCert || tlsKey)) throw new Error('Give either --tls-cert with --tls-key, or --tls-self-signed, not both.');
   if (tlsCert || tlsKey) {
     if (!tlsCert || !tlsKey) throw new Error('--tls-cert and --tls-key go together: give both files.');
-    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}` };
+    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}`, authority: null, names: [] };
   }
-  if (!tlsSelfSigned) return null;
-  const selfSigned = await loadOrCreateSelfSigned(dataDir);
+  if (!tlsSelfSigned && !options.lan) return null;
+  const authority = await loadOrCreateAuthority(dataDir);
+  const certificate = await loadOrIssueServerCertificate(dataDir, authority, machineNames());
   return {
-    credentials: selfSigned,
-    description: `self-signed certificate ${selfSigned.created ? 'made' : 'kept'} in ${selfSigned.certPath} (browsers warn once), for ${selfSigned.names.join(', ')}`,
+    credentials: certificate,
+    description: `certificate ${certificate.issued ? 'issued now' : 'kept'} by the server's own authority, for ${certificate.names.join(', ')}`,
+    authority,
+    names: certificate.names,
   };
 }
 
-/** The addresses other machines on the network reach a server listening on every interface by. */
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((addresses) => addresses ?? [])
-    .filter((address) => !address.internal && address.family === 'IPv4')
-    .map((address) => address.address);
+const wildcard = host === '0.0.0.0' || host === '::';
+
+/** What a user needs to set up a phone: the authority, its fingerprint, and the setup page as address and QR code. */
+async function printPhoneSetup(https: Https, httpPort: number, httpsPort: number): Promise<void> {
+  const authority = https.authority!;
+  console.log(`  certificate authority: ${authority.certPath} (${authority.created ? 'made now' : 'kept'})`);
+  console.log(`    SHA-256 fingerprint: ${authority.fingerprint}`);
+  const lan = lanAddressesAnswer({ host, authority, certificateNames: https.names, ports: () => ({ http: httpPort, https: httpsPort }) });
+  if (lan.setupUrl === null) {
+    console.log(wildcard ? '  no network address for phones: this machine has no address on a home network' : '  phones: start with --lan to reach this server from them');
+    return;
+  }
+  for (const address of lan.addresses) console.log(`  on this network: https://${address}:${httpsPort}`);
+  console.log(`  set up a phone: open ${lan.setupUrl} on it, or scan this code:`);
+  console.log(await QRCode.toString(lan.setupUrl, { type: 'terminal', small: true }));
+}
+
+/** The TURN relay of --turn and --turn-secret-file, or null without them. The secret is read here and kept in memory only. */
+function turnRelay(): TurnRelay | null {
+  const { turn, turnSecretFile } = options;
+  if (turn.length === 0 && turnSecretFile === undefined) return null;
+  if (turn.length === 0) throw new Error('--turn-secret-file needs at least one --turn address.');
+  if (turnSecretFile === undefined) throw new Error('--turn needs --turn-secret-file: the secret the TURN server shares (coturn\'s static-auth-secret).');
+  const path = resolve(turnSecretFile);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`Could not read the TURN secret file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { urls: turn, secret: secretFromFile(text, path), lifetimeSeconds: Math.max(1, Math.round(options.turnCredentialHours * 3600)) };
+}
+
+/** What the start-up lines say about the ICE servers handed to devices (never the secret). */
+function iceServersLine(fromFile: number, iceFile: string | null, relay: TurnRelay | null): string {
+  const parts: string[] = [];
+  if (fromFile > 0) parts.push(`${fromFile} from ${iceFile}`);
+  if (options.stun.length > 0) parts.push(`STUN ${options.stun.join(', ')}`);
+  if (relay !== null) parts.push(`TURN ${relay.urls.join(', ')} (credentials per signed-in device, valid ${options.turnCredentialHours} h)`);
+  return parts.length === 0 ? 'none (host candidates only)' : parts.join('; ');
 }
 
 async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   const defaultIceFile = join(dataDir, 'ice-servers.json');
   const iceFile = options.iceServers ?? (existsSync(defaultIceFile) ? defaultIceFile : null);
-  const connectionConfig = readConnectionConfig(iceFile);
+  const fileConfig = readConnectionConfig(iceFile);
+  const connectionConfig = {
+    provider: fileConfig.provider,
+    iceServers: [...fileConfig.iceServers, ...(options.stun.length > 0 ? [{ urls: options.stun }] : [])],
+  };
+  const relay = turnRelay();
   const distDir = resolve(options.distDir);
   const tls = await tlsCredentials(dataDir);
   const minute = 60_000;
   const server = await startServer({
-    host: options.host,
+    host,
     port: options.port,
     dataDir,
     distDir,
     connectionConfig,
+    turnRelay: relay,
     tls: tls?.credentials ?? null,
     tlsPort: options.tlsPort,
+    authority: tls?.authority ?? null,
+    certificateNames: tls?.names ?? [],
     storeLimits: {
       retentionMs: Math.round(options.retentionMinutes * minute),
       mailboxMaxDocuments: options.mailboxMaxDocuments,
@@ -171,16 +248,17 @@ async function main(): Promise<void> {
   console.log(`Vandrel server listening on ${server.url}`);
   if (server.tlsUrl && tls) {
     console.log(`  HTTPS: ${server.tlsUrl} with the ${tls.description}`);
-    if (options.host === '0.0.0.0' || options.host === '::') {
-      const port = new URL(server.tlsUrl).port;
-      for (const address of lanAddresses()) console.log(`  on this network: https://${address}:${port}`);
-    }
-  } else if (options.host === '0.0.0.0' || options.host === '::') {
+    const httpsPort = Number(new URL(server.tlsUrl).port);
+    if (tls.authority) await printPhoneSetup(tls, Number(new URL(server.url).port), httpsPort);
+    else if (wildcard) for (const address of lanAddressesAnswer({ host, authority: null, certificateNames: [], ports: () => ({ http: 0, https: null }) }).addresses) console.log(`  on this network: https://${address}:${httpsPort}`);
+  } else if (wildcard) {
     // browsers keep storage, service workers and sharing from pages of plain HTTP on a LAN address
-    console.log('  phones and other machines need HTTPS to run the app: add --tls-self-signed (or --tls-cert and --tls-key)');
+    console.log('  phones and other machines need HTTPS to run the app: start with --lan (or give --tls-cert and --tls-key)');
+  } else {
+    console.log('  to use it from a phone on this network: npm start -- --lan');
   }
   console.log(`  data folder: ${dataDir}`);
-  console.log(`  ICE servers: ${connectionConfig.iceServers.length === 0 ? 'none (host candidates only)' : `${connectionConfig.iceServers.length} from ${iceFile}`}`);
+  console.log(`  ICE servers: ${iceServersLine(fileConfig.iceServers.length, iceFile, relay)}`);
   console.log(`  web app: ${existsSync(join(distDir, 'index.html')) ? distDir : 'not built (no dist/index.html)'}`);
 
   let stopping = false;

@@ -1,6 +1,6 @@
 import type { WebSocket, RawData } from 'ws';
 import { parseClientMessage, storeCloseCodes, type BadClientMessage, type ClientMessage, type ClientRequest, type ServerMessage } from '../protocol/store_messages.js';
-import { WireError, wireLimits, type WireDocument } from '../protocol/store_values.js';
+import { WireError, wireLimits, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
 import type { DocumentStore } from './document_store.js';
@@ -19,6 +19,8 @@ export interface StoreSocketContext {
   expiryGraceMs: number;
   maxListensPerConnection: number;
   users: UserConnections;
+  /** The fields of "appInfo/appInfo" as one user reads them (its own relay credentials); null serves the stored ones. */
+  appInfoFor?: ((userId: string) => WireFields) | null;
 }
 
 export { storeCloseCodes };
@@ -169,6 +171,13 @@ export class StoreConnection {
     this.send({ op: 'ready', userId: verified.userId, expiresIn: Math.max(0, Math.floor(remainingMs / 1000)) });
   }
 
+  /** The configuration document as `userId` reads it: with the relay credentials minted for that user now. */
+  private asReadBy(document: WireDocument, userId: string): WireDocument {
+    const fieldsFor = this.context.appInfoFor;
+    if (!fieldsFor || document.path !== 'appInfo/appInfo') return document;
+    return { ...document, fields: fieldsFor(userId) };
+  }
+
   private async handle(message: ClientRequest, userId: string): Promise<void> {
     const { store } = this.context;
     switch (message.op) {
@@ -187,7 +196,8 @@ export class StoreConnection {
         const path = parseStorePath(message.path);
         accessRules.checkGet(path, userId, store);
         if (path.kind !== 'appInfoDocument' && path.kind !== 'mailboxDocument') return;
-        this.send({ op: 'result', id: message.id, document: store.get(path.collection, path.documentId) });
+        const document = store.get(path.collection, path.documentId);
+        this.send({ op: 'result', id: message.id, document: document === null ? null : this.asReadBy(document, userId) });
         return;
       }
       case 'delete': {
@@ -222,7 +232,10 @@ export class StoreConnection {
         }
         if (this.closed || this.listens.get(message.id) !== release) return;
         this.send({ op: 'result', id: message.id });
-        const stop = store.listen(path.path, (documents: WireDocument[]) => this.send({ op: 'snapshot', id: message.id, documents }));
+        const personal = path.kind === 'appInfoCollection';
+        const stop = store.listen(path.path, (documents: WireDocument[]) =>
+          this.send({ op: 'snapshot', id: message.id, documents: personal ? documents.map((document) => this.asReadBy(document, userId)) : documents }),
+        );
         this.listens.set(message.id, () => {
           stop();
           release();

@@ -7,6 +7,7 @@ export type SettingName =
   | '__APP__FIREBASE_API_KEY'
   | '__APP__FIREBASE_PROJECT_ID'
   | '__APP__PAIRING_FUNCTION_URL'
+  | '__APP__ICE_CONFIG_FUNCTION_URL'
   | '__APP__DEMO_USER_ID'
   | '__APP__LOCAL_SERVER_URL'
   | '__APP__MIXPANEL_HOST'
@@ -88,6 +89,11 @@ export class Config {
     return fixed('mixpanelProjectToken', () => setting('__APP__MIXPANEL_PROJECT_TOKEN'));
   }
 
+  /** Whether the build names a crash-reporting project; without one nothing is sent. */
+  static get hasSentryDsn(): boolean {
+    return fixed('hasSentryDsn', () => setting('__APP__SENTRY_DSN') !== null);
+  }
+
   /** The crash-reporting DSN, or a placeholder that reaches no project. */
   static get sentryDsn(): string {
     return fixed('sentryDsn', () => setting('__APP__SENTRY_DSN') ?? placeholderSentryDsn);
@@ -120,6 +126,15 @@ export class Config {
       if (Config.useLocalCloud) return `${Config.localServerUrl}/pairing`;
       return `https://us-central1-${Config.firebaseProjectId}.cloudfunctions.net/pairing`;
     });
+  }
+
+  /**
+   * The address of the function that hands out the ICE configuration with relay credentials of
+   * the caller (on Firebase, the HTTPS trigger of `iceConfig`); null reads the document
+   * "appInfo/appInfo" of the store instead.
+   */
+  static get iceConfigFunctionUrl(): string | null {
+    return fixed('iceConfigFunctionUrl', () => setting('__APP__ICE_CONFIG_FUNCTION_URL'));
   }
 
   /** The user ID of the demo account, when the build has one. */

@@ -1,7 +1,7 @@
 import type { Persistence } from 'firebase/auth';
 import { AuthToken } from './model/auth_token.js';
-import { writeInBackground } from './model/background_write.js';
-import { PreferenceKey } from './model/preference_keys.js';
+import { writeInBackground } from './reporting/background_write.js';
+import { PreferenceKey } from './preference_keys.js';
 import type { TokenStore } from './platform/cloud_auth.js';
 import type { PreferenceStore } from './platform/preferences.js';
 import { ErrorLogger } from './reporting/error_logger.js';

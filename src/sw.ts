@@ -15,7 +15,7 @@ clientsClaim();
 
 // files, text and links shared in by other apps are posted here; this listener comes first
 self.addEventListener('fetch', (event) => {
-  handleShareTargetFetch(event, { scope: self.registration.scope });
+  handleShareTargetFetch(event, { scope: self.registration.scope, clients: self.clients });
 });
 
 // the app opened with a share ("/?share=<id>") is the app shell all the same

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../platform/preferences.js';
-import { writeInBackground } from './background_write.js';
-import { PreferenceKey } from './preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
+import { writeInBackground } from '../reporting/background_write.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { stackOf } from '../reporting/text_form.js';
 

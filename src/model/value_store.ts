@@ -1,16 +1,12 @@
 import { capitalize, generateId } from '../helpers/id.js';
-import { toLocalIso } from '../helpers/time.js';
 import { platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
-import { writeInBackground } from './background_write.js';
-import { Device } from './device.js';
-import { PreferenceKey } from './preference_keys.js';
+import { PreferenceKey } from '../preference_keys.js';
+import { writeInBackground } from '../reporting/background_write.js';
+import { updateStartValues } from '../reporting/start_values.js';
+import type { Device } from './device.js';
+import { pairedDevicesIn } from './paired_devices.js';
 import type { SelectedDeviceSource } from './selected_device.js';
-
-/** The part of the transfer connector that `persistState` updates. */
-export interface LocalDeviceHolder {
-  localDevice: Device;
-}
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -43,7 +39,7 @@ export class ValueStore {
 
   /** The paired devices in stored order; a stored element that is no device throws. */
   getReceivers(): Device[] {
-    return (this.preferences.getStringList(PreferenceKey.receivers) ?? []).map((element) => Device.decode(element));
+    return [...pairedDevicesIn(this.preferences).list()];
   }
 
   getSelectedDevice(): Device | null {
@@ -52,22 +48,13 @@ export class ValueStore {
     return this.getReceivers().find((device) => device.id === id) ?? null;
   }
 
-  /** Saves the home screen's state, each write in turn, and hands the connector the new local device. */
-  async persistState(
-    connector: LocalDeviceHolder | null,
-    device: Device,
-    receivers: readonly Device[],
-    ref: SelectedDeviceSource,
-  ): Promise<void> {
-    await this.preferences.setStringList(
-      PreferenceKey.receivers,
-      receivers.map((receiver) => receiver.encode()),
-    );
+  /** Saves the home screen's state, each write in turn. */
+  async persistState(device: Device, receivers: readonly Device[], ref: SelectedDeviceSource): Promise<void> {
+    await pairedDevicesIn(this.preferences).replace(receivers);
     const selected = ref.state;
     if (selected !== null) await this.preferences.setString(PreferenceKey.selectedReceivingDeviceId, selected.id);
     else await this.preferences.remove(PreferenceKey.selectedReceivingDeviceId);
     await this.preferences.setString(PreferenceKey.deviceName, device.name);
-    if (connector !== null) connector.localDevice = device;
   }
 
   /** The folder for received files: the chosen one, else the downloads folder (null where there is none). */
@@ -93,10 +80,6 @@ export class ValueStore {
 
   /** Once per start of the home screen: records the first start and counts this one. */
   updateStartValues(): void {
-    if (!this.preferences.containsKey(PreferenceKey.firstSeenAt)) {
-      writeInBackground(this.preferences.setString(PreferenceKey.firstSeenAt, toLocalIso(new Date())), PreferenceKey.firstSeenAt);
-    }
-    const count = this.preferences.getInt(PreferenceKey.appOpenCount) ?? 0;
-    writeInBackground(this.preferences.setInt(PreferenceKey.appOpenCount, count + 1), PreferenceKey.appOpenCount);
+    updateStartValues(this.preferences);
   }
 }

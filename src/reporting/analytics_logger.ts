@@ -1,15 +1,15 @@
 import { Config } from '../config.js';
 import { generateId } from '../helpers/id.js';
 import { toLocalIso } from '../helpers/time.js';
-import { writeInBackground } from '../model/background_write.js';
-import { PreferenceKey } from '../model/preference_keys.js';
-import { ValueStore } from '../model/value_store.js';
 import type { HttpClient } from '../platform/http_client.js';
 import { hasPlatform, platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
+import { PreferenceKey } from '../preference_keys.js';
+import { writeInBackground } from './background_write.js';
 import { ErrorLogger } from './error_logger.js';
 import { AnalyticsLogError, type ErrorContext } from './log_error.js';
 import { Logger } from './logger.js';
+import { updateStartValues } from './start_values.js';
 import { runtimeTypeName, stackOf, textForm } from './text_form.js';
 
 export type EventProperties = Record<string, unknown>;
@@ -394,7 +394,7 @@ export class Analytics {
 
   /** Counts this start and sends the user's profile; returns once the update has started. */
   static async updateProfile(): Promise<void> {
-    new ValueStore(platform('preferences')).updateStartValues();
+    updateStartValues(platform('preferences'));
     const manager = Analytics.manager;
     const properties = await manager.getUserProperties();
     const userId = platform('cloudAuth').userId;

@@ -1,4 +1,4 @@
-import type { ErrorEvent, EventHint } from '@sentry/core';
+import type { ErrorEvent, EventHint, Transport } from '@sentry/core';
 import { Config } from '../config.js';
 import { platform } from '../platform/platform.js';
 import { Analytics, AnalyticsEvent } from './analytics_logger.js';
@@ -21,6 +21,16 @@ export interface SentryOptions {
   diagnosticLevel?: DiagnosticLevel;
   tracesSampleRate?: number;
   beforeSend?: (event: ErrorEvent, hint: EventHint) => Promise<ErrorEvent | null>;
+  /** How envelopes leave the client; absent: the client's own transport. */
+  transport?: () => Transport;
+}
+
+/**
+ * The transport of a build without a crash-reporting project: envelopes are dropped here, so
+ * events still pass the before-send filter (and become "Error Logged") but nothing is sent.
+ */
+export function discardingTransport(): Transport {
+  return { send: async () => ({}), flush: async () => true };
 }
 
 /** Sets up the crash-reporting client and turns each error event into the analytics event "Error Logged". */
@@ -35,6 +45,7 @@ export class SentryManager {
     options.diagnosticLevel = 'info';
     options.tracesSampleRate = 1.0;
     options.beforeSend = async (event, hint) => SentryManager._handleBeforeSend(event, hint);
+    if (!Config.hasSentryDsn) options.transport = discardingTransport;
   }
 
   /**

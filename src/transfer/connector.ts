@@ -2,11 +2,13 @@ import { parseAppInfo } from '../../protocol/ice.js';
 import { Config } from '../config.js';
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { generateId } from '../helpers/id.js';
-import { sendPing } from '../helpers/ping.js';
+import { sendPing } from './ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { addUsedFile, getEmptyFile, getFilename } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
-import { Device } from '../model/device.js';
+import type { Device } from '../model/device.js';
+import { pairedDevicesIn } from '../model/paired_devices.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import {
   PeerSession,
@@ -26,6 +28,7 @@ import { stackOf } from '../reporting/text_form.js';
 import { ControlMessage, parseControlPayload, parseSignal, protocolVersion, type ControlPayloads, type RefusalReason } from './control_message.js';
 import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { Receiver } from './data_receiver.js';
+import { renewExpiredCredentials } from './ice_credentials.js';
 import { MessageSender } from './message_sender.js';
 import type { Signaling } from './signaling.js';
 
@@ -51,9 +54,6 @@ export const internetCheckLimitMs = 5000;
 export const statsLimitMs = 1000;
 export const reviewPromptDelayMs = 2000;
 export const localPingIntervalMs = 60000;
-
-const receiversKey = 'receivers';
-const appInfoKey = 'appInfo';
 
 /**
  * Where the mailbox messages of one transfer go. The sending and the receiving side each keep
@@ -106,6 +106,8 @@ export class Connector {
    */
   applySignal: ((message: SignalMessage) => Promise<void>) | null = null;
   onPingResponse: ((version: number) => void) | null = null;
+  /** The connection types of the sending that ended last (its "Connection Types"). */
+  lastSendingConnectionTypes: readonly string[] = [];
 
   private _sending: TransferRoute | null = null;
   private _receiving: TransferRoute | null = null;
@@ -194,6 +196,7 @@ export class Connector {
       connectionTypes = await this.getConnectionTypes(last.peer);
       Logger.log(`SENDER: Finished with ${listText(connectionTypes)}`);
     }
+    this.lastSendingConnectionTypes = connectionTypes;
     await closeAll(senders, peers);
     if (this._sending === route) this._sending = null;
     Logger.log('SENDER: Connector cleaned up');
@@ -290,7 +293,8 @@ export class Connector {
 
   /** The ICE configuration: the cached cloud configuration, or the default STUN server. */
   async getIceServerConfig(): Promise<IceConfiguration> {
-    const text = platform('preferences').getString(appInfoKey);
+    await renewExpiredCredentials();
+    const text = platform('preferences').getString(PreferenceKey.appInfo);
     if (text === null) {
       ErrorLogger.logSimpleError('stunConfigUsed');
       return { provider: 'google', iceServers: [{ url: `stun:${Config.defaultStunHost}:19302` }] };
@@ -298,7 +302,10 @@ export class Connector {
     return parseAppInfo(text);
   }
 
-  /** The remote candidate types of the candidate pairs that carried data; empty after 1 second. */
+  /**
+   * The remote candidate types of the candidate pairs that carried data, "relay" for a pair that
+   * went out through this device's relay; empty after 1 second.
+   */
   async getConnectionTypes(peer: PeerSessionLike): Promise<string[]> {
     try {
       const reports = await timeLimit(peer.getStats(), statsLimitMs, () => {
@@ -306,7 +313,7 @@ export class Connector {
       });
       return reports
         .filter((report) => report.type === 'googCandidatePair' && Number.parseInt(report.values['bytesSent'] ?? '', 10) >= 1)
-        .map((report) => String(report.values['googRemoteCandidateType'] ?? ''));
+        .map((report) => (report.values['googLocalCandidateType'] === 'relay' ? 'relay' : String(report.values['googRemoteCandidateType'] ?? '')));
     } catch {
       Logger.log('STATS: Could not get connection types used');
       return [];
@@ -609,19 +616,14 @@ export class Connector {
    * and a new record may not claim another user than its writer.
    */
   async saveDeviceInfo(device: Device, writerUserId?: string | null): Promise<void> {
-    const receivers = readReceivers();
-    const stored = receivers.find((receiver) => receiver.id === device.id);
+    const paired = pairedDevicesIn(platform('preferences'));
+    const stored = paired.find(device.id);
     if (stored === undefined) return;
     if (writerUserId !== undefined) {
       if (!writerMatches(stored, writerUserId)) return;
       if (writerUserId !== null && device.userId !== null && device.userId !== writerUserId) return;
     }
-    const updated = receivers.filter((receiver) => receiver.id !== device.id);
-    updated.push(device);
-    await platform('preferences').setStringList(
-      receiversKey,
-      updated.map((receiver) => receiver.encode()),
-    );
+    await paired.refresh(device);
   }
 
   // ----------------------------------------------------------- wake lock
@@ -654,8 +656,8 @@ function writerMatches(record: Device, writerUserId: string | null | undefined):
   return writerUserId === record.userId;
 }
 
-function readReceivers(): Device[] {
-  return (platform('preferences').getStringList(receiversKey) ?? []).map((text) => Device.decode(text));
+function readReceivers(): readonly Device[] {
+  return pairedDevicesIn(platform('preferences')).list();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,3 +1,4 @@
+import { receivedFileName } from '../helpers/file_names.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { addUsedFile, getEmptyFile } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
@@ -18,14 +19,6 @@ export type ReceiveProgress = (fraction: number, fileSize: number) => void;
 /** The channel must open and the first message arrive within this time; also the longest silence. */
 const receiveLimitMilliseconds = 20_000;
 
-/** The name a received file gets when its header name reduces to nothing usable. */
-const fallbackFilename = 'received_file';
-
-/** The longest file name, in UTF-8 bytes, that file systems take. */
-const maxFilenameBytes = 255;
-/** A name's ending after its last dot counts as its extension up to this many bytes. */
-const maxExtensionBytes = 32;
-
 /**
  * Frames held ahead of their turn, at most. A sender keeps no more than this many frames
  * unacknowledged, so an honest one never makes the receiver hold more.
@@ -35,9 +28,6 @@ const maxHeldFrames = 10;
 const maxFrameBytes = 262_144;
 /** Bytes of chunks held ahead of their turn, at most. */
 const maxHeldBytes = maxHeldFrames * maxFrameBytes;
-
-const utf8 = new TextEncoder();
-const byteLength = (text: string): number => utf8.encode(text).byteLength;
 
 const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -52,36 +42,6 @@ function decodeBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
   return bytes;
-}
-
-/**
- * The header's file name reduced to its last path component (after the last slash or
- * backslash); a name that reduces to "", "." or ".." becomes a fixed safe name, so the
- * file always lands inside its own per-transfer folder.
- */
-export function receivedFileName(filename: string): string {
-  const last = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
-  return last === '' || last === '.' || last === '..' ? fallbackFilename : shortenedName(last);
-}
-
-/**
- * A name cut to the file system's limit of 255 UTF-8 bytes, keeping its extension; whole
- * characters are dropped from the end of the part before it.
- */
-export function shortenedName(name: string): string {
-  if (byteLength(name) <= maxFilenameBytes) return name;
-  const dot = name.lastIndexOf('.');
-  const hasExtension = dot > 0 && byteLength(name.slice(dot)) <= maxExtensionBytes;
-  const extension = hasExtension ? name.slice(dot) : '';
-  const stem = [...(hasExtension ? name.slice(0, dot) : name)];
-  let room = maxFilenameBytes - byteLength(extension);
-  let kept = '';
-  for (const char of stem) {
-    room -= byteLength(char);
-    if (room < 0) break;
-    kept += char;
-  }
-  return `${kept}${extension}`;
 }
 
 /** The file being received. */

@@ -2,7 +2,7 @@ import type { StoredDocument } from '../platform/cloud_store.js';
 import { platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/subscription.js';
 import type { Device } from '../model/device.js';
-import { sendPing } from '../helpers/ping.js';
+import { sendPing } from './ping.js';
 import { secondsSince, toLocalIso } from '../helpers/time.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';

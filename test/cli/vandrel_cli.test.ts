@@ -84,7 +84,7 @@ describe('two command-line devices', () => {
 
     const sent = await CliProcess.run(['send', ...files, '--to', idB.slice(0, 5), ...device('a')], env);
     expect(sent.code, sent.stderr.join('\n')).toBe(0);
-    expect(sent.events.at(-1)).toMatchObject({ event: 'sent', to: idB, files });
+    expect(sent.events.at(-1)).toMatchObject({ event: 'sent', to: idB, files, connectionTypes: ['host'] });
     const statuses = sent.events.filter((entry) => entry.event === 'progress').map((entry) => String(entry['status']));
     expect(statuses[0]).toBe('Connecting...');
     for (const count of ['1/3', '2/3', '3/3']) expect(statuses.some((status) => new RegExp(`^Sending \\d+% ${count} \\(`).test(status))).toBe(true);

@@ -146,6 +146,17 @@ describe('Connector connection types', () => {
     expect(await connector.getConnectionTypes(peerWithStats(Promise.resolve(reports)))).toEqual(['host', 'srflx']);
   });
 
+  it('names a pair that went out through this device\'s relay "relay", whatever the remote type', async () => {
+    const connector = new Connector(alice, new Signaling());
+    const relayed = (remoteType: string): StatsReport => ({
+      id: `relayed-${remoteType}`,
+      type: 'googCandidatePair',
+      values: { bytesSent: '40', googLocalCandidateType: 'relay', googRemoteCandidateType: remoteType },
+    });
+    const reports = [relayed('srflx'), relayed('prflx'), pair('9', 'relay'), pair('0', 'host')];
+    expect(await connector.getConnectionTypes(peerWithStats(Promise.resolve(reports)))).toEqual(['relay', 'relay', 'relay']);
+  });
+
   it('gives an empty list when the statistics take a second or fail', async () => {
     const connector = new Connector(alice, new Signaling());
     const slow = connector.getConnectionTypes(peerWithStats(new Promise(() => {})));
@@ -203,6 +214,52 @@ describe('Connector ICE configuration', () => {
     const servers = [{ urls: 'turn:turn.example.test:3478', username: 'u', credential: 'c' }];
     await env.preferences.setString('appInfo', JSON.stringify({ connectionConfig: { provider: 'own', iceServers: JSON.stringify(servers) } }));
     expect(await connector.getIceServerConfig()).toEqual({ provider: 'own', iceServers: servers });
+  });
+
+  describe('with relay credentials minted for a time', () => {
+    const nowSeconds = 1_900_000_000;
+    const relayServers = (expiresAt: number, credential: string): unknown[] => [
+      { urls: ['stun:198.18.0.1:3478'] },
+      { urls: ['turn:198.18.0.1:3478?transport=udp'], username: `${expiresAt}:user-alice`, credential },
+    ];
+    const appInfo = (servers: unknown[]): Record<string, unknown> => ({ connectionConfig: { provider: 'local', iceServers: JSON.stringify(servers) } });
+    const credentialOf = (config: { iceServers: readonly { credential?: string }[] }): string | undefined => config.iceServers[1]?.credential;
+
+    beforeEach(async () => {
+      vi.setSystemTime(nowSeconds * 1000);
+      env.store.put('appInfo', 'appInfo', { connectionConfig: { provider: 'local', iceServers: JSON.stringify(relayServers(nowSeconds + 43_200, 'fresh')) } }, null);
+    });
+
+    it.each([
+      ['expired an hour ago', -3600, 'fresh'],
+      ['expiring within the renewal margin', 600, 'fresh'],
+      ['valid for longer than the margin', 7200, 'cached'],
+    ])('reads the configuration again before a connection when the cached credentials are %s', async (_name, offset, expected) => {
+      await env.preferences.setString('appInfo', JSON.stringify(appInfo(relayServers(nowSeconds + offset, 'cached'))));
+      const connector = new Connector(alice, new Signaling());
+      expect(credentialOf(await connector.getIceServerConfig())).toBe(expected);
+      // The renewed configuration is cached for the connections that follow.
+      expect(credentialOf({ iceServers: JSON.parse(String((JSON.parse(env.preferences.getString('appInfo')!) as { connectionConfig: { iceServers: string } }).connectionConfig.iceServers)) })).toBe(expected);
+      expect(env.logs.lines.includes('Updated cached appInfo')).toBe(expected === 'fresh');
+    });
+
+    it('keeps the cached configuration and reports the failure when the new one cannot be read', async () => {
+      await env.preferences.setString('appInfo', JSON.stringify(appInfo(relayServers(nowSeconds - 10, 'cached'))));
+      env.store.get = async () => {
+        throw new GrpcError(14, 'unavailable');
+      };
+      const connector = new Connector(alice, new Signaling());
+      expect(credentialOf(await connector.getIceServerConfig())).toBe('cached');
+      expect(env.reporter.types()).toEqual(['infoUpdateError']);
+    });
+
+    it('leaves fixed credentials of a list without an expiry alone', async () => {
+      const fixed = [{ urls: 'turn:turn.example.test:3478', username: 'provider-user', credential: 'fixed' }];
+      await env.preferences.setString('appInfo', JSON.stringify(appInfo(fixed)));
+      const connector = new Connector(alice, new Signaling());
+      expect(await connector.getIceServerConfig()).toEqual({ provider: 'local', iceServers: fixed });
+      expect(env.logs.lines).not.toContain('Updated cached appInfo');
+    });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { idAlphabet } from '../../src/helpers/id.js';
 import { Device } from '../../src/model/device.js';
-import { preferenceKeys } from '../../src/model/preference_keys.js';
+import { preferenceKeys } from '../../src/preference_keys.js';
 import { SelectedDeviceNotifier, selectedDeviceProvider } from '../../src/model/selected_device.js';
 import { User, UserState } from '../../src/model/user.js';
 import { ValueStore } from '../../src/model/value_store.js';
@@ -105,14 +105,12 @@ describe('receivers, selection and settings', () => {
   const phone = new Device('phone0000000000000000000000001', 'Phone', 'android', 'u1');
   const laptop = new Device('laptop00000000000000000000001', 'Laptop', 'windows', null);
 
-  it('persists the home screen state and hands the connector the renamed device', async () => {
+  it('persists the home screen state', async () => {
     const store = new ValueStore(preferences);
     const me = new Device('me00000000000000000000000001', 'Renamed', 'android', 'u0');
-    const connector = { localDevice: me.withName('Old') };
     const selection = new SelectedDeviceNotifier();
     selection.set(laptop);
-    await store.persistState(connector, me, [phone, laptop], selection);
-    expect(connector.localDevice).toBe(me);
+    await store.persistState(me, [phone, laptop], selection);
 
     const restarted = await restart();
     expect(restarted.getReceivers().map((device) => device.toJson())).toEqual([phone.toJson(), laptop.toJson()]);
@@ -120,7 +118,7 @@ describe('receivers, selection and settings', () => {
     expect(await restarted.getDeviceName()).toBe('Renamed');
 
     selection.set(null);
-    await restarted.persistState(null, me, [phone, laptop], selection);
+    await restarted.persistState(me, [phone, laptop], selection);
     expect(preferences.containsKey('selectedReceivingDeviceId')).toBe(false);
     expect(restarted.getSelectedDevice()).toBeNull();
   });

@@ -39,6 +39,8 @@ describe('the client options', () => {
       tracesSampleRate: 1.0,
     });
     expect(typeof options.beforeSend).toBe('function');
+    // without a project, envelopes end in a transport that sends nothing
+    expect(options.transport === undefined).toBe(dsn !== null);
   });
 
   it('uses a placeholder of the usual form on a host that never resolves', () => {

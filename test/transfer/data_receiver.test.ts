@@ -275,12 +275,27 @@ describe('Receiver payloads', () => {
     [`${'ä'.repeat(128)}.tar.gz`, `${'ä'.repeat(126)}.gz`],
     [`${'é'.repeat(200)}.jpg`, `${'é'.repeat(125)}.jpg`],
     [`${'😀'.repeat(70)}.txt`, `${'😀'.repeat(62)}.txt`],
+    ['photo\u0000.png', 'photo_.png'],
+    ['two\nlines\r.txt', 'two_lines_.txt'],
+    ['tab\there\u007f\u0085.txt', 'tab_here__.txt'],
+    ['\u202Egnp.exe', 'gnp.exe'],
+    ['invoice\u2067\u200f\u202bfdp.exe', 'invoicefdp.exe'],
+    ['a:b?c*d<e>f|g"h.txt', 'a_b_c_d_e_f_g_h.txt'],
+    ['nul', 'nul_'],
+    ['CON.txt', 'CON_.txt'],
+    ['com1.tar.gz', 'com1_.tar.gz'],
+    ['Lpt9 .log', 'Lpt9 _.log'],
+    ['console.txt', 'console.txt'],
+    ['notes.txt. . ', 'notes.txt'],
+    ['...', 'received_file'],
+    ['\u202e', 'received_file'],
+    [`${'x'.repeat(300)}\u0000.png`, `${'x'.repeat(251)}.png`],
   ])('stores a file named %j as %j inside its own folder', async (name, stored) => {
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(50), name, 16000)[0]!);
     await finished(result);
     const [file] = (result.value as FilePayload).files;
-    expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/${stored.replace('.', '\\.')}$`));
+    expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/${stored.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect(new Uint8Array(await readFile(file!))).toEqual(content(50));
   });
 });

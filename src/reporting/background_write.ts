@@ -1,6 +1,6 @@
-import { ErrorLogger } from '../reporting/error_logger.js';
-import { LogError } from '../reporting/log_error.js';
-import { stackOf } from '../reporting/text_form.js';
+import { ErrorLogger } from './error_logger.js';
+import { LogError } from './log_error.js';
+import { stackOf } from './text_form.js';
 
 /**
  * Lets a preference write reach the disk without waiting for it. The store's memory already
