@@ -330,6 +330,26 @@ describe('Connector dispatch', () => {
     await peer.close();
   });
 
+  it('refuses an "answer" whose payload holds an offer: reported, not applied, nothing answered', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = await setUp(alice);
+    const sender = new MessageSender(connector.signaling, alice, bob.id, generateId(28));
+    const peer = await connector.createPeer(sender);
+    const other = new nodeWebRtc.RTCPeerConnection();
+    other.createDataChannel('probe');
+    const offer = await other.createOffer();
+    other.close();
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'answer', payload: { sdp: offer.sdp, type: 'offer' } }, bob.id, bob.userId);
+    await vi.waitFor(() => expect(env.reporter.types()).toContain('connector_dispatchError'));
+    // A later message is handled: the refused one has had its turn.
+    deliver(alice, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, alice.id, alice.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines).toContain('PING: Local ping received');
+    expect(peer.remoteDescription).toBeNull();
+    expect(mailbox(bob).filter((message) => message['type'] === 'answer')).toEqual([]);
+    await peer.close();
+  });
+
   it('refuses an offer from a device that is not paired', async () => {
     const connector = await setUp(bob);
     await pairWith(new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'linux', 'user-carol'));
