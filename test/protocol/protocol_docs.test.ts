@@ -5,7 +5,7 @@ import { controlEnvelopeSchema, controlPayloadSchemas, isControlMessageType, par
 import { acknowledgementSchema, frameHeaderSchema } from '../../protocol/data_channel.js';
 import { parseAppInfo } from '../../protocol/ice.js';
 import { parseMailboxDocument } from '../../protocol/mailbox.js';
-import { checkPairingRequest, parsePairingAnswer } from '../../protocol/pairing.js';
+import { checkPairingRequest, parsePairingAnswer, parsePairingError } from '../../protocol/pairing.js';
 import { parseClientMessage, serverMessageSchema } from '../../protocol/store_messages.js';
 import { decodeFields } from '../../protocol/store_values.js';
 
@@ -41,6 +41,7 @@ const readers: Record<string, (json: unknown) => void> = {
     expect(checkPairingRequest(json, userId)).toHaveProperty('request');
   },
   'pairing-answer': (json) => parsePairingAnswer(json),
+  'pairing-error': (json) => expect(parsePairingError(JSON.stringify(json))).not.toBeNull(),
 };
 
 describe('docs/PROTOCOL.md', () => {
