@@ -4,7 +4,7 @@
 // user may ask.
 import * as v from 'valibot';
 import { pathSegmentPattern } from './ids.js';
-import { jsonObjectSchema, parseWith } from './parse.js';
+import { jsonObjectSchema, parseJsonWith, parseWith } from './parse.js';
 
 const codeMessage = (name: string): string => `"${name}" must be a text of 4 digits.`;
 const code = (name: string) => v.pipe(v.string(codeMessage(name)), v.regex(/^[0-9]{4}$/, codeMessage(name)));
@@ -77,14 +77,7 @@ export type PairingErrorBody = v.InferOutput<typeof pairingErrorSchema>;
 
 /** Reads a refusal's body text; null for a body that is not one. */
 export function parsePairingError(text: string): PairingErrorBody | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = v.safeParse(pairingErrorSchema, json);
-  return parsed.success ? parsed.output : null;
+  return parseJsonWith(pairingErrorSchema, text);
 }
 
 /** A refused request: the HTTP status, a machine code and a sentence for people. */

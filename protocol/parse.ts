@@ -39,3 +39,15 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 export function jsonObjectSchema(message: string) {
   return v.custom<Record<string, unknown>>(isJsonObject, message);
 }
+
+/** Decodes a JSON text and parses it with `schema`; null for text that is not JSON or does not fit. */
+export function parseJsonWith<TInput, TOutput>(schema: v.GenericSchema<TInput, TOutput>, text: string): TOutput | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = v.safeParse(schema, json);
+  return parsed.success ? parsed.output : null;
+}

@@ -1,6 +1,7 @@
 // The messages of the /store WebSocket protocol, both directions, and its close codes.
 import * as v from 'valibot';
 import { grpcCode } from './grpc_codes.js';
+import { parseJsonWith } from './parse.js';
 import { checkWireFields, isRecord, WireError, wireLimits, type WireDocument, type WireFields } from './store_values.js';
 
 /** Close codes of the store's connection. */
@@ -110,12 +111,5 @@ export type ServerMessage =
 
 /** Reads one server message; null for anything that is not one (older or newer servers' extras). */
 export function parseServerMessage(text: string): ReceivedServerMessage | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = v.safeParse(serverMessageSchema, json);
-  return parsed.success ? parsed.output : null;
+  return parseJsonWith(serverMessageSchema, text);
 }

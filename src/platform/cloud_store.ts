@@ -62,7 +62,7 @@ export function isGrpcError(error: unknown): error is GrpcError {
  */
 export class MailboxTakenError extends GrpcError {
   constructor(message = "This device's mailbox belongs to another account.") {
-    super(7, message);
+    super(grpcCode.permissionDenied, message);
     this.name = 'MailboxTakenError';
   }
 }

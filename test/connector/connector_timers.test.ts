@@ -19,6 +19,7 @@ import { Connector, progressText, versionMismatchMessage, type ReceiveUpdate } f
 import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user-alice');
 const bob = new Device('bobBBBBBBBBBBBBBBBBBBBBBBBBB', 'Bob', 'android', 'user-bob');
@@ -192,11 +193,11 @@ describe('Connector local ping', () => {
   it('logs the status code when a local ping cannot be posted', async () => {
     const connector = new Connector(alice, new Signaling());
     env.store.add = async () => {
-      throw new GrpcError(14, 'unavailable');
+      throw new GrpcError(grpcCode.unavailable, 'unavailable');
     };
     connector.startPing();
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.logs.lines).toContain('PING: Local ping error code: 14');
+    expect(env.logs.lines).toContain('PING: Local ping error code: grpcCode.unavailable');
     expect(env.reporter.posted).toEqual([]);
     connector.stop();
   });
@@ -246,7 +247,7 @@ describe('Connector ICE configuration', () => {
     it('keeps the cached configuration and reports the failure when the new one cannot be read', async () => {
       await env.preferences.setString('appInfo', JSON.stringify(appInfo(relayServers(nowSeconds - 10, 'cached'))));
       env.store.get = async () => {
-        throw new GrpcError(14, 'unavailable');
+        throw new GrpcError(grpcCode.unavailable, 'unavailable');
       };
       const connector = new Connector(alice, new Signaling());
       expect(credentialOf(await connector.getIceServerConfig())).toBe('cached');
