@@ -4,10 +4,17 @@ import { grpcCode } from './grpc_codes.js';
 import { parseJsonWith } from './parse.js';
 import { checkWireFields, isRecord, WireError, wireLimits, type WireDocument, type WireFields } from './store_values.js';
 
-/** Close codes of the store's connection. */
+/** Close codes of the store's connection, with what a client does on each. */
 export const storeCloseCodes = {
+  /** The ID token was refused: the client signs in again before it reconnects. */
   unauthenticated: 4401,
+  /** No "auth" message arrived in time. */
   authTimeout: 4408,
+  /** The connection had no listen and no request for a while: the client reconnects when next used. */
+  idle: 4410,
+  /** The connection fell behind the updates queued for it: the client reconnects and listens again. */
+  fellBehind: 4413,
+  /** The account holds too many connections. */
   tooManyConnections: 4429,
   /** The WebSocket code of a message larger than the other end accepts. */
   messageTooBig: 1009,

@@ -293,12 +293,23 @@ export class LocalCloudStore implements CloudStore {
     };
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
+      if (event.code === storeCloseCodes.idle && socket === this.socket && this.listens.size === 0 && this.pending.size === 0 && this.queue.length === 0) {
+        // closed for idling with nothing in flight: the next call opens a new connection
+        this.clearTimers();
+        socket.onclose = null;
+        socket.onmessage = null;
+        socket.onopen = null;
+        this.socket = null;
+        this.state = 'idle';
+        return;
+      }
       this.onSocketClosed(socket, failure ?? this.closeError(event.code, event.reason));
     };
   }
 
   private closeError(code: number, reason: string): GrpcError {
     if (code === storeCloseCodes.unauthenticated) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
+    if (code === storeCloseCodes.fellBehind) return unavailableError('The connection fell behind the updates the Vandrel server queued for it; reconnecting.');
     if (code === storeCloseCodes.messageTooBig) return new GrpcError(grpcCode.invalidArgument, 'A message was larger than the server accepts.');
     return unavailableError(reason ? `The connection to the Vandrel server closed: ${reason}` : undefined);
   }
