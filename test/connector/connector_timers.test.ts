@@ -197,7 +197,7 @@ describe('Connector local ping', () => {
     };
     connector.startPing();
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.logs.lines).toContain('PING: Local ping error code: grpcCode.unavailable');
+    expect(env.logs.lines).toContain('PING: Local ping error code: 14');
     expect(env.reporter.posted).toEqual([]);
     connector.stop();
   });
