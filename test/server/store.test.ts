@@ -145,8 +145,8 @@ describe('document store semantics', () => {
     const { LocalCloudStore } = await import('../../src/platform/local_cloud/local_cloud_store.js');
     const { NodeWebSocket } = await import('./server_harness.js');
     const store = new LocalCloudStore({ serverUrl: harness.server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
-    expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 9 }));
-    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 9 });
+    expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: grpcCode.failedPrecondition }));
+    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: grpcCode.failedPrecondition });
   });
 });
 
@@ -214,7 +214,7 @@ describe('a mailbox claim that cannot be saved', () => {
     const first = await signUp(harness.server.url);
     const second = await signUp(harness.server.url);
     const mailbox = 'messages/claimedDevice/messages';
-    const failing = vi.spyOn(harness.server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
+    const failing = vi.spyOn(harness.server.database.root, 'transaction').mockRejectedValueOnce(new Error('No space left on device'));
     const socket = await openAuthenticatedSocket(harness.server.url, first.idToken);
     socket.send({ op: 'listen', id: 1, path: mailbox });
     socket.send({ op: 'listen', id: 2, path: mailbox });
@@ -292,7 +292,7 @@ describe('an unreachable or restarting server', () => {
       const pending = store.add('messages/a/messages', { n: 1 });
       await waitFor(() => held.length === 1);
       store.close();
-      await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: 1 });
+      await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: grpcCode.cancelled });
       await realPause(50);
     } finally {
       for (const socket of held) socket.destroy();
