@@ -1,4 +1,4 @@
-import { WireError } from '../src/platform/local_cloud/wire_format.js';
+import { WireError } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
 import { commit, CommitError, type ServerDatabase } from './database.js';
 

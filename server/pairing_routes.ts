@@ -1,4 +1,4 @@
-import { WireError } from '../src/platform/local_cloud/wire_format.js';
+import { WireError } from '../protocol/store_values.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxOwners } from './access_rules.js';
 import { errorBody, HttpError } from './http_errors.js';
