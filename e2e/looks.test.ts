@@ -172,6 +172,28 @@ describe('a file with a long name', () => {
   });
 });
 
+describe('a received image', () => {
+  it('opens in a tab titled with its file name', async () => {
+    const name = 'sunset at the beach.png';
+    const path = join(files, name);
+    const onePixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await writeFile(path, Buffer.from(onePixel, 'base64'));
+    const earlier = receivedCard(phone.page).getByRole('button', { name: 'Close received files' });
+    if ((await earlier.count()) > 0) await earlier.click();
+    await pickFiles(desktop.page, [path]);
+    await receiverTile(desktop.page, names.phone).click();
+    await sendAndWait(desktop.page);
+    const card = receivedCard(phone.page);
+    await visible(card.getByTitle(name), uiTimeoutMs);
+    const opened = phone.context.waitForEvent('page', { timeout: uiTimeoutMs });
+    await card.getByTitle(name).click();
+    const tab = await opened;
+    await expect.poll(() => tab.title(), { timeout: uiTimeoutMs }).toBe(name);
+    await expect.poll(() => tab.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: uiTimeoutMs }).toBe(1);
+    await tab.close();
+  });
+});
+
 describe('the file location', () => {
   it("is a named, readable field that shows the chosen folder's name", async () => {
     const { page } = desktop;
