@@ -15,18 +15,19 @@ import { generateId } from '../../src/helpers/id.js';
 import { Device } from '../../src/model/device.js';
 import type { PeerSessionLike, StatsReport } from '../../src/platform/peer_session.js';
 import { AppException } from '../../src/reporting/app_exception.js';
-import { Connector, progressText, versionMismatchMessage, type ReceiveUpdate } from '../../src/transfer/connector.js';
+import { Connector, progressText, versionMismatchMessage, type ReceiveEvent, type ReceiveUpdate } from '../../src/transfer/connector.js';
 import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user-alice');
 const bob = new Device('bobBBBBBBBBBBBBBBBBBBBBBBBBB', 'Bob', 'android', 'user-bob');
 
 let env: UnitPlatform;
-let updates: [unknown, unknown, string | null][];
-const onReceiveUpdate: ReceiveUpdate = (payload, error, status) => {
-  updates.push([payload, error, status]);
+let updates: ReceiveEvent[];
+const onReceiveUpdate: ReceiveUpdate = (event) => {
+  updates.push(event);
 };
 
 const flush = async (): Promise<void> => {
@@ -122,7 +123,7 @@ describe('Connector device ping', () => {
     expect(answers).toHaveLength(1);
     expect(Object.keys(answers[0]!)).toEqual(['version', 'transferId', 'type', 'payload', 'sender']);
     expect(answers[0]).toMatchObject({ version: 4, transferId, type: 'pingResponse', payload: {}, sender: bob.toJson() });
-    expect(updates).toEqual([[null, null, versionMismatchMessage]]);
+    expect(updates).toEqual([{ kind: 'versionMismatch' }]);
     expect(env.reporter.ofType('receiverVersionMismatch').map((p) => p.contexts)).toEqual([{ local: 4, remote: 0 }]);
     // With version 4 it is answered and nothing is reported.
     deliver(bob, { version: 4, transferId, type: 'ping', payload: {}, sender: alice.toJson() }, alice.id, 'someone');
@@ -192,7 +193,7 @@ describe('Connector local ping', () => {
   it('logs the status code when a local ping cannot be posted', async () => {
     const connector = new Connector(alice, new Signaling());
     env.store.add = async () => {
-      throw new GrpcError(14, 'unavailable');
+      throw new GrpcError(grpcCode.unavailable, 'unavailable');
     };
     connector.startPing();
     await vi.advanceTimersByTimeAsync(0);
@@ -246,7 +247,7 @@ describe('Connector ICE configuration', () => {
     it('keeps the cached configuration and reports the failure when the new one cannot be read', async () => {
       await env.preferences.setString('appInfo', JSON.stringify(appInfo(relayServers(nowSeconds - 10, 'cached'))));
       env.store.get = async () => {
-        throw new GrpcError(14, 'unavailable');
+        throw new GrpcError(grpcCode.unavailable, 'unavailable');
       };
       const connector = new Connector(alice, new Signaling());
       expect(credentialOf(await connector.getIceServerConfig())).toBe('cached');
@@ -330,15 +331,32 @@ describe('Connector dispatch', () => {
     await peer.close();
   });
 
+  it('refuses an "answer" whose payload holds an offer: reported, not applied, nothing answered', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = await setUp(alice);
+    const sender = new MessageSender(connector.signaling, alice, bob.id, generateId(28));
+    const peer = await connector.createPeer(sender);
+    const other = new nodeWebRtc.RTCPeerConnection();
+    other.createDataChannel('probe');
+    const offer = await other.createOffer();
+    other.close();
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'answer', payload: { sdp: offer.sdp, type: 'offer' } }, bob.id, bob.userId);
+    await vi.waitFor(() => expect(env.reporter.types()).toContain('connector_dispatchError'));
+    // A later message is handled: the refused one has had its turn.
+    deliver(alice, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, alice.id, alice.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines).toContain('PING: Local ping received');
+    expect(peer.remoteDescription).toBeNull();
+    expect(mailbox(bob).filter((message) => message['type'] === 'answer')).toEqual([]);
+    await peer.close();
+  });
+
   it('refuses an offer from a device that is not paired', async () => {
     const connector = await setUp(bob);
     await pairWith(new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'linux', 'user-carol'));
     deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'x', type: 'offer' }, sender: alice.toJson() }, alice.id, alice.userId);
     await vi.advanceTimersByTimeAsync(0);
-    expect(updates).toEqual([
-      [null, null, 'Connecting...'],
-      [null, 'Unknown sender. Receive blocked', null],
-    ]);
+    expect(updates).toEqual([{ kind: 'connecting' }, { kind: 'failed', error: 'Unknown sender. Receive blocked' }]);
     expect(env.reporter.types()).toContain('Receiving file from unknown sender');
     expect(env.logs.lines).toContain('RECEIVER: Starting receiving');
     expect(connector.currentTransferId).toBeNull();
@@ -353,7 +371,7 @@ describe('Connector dispatch', () => {
     await pairWith(alice);
     deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'x', type: 'offer' }, sender: alice.toJson() }, alice.id, writer);
     await vi.advanceTimersByTimeAsync(0);
-    expect(updates.at(-1)).toEqual([null, 'Unknown sender. Receive blocked', null]);
+    expect(updates.at(-1)).toEqual({ kind: 'failed', error: 'Unknown sender. Receive blocked' });
     expect(env.reporter.types()).toContain('Receiving file from unknown sender');
     expect(connector.currentTransferId).toBeNull();
   });
