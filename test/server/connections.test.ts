@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, test, vi } from 'vitest';
-import { realPause, serverPerTest, signUp, waitFor } from './server_harness.js';
+import { serverPerTest, signUp } from './server_harness.js';
+import { realPause, waitUntil } from '../support/waiting.js';
 
 const harness = serverPerTest();
 
@@ -46,7 +47,7 @@ describe('time limits on slow requests', () => {
     await settle();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    await waitFor(() => connection.closed());
+    await waitUntil(() => connection.closed());
   });
 
   test('a pairing request whose body has arrived may wait for its match longer than the body limit', async () => {
@@ -59,12 +60,12 @@ describe('time limits on slow requests', () => {
       `POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nAuthorization: Bearer ${account.idToken}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await waitFor(() => harness.server.pairing.waiting === 1);
+    await waitUntil(() => harness.server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(45_000);
     await settle();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(15_000);
-    await waitFor(() => connection.received().includes('404'));
+    await waitUntil(() => connection.received().includes('404'));
   });
 });
 
@@ -73,16 +74,16 @@ describe('connection caps', () => {
     await harness.start({ connectionLimits: { maxConnectionsPerAddress: 3 } });
     const held = [await open(), await open(), await open()];
     const refused = await open();
-    await waitFor(() => refused.closed());
+    await waitUntil(() => refused.closed());
     const elsewhere = await open('127.0.0.2');
     elsewhere.socket.write(health);
-    await waitFor(() => elsewhere.received().includes('"status":"ok"'));
+    await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
     held[0]!.socket.destroy();
-    await waitFor(() => held[0]!.closed());
+    await waitUntil(() => held[0]!.closed());
     await realPause(20);
     const again = await open();
     again.socket.write(health);
-    await waitFor(() => again.received().includes('"status":"ok"'));
+    await waitUntil(() => again.received().includes('"status":"ok"'));
   });
 
   test('the server holds a bounded number of connections in all', async () => {
@@ -90,6 +91,6 @@ describe('connection caps', () => {
     await open('127.0.0.2');
     await open('127.0.0.3');
     const refused = await open('127.0.0.4');
-    await waitFor(() => refused.closed());
+    await waitUntil(() => refused.closed());
   });
 });

@@ -7,13 +7,12 @@ import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
   openAuthenticatedSocket,
   postJson,
-  realPause,
   restartServer,
   serverPerTest,
   signUp,
   storeFor,
-  waitFor,
 } from './server_harness.js';
+import { realPause, waitUntil } from '../support/waiting.js';
 
 const harness = serverPerTest({ startEach: true });
 
@@ -39,13 +38,13 @@ describe('document store semantics', () => {
 
     const date = new Date('2026-05-01T10:20:30.456Z');
     const first = await store.add(mailbox, { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     expect(ids(listened.snapshots[0]!)).toEqual([first.id]);
     expect(first.path).toBe(`${mailbox}/${first.id}`);
     expect(first.writerUserId).toBe(account.userId);
 
     const second = await store.add(mailbox, { message: 'second', version: 3 });
-    await waitFor(() => listened.snapshots.length === 2);
+    await waitUntil(() => listened.snapshots.length === 2);
     expect(ids(listened.snapshots[1]!)).toEqual([first.id, second.id]);
 
     const read = await store.get(first.path);
@@ -54,11 +53,11 @@ describe('document store semantics', () => {
     expect(await store.get(`${mailbox}/missing`)).toBeNull();
 
     await store.delete(first.path);
-    await waitFor(() => listened.snapshots.length === 3);
+    await waitUntil(() => listened.snapshots.length === 3);
     expect(ids(listened.snapshots[2]!)).toEqual([second.id]);
     await store.delete(first.path);
     await store.delete(second.path);
-    await waitFor(() => listened.snapshots.length === 4);
+    await waitUntil(() => listened.snapshots.length === 4);
     expect(listened.snapshots[3]).toEqual([]);
 
     const late = record(store, mailbox);
@@ -115,7 +114,7 @@ describe('document store semantics', () => {
     const listened = record(store, 'messages/c/messages');
     await claimMailbox(store, 'c');
     await store.add('messages/c/messages', { n: 1 });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     listened.cancel();
     await store.add('messages/c/messages', { n: 2 });
     await store.get('appInfo/appInfo');
@@ -127,13 +126,13 @@ describe('document store semantics', () => {
     const owner = await harness.client();
     const listened = record(owner.store, 'messages/kept/messages');
     const added = await owner.store.add('messages/kept/messages', { message: 'kept' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     owner.store.close();
 
     harness.server = await restartServer(harness.server, join(harness.dataDir, 'server'));
     const again = await harness.client(owner.account);
     const relistened = record(again.store, 'messages/kept/messages');
-    await waitFor(() => relistened.snapshots.length === 1);
+    await waitUntil(() => relistened.snapshots.length === 1);
     expect(ids(relistened.snapshots[0]!)).toEqual([added.id]);
 
     const stranger = await harness.client();
@@ -192,7 +191,7 @@ describe('bounds and failed saves', () => {
     const mailbox = 'messages/unsaved/messages';
     const listened = record(store, mailbox);
     const kept = await store.add(mailbox, { message: 'kept' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
 
     // A disk that fails a write cannot be made here: the database's transaction fails instead.
     const failing = vi.spyOn(harness.server.database.root, 'transaction');
@@ -202,7 +201,7 @@ describe('bounds and failed saves', () => {
     failing.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
-    await waitFor(() => ids(listened.snapshots.at(-1)!).includes(after.id));
+    await waitUntil(() => ids(listened.snapshots.at(-1)!).includes(after.id));
     expect(ids(listened.snapshots.at(-1)!)).toEqual([kept.id, after.id]);
     expect(await store.get(kept.path)).not.toBeNull();
   });
@@ -242,11 +241,11 @@ describe('an unreachable or restarting server', () => {
     const mailbox = 'messages/restart/messages';
     const listened = record(store, mailbox);
     const before = await store.add(mailbox, { message: 'before' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
 
     const port = Number(new URL(harness.server.url).port);
     await harness.server.close();
-    await waitFor(() => listened.errors.length === 1);
+    await waitUntil(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: 14 });
 
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
@@ -254,12 +253,12 @@ describe('an unreachable or restarting server', () => {
     await expect(store.delete(before.path)).rejects.toMatchObject({ code: 14 });
 
     await harness.start({ port });
-    await waitFor(() => listened.snapshots.length === 2, 10_000);
+    await waitUntil(() => listened.snapshots.length === 2, { limitMs: 10_000 });
     expect(ids(listened.snapshots[1]!)).toEqual([before.id]);
 
     const other = await harness.client();
     const after = await other.store.add(mailbox, { message: 'after' });
-    await waitFor(() => listened.snapshots.length === 3);
+    await waitUntil(() => listened.snapshots.length === 3);
     expect(ids(listened.snapshots[2]!)).toEqual([before.id, after.id]);
     expect(listened.errors).toHaveLength(1);
     expect((await store.get(after.path))!.writerUserId).toBe(other.account.userId);
@@ -275,7 +274,7 @@ describe('an unreachable or restarting server', () => {
     await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
     await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
     const listened = record(store, 'messages/a/messages');
-    await waitFor(() => listened.errors.length === 1);
+    await waitUntil(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ code: 14 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(listened.errors).toHaveLength(1);
@@ -289,7 +288,7 @@ describe('an unreachable or restarting server', () => {
     try {
       const store = await storeFor(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, async () => 'token');
       const pending = store.add('messages/a/messages', { n: 1 });
-      await waitFor(() => held.length === 1);
+      await waitUntil(() => held.length === 1);
       store.close();
       await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: 1 });
       await realPause(50);

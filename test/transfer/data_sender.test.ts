@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
-import { FakePeer, outcome, sdpWith, settle, until } from './fake_peer.js';
+import { FakePeer, outcome, sdpWith } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
+import { settle, waitUntil } from '../support/waiting.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
@@ -32,7 +33,7 @@ function ack(peer: FakePeer, index: number, done = false): void {
 /** Acknowledges `count` frames in order as they come, the last one as completing the file. */
 async function acknowledgeAll(peer: FakePeer, count: number): Promise<void> {
   for (let index = 0; index < count; index++) {
-    await until(() => peer.binary.length > index, `frame ${index}`);
+    await waitUntil(() => peer.binary.length > index, { what: `frame ${index}` });
     ack(peer, index, index === count - 1);
   }
 }
@@ -103,7 +104,7 @@ describe('DataSender', () => {
 
   it('starts with 2 frames in flight and allows one more per accepted acknowledgement, up to 10', async () => {
     const { peer, sender, progress } = await sending(800_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     await settle();
     expect(peer.binary).toHaveLength(2);
     expect(sender.inFlightMessageCount).toBe(2);
@@ -114,7 +115,7 @@ describe('DataSender', () => {
     const expected = [3, 4, 5, 6, 7, 8, 9, 10, 10, 10];
     for (const [acknowledged, count] of expected.entries()) {
       ack(peer, acknowledged);
-      await until(() => peer.binary.length === count + acknowledged + 1, 'the next frames');
+      await waitUntil(() => peer.binary.length === count + acknowledged + 1, { what: 'the next frames' });
       await settle();
       expect(sender.inFlightMessageCount).toBe(count);
     }
@@ -143,7 +144,7 @@ describe('DataSender', () => {
   it('completes on the final acknowledgement, whose progress is the last frame start', async () => {
     const { peer, sender, progress, result } = await sending(40_000);
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(env.logs).toContain('SENDER: Last chunk sent');
     expect(result.error).toBeUndefined();
     const starts = peer.binary.map((bytes) => Message.parse(bytes).chunkStart);
@@ -157,20 +158,20 @@ describe('DataSender', () => {
 
   it('sends a file of 0 bytes as one frame and completes on its acknowledgement', async () => {
     const { peer, sender, result } = await sending(0);
-    await until(() => peer.binary.length === 1, 'one frame');
+    await waitUntil(() => peer.binary.length === 1, { what: 'one frame' });
     await settle();
     expect(peer.binary).toHaveLength(1);
     const message = Message.parse(peer.binary[0]!);
     expect([message.chunkStart, message.fileSize, message.chunk.byteLength]).toEqual([0, 0, 0]);
     ack(peer, 0, true);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
 
   it('fails with "firstDataMessageTimeout" 10 seconds after the last frame of the window when nothing is acknowledged', async () => {
     const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     await settle();
     await vi.advanceTimersByTimeAsync(9999);
     expect(result.settled).toBe(false);
@@ -186,10 +187,10 @@ describe('DataSender', () => {
 
   it('fails with "nextBatchSendingTimeout" and the last accepted offset when acknowledgements stop', async () => {
     const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     ack(peer, 0);
     ack(peer, 1);
-    await until(() => peer.binary.length === 6, 'four more frames');
+    await waitUntil(() => peer.binary.length === 6, { what: 'four more frames' });
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(result.error).toMatchObject({
@@ -207,7 +208,7 @@ describe('DataSender', () => {
     ['an acknowledgement without its flag', '{"type":"acknowledge","acknowledgeChunk":0}', /TypeError/],
   ])('fails on %s from the receiver', async (_, message, error) => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.deliver(message);
     await settle();
     expect(result.error).toMatch(error);
@@ -217,7 +218,7 @@ describe('DataSender', () => {
 
   it('logs a text message of another type and changes nothing', async () => {
     const { peer, sender, result, progress } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     const text = '{"version":1,"type":"hello","acknowledgeChunk":0}';
     peer.deliver(text);
     await settle();
@@ -230,7 +231,7 @@ describe('DataSender', () => {
 
   it('fails with "Connection was closed" when the connection closes mid-transfer', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('closed');
     await settle();
     expect(result.error).toBe('Connection was closed');
@@ -240,9 +241,9 @@ describe('DataSender', () => {
 
   it('is not changed by a close after the file is acknowledged', async () => {
     const { peer, sender, result } = await sending(100);
-    await until(() => peer.binary.length === 1, 'one frame');
+    await waitUntil(() => peer.binary.length === 1, { what: 'one frame' });
     ack(peer, 0, true);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     peer.state('closed');
     await settle();
     expect(result.error).toBeUndefined();
@@ -251,7 +252,7 @@ describe('DataSender', () => {
 
   it('closes the peer session at once on "failed"', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('failed');
     await settle();
     expect(peer.closed).toBe(1);
@@ -261,7 +262,7 @@ describe('DataSender', () => {
 
   it('gives a "disconnected" connection 5 seconds to recover before closing it', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(4999);
     expect(peer.closed).toBe(0);
@@ -273,14 +274,14 @@ describe('DataSender', () => {
 
   it('goes on when a "disconnected" connection recovers within the grace period', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(3000);
     peer.state('connected');
     await vi.advanceTimersByTimeAsync(5000);
     expect(peer.closed).toBe(0);
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
@@ -317,7 +318,7 @@ describe('DataSender', () => {
     await sender.connect();
     const result = outcome(sender.sendFile(() => undefined));
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     const messages = peer.binary.map((bytes) => Message.parse(bytes));
     const last = messages.at(-1)!;
     expect(messages).toHaveLength(3);
@@ -355,7 +356,7 @@ describe('DataSender', () => {
     await sender.connect();
     const result = outcome(sender.sendFile(() => undefined));
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(peer.binary.map((bytes) => Message.parse(bytes).chunk.byteLength)).toEqual([1, 1, 1]);
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
