@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, test, vi } from 'vitest';
 import { serverPerTest, signUp } from './server_harness.js';
-import { realPause, waitUntil } from '../support/waiting.js';
+import { waitUntil } from '../support/waiting.js';
 
 const harness = serverPerTest();
 
@@ -27,10 +27,18 @@ async function open(localAddress = '127.0.0.1'): Promise<RawConnection> {
   return { socket, received: () => text, closed: () => closed };
 }
 
-/** Gives the server's event loop time to act on what was sent (real time; no time limit is waited out). */
-const settle = (): Promise<void> => realPause(50);
-
 const health = 'GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+/**
+ * A request on a connection of its own, answered: what the server did before it (taking in
+ * bytes written earlier, closing a connection whose time was up) has reached this process.
+ */
+async function roundTrip(): Promise<void> {
+  const probe = await open();
+  probe.socket.write(health);
+  await waitUntil(() => probe.received().includes('"status":"ok"'), { what: 'the answer to a later request' });
+  probe.socket.destroy();
+}
 
 describe('time limits on slow requests', () => {
   test.each<[string, string, number]>([
@@ -42,9 +50,9 @@ describe('time limits on slow requests', () => {
     await harness.start();
     const connection = await open();
     connection.socket.write(sent);
-    await settle();
+    await roundTrip();
     await vi.advanceTimersByTimeAsync(limitMs - 100);
-    await settle();
+    await roundTrip();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     await waitUntil(() => connection.closed());
@@ -62,7 +70,7 @@ describe('time limits on slow requests', () => {
     );
     await waitUntil(() => harness.server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(45_000);
-    await settle();
+    await roundTrip();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(15_000);
     await waitUntil(() => connection.received().includes('404'));
@@ -80,10 +88,16 @@ describe('connection caps', () => {
     await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
     held[0]!.socket.destroy();
     await waitUntil(() => held[0]!.closed());
-    await realPause(20);
-    const again = await open();
-    again.socket.write(health);
-    await waitUntil(() => again.received().includes('"status":"ok"'));
+    // the freed place can be taken once the server has seen the close
+    await waitUntil(
+      async () => {
+        const again = await open();
+        again.socket.write(health);
+        await waitUntil(() => again.closed() || again.received().includes('"status":"ok"'));
+        return again.received().includes('"status":"ok"');
+      },
+      { intervalMs: 20, what: 'a new connection to be answered' },
+    );
   });
 
   test('the server holds a bounded number of connections in all', async () => {

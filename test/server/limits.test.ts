@@ -173,12 +173,12 @@ describe('request rate per account', () => {
     })();
     for (let id = 1; id <= 8; id++) busy.send({ op: 'get', id, path: 'appInfo/appInfo' });
     await waitUntil(() => answered.length === 5);
-    await realPause(50);
-    expect(answered).toHaveLength(5);
 
     const other = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
     other.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
     expect(await other.next()).toMatchObject({ op: 'result', id: 1 });
+    // another account was answered at once; the busy one still waits for its turn
+    expect(answered).toHaveLength(5);
 
     await vi.advanceTimersByTimeAsync(100);
     await waitUntil(() => answered.length === 6);

@@ -12,7 +12,7 @@ import {
   signUp,
   storeFor,
 } from './server_harness.js';
-import { realPause, waitUntil } from '../support/waiting.js';
+import { realPause, settle, waitUntil } from '../support/waiting.js';
 
 const harness = serverPerTest({ startEach: true });
 
@@ -60,11 +60,14 @@ describe('document store semantics', () => {
     await waitUntil(() => listened.snapshots.length === 4);
     expect(listened.snapshots[3]).toEqual([]);
 
+    // A listen of the empty mailbox gets nothing: the first snapshot it gets is the one made
+    // by a later document, which also reaches the first listen as its one more snapshot.
     const late = record(store, mailbox);
     await store.get('appInfo/appInfo');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(late.snapshots).toEqual([]);
-    expect(listened.snapshots).toHaveLength(4);
+    const third = await store.add(mailbox, { message: 'third', version: 3 });
+    await waitUntil(() => late.snapshots.length > 0 && listened.snapshots.length > 4);
+    expect(late.snapshots.map(ids)).toEqual([[third.id]]);
+    expect(listened.snapshots.slice(4).map(ids)).toEqual([[third.id]]);
     expect(listened.errors).toEqual([]);
   });
 
@@ -116,9 +119,11 @@ describe('document store semantics', () => {
     await store.add('messages/c/messages', { n: 1 });
     await waitUntil(() => listened.snapshots.length === 1);
     listened.cancel();
+    // a listen that stays: the change reaches it, and with it any listen still registered
+    const staying = record(store, 'messages/c/messages');
+    await waitUntil(() => staying.snapshots.length === 1);
     await store.add('messages/c/messages', { n: 2 });
-    await store.get('appInfo/appInfo');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(() => staying.snapshots.length === 2);
     expect(listened.snapshots).toHaveLength(1);
   });
 
@@ -276,7 +281,11 @@ describe('an unreachable or restarting server', () => {
     const listened = record(store, 'messages/a/messages');
     await waitUntil(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ code: 14 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // a later listen and call make the store try again: neither brings the first listen another error
+    const later = record(store, 'messages/b/messages');
+    await waitUntil(() => later.errors.length === 1);
+    await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
+    await settle();
     expect(listened.errors).toHaveLength(1);
     await harness.start({ port });
   });
@@ -291,7 +300,7 @@ describe('an unreachable or restarting server', () => {
       await waitUntil(() => held.length === 1);
       store.close();
       await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: 1 });
-      await realPause(50);
+      await settle();
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
