@@ -86,21 +86,60 @@ describe('DataSender', () => {
     expect(env.logs).toEqual(['SENDER: Create connection']);
   });
 
-  it('fails connect with "senderWebrtcConnectionFailed" when the channel is not open within 10 seconds', async () => {
-    const peer = new FakePeer(false);
-    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
-    const connected = outcome(sender.connect());
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(connected.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connected.error).toBeInstanceOf(AppException);
-    expect(connected.error).toMatchObject({
+  /** A sender brought to the point where only its time limit can end what it waits for. */
+  interface Stalled {
+    outcome: ReturnType<typeof outcome>;
+    /** The error's info once the limit ran out. */
+    info: string;
+    close: () => Promise<void>;
+  }
+
+  it.each<{ name: string; stall: () => Promise<Stalled>; type: string; message: string }>([
+    {
+      name: 'the channel does not open',
+      stall: async () => {
+        const sender = await DataSender.create(new FakePeer(false), await sourceFile(10), { type: 'file' }, 0, 1);
+        return { outcome: outcome(sender.connect()), info: '', close: () => sender.sendingState.handle.close() };
+      },
       type: 'senderWebrtcConnectionFailed',
       message: 'Could not connect to the receiving device. Check your internet connection and try again.',
-      info: '',
-    });
-    await sender.sendingState.handle.close();
+    },
+    {
+      name: 'nothing of the first window is acknowledged',
+      stall: async () => {
+        const { peer, sender, result } = await sending(400_000);
+        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        await settle();
+        return { outcome: result, info: '', close: () => sender.sendingState.handle.close() };
+      },
+      type: 'firstDataMessageTimeout',
+      message: 'Connection was successful, but data transfer failed. This could be an issue with the app.',
+    },
+    {
+      name: 'acknowledgements stop',
+      stall: async () => {
+        const { peer, sender, result } = await sending(400_000);
+        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        ack(peer, 0);
+        ack(peer, 1);
+        await waitUntil(() => peer.binary.length === 6, { what: 'four more frames' });
+        await settle();
+        // the last accepted offset
+        return { outcome: result, info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`, close: () => sender.sendingState.handle.close() };
+      },
+      type: 'nextBatchSendingTimeout',
+      message: 'Lost connection. Check your internet connection on this and the receiving device.',
+    },
+  ])('fails with $type 10 seconds after it waits in vain, when $name', async ({ stall, type, message }) => {
+    const stalled = await stall();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(stalled.outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stalled.outcome.error).toBeInstanceOf(AppException);
+    expect(stalled.outcome.error).toMatchObject({ type, message, info: stalled.info });
+    await stalled.close();
   });
+
 
   it('starts with 2 frames in flight and allows one more per accepted acknowledgement, up to 10', async () => {
     const { peer, sender, progress } = await sending(800_000);
@@ -166,38 +205,6 @@ describe('DataSender', () => {
     ack(peer, 0, true);
     await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
-    await sender.sendingState.handle.close();
-  });
-
-  it('fails with "firstDataMessageTimeout" 10 seconds after the last frame of the window when nothing is acknowledged', async () => {
-    const { peer, sender, result } = await sending(400_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
-    await settle();
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(result.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result.error).toBeInstanceOf(AppException);
-    expect(result.error).toMatchObject({
-      type: 'firstDataMessageTimeout',
-      message: 'Connection was successful, but data transfer failed. This could be an issue with the app.',
-      info: '',
-    });
-    await sender.sendingState.handle.close();
-  });
-
-  it('fails with "nextBatchSendingTimeout" and the last accepted offset when acknowledgements stop', async () => {
-    const { peer, sender, result } = await sending(400_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
-    ack(peer, 0);
-    ack(peer, 1);
-    await waitUntil(() => peer.binary.length === 6, { what: 'four more frames' });
-    await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(result.error).toMatchObject({
-      type: 'nextBatchSendingTimeout',
-      message: 'Lost connection. Check your internet connection on this and the receiving device.',
-      info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`,
-    });
     await sender.sendingState.handle.close();
   });
 
