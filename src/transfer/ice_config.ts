@@ -1,17 +1,50 @@
 import { Config } from '../config.js';
-import type { IceServerEntry } from '../platform/peer_session.js';
+import type { ChannelOptions, IceConfiguration, IceServerEntry } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
 import { PreferenceKey } from '../preference_keys.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 
+/** The options of the pre-negotiated data channel of every session, on both sides. */
+export const dcConfig: ChannelOptions = { ordered: true, negotiated: true, id: 1001, protocol: 'sctp' };
 
 /**
  * Credentials that expire within this margin are renewed before a connection: a relay
  * allocation is refreshed with the same credentials while the transfer runs.
  */
 export const credentialRenewMarginMs = 30 * 60_000;
+
+/** The ICE configuration: the cached cloud configuration (renewed first when its credentials expired), or the default STUN server. */
+export async function getIceServerConfig(): Promise<IceConfiguration> {
+  await renewExpiredCredentials();
+  const text = platform('preferences').getString(PreferenceKey.appInfo);
+  if (text === null) {
+    ErrorLogger.logSimpleError('stunConfigUsed');
+    return { provider: 'google', iceServers: [{ url: `stun:${Config.defaultStunHost}:19302` }] };
+  }
+  return decodeCachedConfig(text);
+}
+
+/** The ICE configuration of the cached "appInfo" text; a missing or mistyped entry throws. */
+function decodeCachedConfig(text: string): IceConfiguration {
+  const appInfo: unknown = JSON.parse(text);
+  const connectionConfig = isObject(appInfo) ? appInfo['connectionConfig'] : undefined;
+  if (!isObject(connectionConfig)) throw new TypeError('The cached "appInfo" has no "connectionConfig" object.');
+  const provider = connectionConfig['provider'];
+  const iceServersText = connectionConfig['iceServers'];
+  if (typeof provider !== 'string') throw new TypeError('The "connectionConfig" has no text "provider".');
+  if (typeof iceServersText !== 'string') throw new TypeError('The "connectionConfig" has no text "iceServers".');
+  const iceServers: unknown = JSON.parse(iceServersText);
+  if (!Array.isArray(iceServers) || !iceServers.every(isObject)) {
+    throw new TypeError('The "connectionConfig" "iceServers" must hold a JSON list of server objects.');
+  }
+  return { provider, iceServers: iceServers as IceServerEntry[] };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /**
  * When the first of the entries' credentials expires, in milliseconds since the epoch, or null
@@ -29,17 +62,6 @@ export function credentialsExpiry(iceServers: readonly IceServerEntry[]): number
   return first;
 }
 
-/** The ICE servers of the cached configuration text, or null when it has none to read. */
-function cachedIceServers(text: string): IceServerEntry[] | null {
-  try {
-    const appInfo = JSON.parse(text) as { connectionConfig?: { iceServers?: unknown } } | null;
-    const servers: unknown = JSON.parse(String(appInfo?.connectionConfig?.iceServers));
-    return Array.isArray(servers) ? servers.filter((entry): entry is IceServerEntry => typeof entry === 'object' && entry !== null) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Reads the fields of the ICE configuration from the function the build names, as the caller's user. */
 async function fieldsFromFunction(url: string): Promise<Record<string, unknown>> {
   const idToken = await platform('cloudAuth').idToken();
@@ -50,10 +72,10 @@ async function fieldsFromFunction(url: string): Promise<Record<string, unknown>>
   } catch {
     // reported below
   }
-  if (response.statusCode !== 200 || typeof body !== 'object' || body === null) {
+  if (response.statusCode !== 200 || !isObject(body)) {
     throw new Error(`The ICE configuration function answered ${response.statusCode} ${response.reasonPhrase}: ${response.body.slice(0, 200)}`);
   }
-  return body as Record<string, unknown>;
+  return body;
 }
 
 /**
@@ -82,8 +104,13 @@ export async function updateConnectionConfig(): Promise<void> {
  */
 export async function renewExpiredCredentials(nowMs = Date.now()): Promise<void> {
   const text = platform('preferences').getString(PreferenceKey.appInfo);
-  const servers = text === null ? null : cachedIceServers(text);
-  const expiresAt = servers === null ? null : credentialsExpiry(servers);
+  if (text === null) return;
+  let expiresAt: number | null;
+  try {
+    expiresAt = credentialsExpiry(decodeCachedConfig(text).iceServers);
+  } catch {
+    return; // the connection reports the malformed configuration
+  }
   if (expiresAt === null || expiresAt - credentialRenewMarginMs > nowMs) return;
   Logger.log('ICE: Cached relay credentials expired; reading the connection configuration again');
   try {
