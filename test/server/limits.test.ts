@@ -240,7 +240,7 @@ describe('mailbox claims', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(later - 86_400_000);
     harness.server.accounts.noteRefresh(harness.server.accounts.find(active.account.userId)!);
-    await waitFor(() => harness.server.accounts.find(active.account.userId)!.lastRefreshAt > Date.now() - 1000);
+    await waitUntil(() => harness.server.accounts.find(active.account.userId)!.lastRefreshAt > Date.now() - 1000);
     await harness.server.store.claims.expire(later);
     expect(harness.server.store.ownerOf('abandoned')).toBeNull();
     expect(harness.server.store.ownerOf('kept')).toBe(active.account.userId);
