@@ -106,10 +106,10 @@ describe('connection caps', () => {
     await open('127.0.0.2');
     await open('127.0.0.3');
     const refused = await open('127.0.0.4');
-    await waitFor(() => refused.closed());
+    await waitUntil(() => refused.closed());
     const elsewhere = await open('127.0.1.2');
     elsewhere.socket.write(health);
-    await waitFor(() => elsewhere.received().includes('"status":"ok"'));
+    await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
   });
 
   test('the server holds a bounded number of connections in all', async () => {
