@@ -54,6 +54,10 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
+  /** How long a store connection with no listen may go without a request, in milliseconds. */
+  idleTimeoutMs?: number;
+  /** The most bytes that may wait to be sent on one store connection before it is closed as too slow. */
+  maxQueuedBytesPerConnection?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
   /** With a certificate, the same server also answers HTTPS on `tlsPort`. */
@@ -81,6 +85,12 @@ export interface VandrelServer {
 }
 
 export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', iceServers: [] };
+
+/** Limits on each store connection. */
+export const defaultStoreConnectionLimits = {
+  idleTimeoutMs: 120_000,
+  maxQueuedBytes: 4 * 1024 * 1024,
+};
 
 export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
 
@@ -209,14 +219,16 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    idleTimeoutMs: options.idleTimeoutMs ?? defaultStoreConnectionLimits.idleTimeoutMs,
+    maxQueuedBytes: options.maxQueuedBytesPerConnection ?? defaultStoreConnectionLimits.maxQueuedBytes,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
     appInfoFor,
   };
   const alive = new WeakSet<object>();
-  app.get('/store', { websocket: true }, (socket) => {
+  app.get('/store', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new StoreConnection(socket, storeContext);
+    new StoreConnection(socket, storeContext, request.socket);
   });
   const heartbeat = setInterval(() => {
     for (const client of app.websocketServer.clients) {

@@ -25,7 +25,8 @@ export interface DocumentStoreLimits {
 export const defaultDocumentStoreLimits: DocumentStoreLimits = {
   retentionMs: 10 * 60_000,
   mailboxMaxDocuments: 500,
-  mailboxMaxBytes: 4 * 1024 * 1024,
+  // every change re-sends the whole mailbox to its listeners: a small bound keeps that cheap
+  mailboxMaxBytes: 1024 * 1024,
   writerDocumentsPerMinute: 1200,
   writerMaxBytes: 2 * 1024 * 1024,
   storeMaxDocuments: 100_000,
@@ -40,7 +41,23 @@ interface CollectionState {
   version: number;
 }
 
-type SnapshotListener = { send: (documents: WireDocument[]) => void; sentVersion: number };
+/**
+ * One complete list of a collection's documents, handed to all of its listeners alike: the
+ * list is serialised once, however many listeners it goes to.
+ */
+export class Snapshot {
+  private encoded: Buffer | null = null;
+
+  constructor(readonly documents: readonly WireDocument[]) {}
+
+  /** The JSON text of the document list, as UTF-8. */
+  get json(): Buffer {
+    this.encoded ??= Buffer.from(JSON.stringify(this.documents), 'utf8');
+    return this.encoded;
+  }
+}
+
+type SnapshotListener = { send: (snapshot: Snapshot) => void; sentVersion: number };
 
 const unavailable = 14;
 const resourceExhausted = 8;
@@ -293,7 +310,7 @@ export class DocumentStore implements MailboxOwners {
    * Sends the collection's complete list of documents to `send` now when it holds any, and
    * again after every saved change. Gives the function that ends the listening.
    */
-  listen(collectionPath: string, send: (documents: WireDocument[]) => void): () => void {
+  listen(collectionPath: string, send: (snapshot: Snapshot) => void): () => void {
     const listener: SnapshotListener = { send, sentVersion: -1 };
     let set = this.listeners.get(collectionPath);
     if (!set) {
@@ -304,7 +321,7 @@ export class DocumentStore implements MailboxOwners {
     const state = this.stateFor(collectionPath);
     const documents = this.list(collectionPath);
     listener.sentVersion = state.version;
-    if (documents.length > 0) send(documents);
+    if (documents.length > 0) send(new Snapshot(documents));
     return () => {
       const current = this.listeners.get(collectionPath);
       current?.delete(listener);
@@ -319,13 +336,13 @@ export class DocumentStore implements MailboxOwners {
     const set = this.listeners.get(collectionPath);
     if (!set) return;
     const state = this.stateFor(collectionPath);
-    let documents: WireDocument[] | null = null;
+    let snapshot: Snapshot | null = null;
     for (const listener of set) {
       if (listener.sentVersion >= state.version) continue;
       listener.sentVersion = state.version;
       try {
-        documents ??= this.list(collectionPath);
-        listener.send(documents);
+        snapshot ??= new Snapshot(this.list(collectionPath));
+        listener.send(snapshot);
       } catch (error) {
         console.error(`A snapshot could not be sent: ${String(error)}`);
       }

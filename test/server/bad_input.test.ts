@@ -109,7 +109,7 @@ describe('bad store messages get an error with a gRPC code and never store anyth
     ['a request without an id', { op: 'get', path: 'appInfo/appInfo' }, { op: 'error', code: 3, message: expect.stringMatching(/"id"/) }],
     ['a negative id', { op: 'get', id: -1, path: 'appInfo/appInfo' }, { op: 'error', code: 3 }],
     ['an unknown operation', { op: 'update', id: 1, path: mailbox }, { op: 'error', id: 1, code: 3, message: expect.stringMatching(/Unknown operation/) }],
-    ['an operation nested 100,000 deep', `{"id":5,"op":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { op: 'error', id: 5, code: 3, message: expect.stringMatching(/Unknown operation/) }],
+    ['an operation nested 100,000 deep', `{"id":5,"op":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { op: 'error', code: 3, message: expect.stringMatching(/nests arrays and objects/) }],
     ['a path that is not a text', { op: 'get', id: 2, path: 42 }, { op: 'error', id: 2, code: 3 }],
     ['an overlong path', { op: 'get', id: 3, path: `messages/${'a'.repeat(600)}` }, { op: 'error', id: 3, code: 3 }],
     ['fields that are not an object', { op: 'add', id: 4, path: mailbox, fields: 'x' }, { op: 'error', id: 4, code: 3 }],

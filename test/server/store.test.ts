@@ -332,8 +332,14 @@ describe('ID token renewal on an open connection', () => {
       return current;
     });
     harness.afterTest(() => store.close());
+    await harness.server.store.claim('renewing', account.userId);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await store.get('appInfo/appInfo');
+    // a device keeps a listen on its mailbox, so its connection is never closed as idle
+    await new Promise<void>((resolve) => {
+      const kept = store.listen('messages/renewing/messages', () => undefined, () => undefined, { onListening: resolve });
+      harness.afterTest(() => kept.cancel());
+    });
     await vi.advanceTimersByTimeAsync(3000_000);
     const renewed = await postJson(
       `${harness.server.url}/securetoken.googleapis.com/v1/token?key=test`,

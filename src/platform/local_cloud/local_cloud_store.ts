@@ -4,6 +4,7 @@ import { storeSocketUrl } from './server_urls.js';
 import {
   decodeDocument,
   encodeFields,
+  storeCloseCodes,
   WireError,
   wireLimits,
   type ClientMessage,
@@ -302,12 +303,23 @@ export class LocalCloudStore implements CloudStore {
     };
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
+      if (event.code === storeCloseCodes.idle && socket === this.socket && this.listens.size === 0 && this.pending.size === 0 && this.queue.length === 0) {
+        // closed for idling with nothing in flight: the next call opens a new connection
+        this.clearTimers();
+        socket.onclose = null;
+        socket.onmessage = null;
+        socket.onopen = null;
+        this.socket = null;
+        this.state = 'idle';
+        return;
+      }
       this.onSocketClosed(socket, failure ?? this.closeError(event.code, event.reason));
     };
   }
 
   private closeError(code: number, reason: string): GrpcError {
-    if (code === 4401) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
+    if (code === storeCloseCodes.unauthenticated) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
+    if (code === storeCloseCodes.fellBehind) return unavailableError('The connection fell behind the updates the Vandrel server queued for it; reconnecting.');
     if (code === 1009) return new GrpcError(3, 'A message was larger than the server accepts.');
     return unavailableError(reason ? `The connection to the Vandrel server closed: ${reason}` : undefined);
   }

@@ -40,6 +40,20 @@ export type ServerMessage =
  */
 export type WireErrorReason = 'mailboxTaken';
 
+/** Close codes of the store's connection, with what a client does on each. */
+export const storeCloseCodes = {
+  /** The ID token was refused: the client signs in again before it reconnects. */
+  unauthenticated: 4401,
+  /** No "auth" message arrived in time. */
+  authTimeout: 4408,
+  /** The connection had no listen and no request for a while: the client reconnects when next used. */
+  idle: 4410,
+  /** The connection fell behind the updates queued for it: the client reconnects and listens again. */
+  fellBehind: 4413,
+  /** The account holds too many connections. */
+  tooManyConnections: 4429,
+} as const;
+
 /** Bounds on what the store accepts. */
 export const wireLimits = {
   /** The largest WebSocket message, in bytes. */
