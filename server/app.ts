@@ -11,7 +11,7 @@ import { registerAccountRoutes } from './account_routes.js';
 import { registerAppFiles } from './app_files.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
-import { openDatabase, type ServerDatabase } from './database.js';
+import { CommitError, openDatabase, type ServerDatabase } from './database.js';
 import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
@@ -189,6 +189,10 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
         .code(error.statusCode)
         .headers(error.headers)
         .send(errorBody(error.statusCode, errorMessageFor(request.url, error.code, error.message)));
+    }
+    if (error instanceof CommitError) {
+      console.error(`Request ${request.method} ${request.url} could not be saved: ${String(error.cause)}`);
+      return reply.code(503).send(errorBody(503, errorMessageFor(request.url, 'UNAVAILABLE', `${error.message} Try again later.`)));
     }
     const mapped = frameworkError(error);
     if (mapped.status >= 500) console.error(`Request ${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);

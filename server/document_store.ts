@@ -1,7 +1,7 @@
 import { generateId } from '../src/helpers/id.js';
 import { WireError, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
 import type { MailboxOwners } from './access_rules.js';
-import type { DocumentRecord, ServerDatabase } from './database.js';
+import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { RateLimiter } from './rate_limiter.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
@@ -68,8 +68,9 @@ function toWire(collectionPath: string, record: DocumentRecord): WireDocument {
   return { path: `${collectionPath}/${record.id}`, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
 }
 
-function storeFailure(error: unknown, what: string): WireError {
-  return new WireError(unavailable, `The store could not save ${what} (${String(error)}); try again.`);
+/** The answer to a change that could not be saved: code 14, without the database's own error text. */
+function storeFailure(what: string): WireError {
+  return new WireError(unavailable, `The store could not save ${what}: the server could not write to its disk (it may be full). Try again later.`);
 }
 
 function mebibytes(bytes: number): string {
@@ -208,7 +209,7 @@ export class DocumentStore implements MailboxOwners {
     const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
     this.hold(collectionPath, record, 1);
     try {
-      await this.db.root.transaction(() => {
+      await commit(this.db.root, () => {
         this.db.documents.put([collectionPath, sequence], record);
         this.db.documentIds.put(`${collectionPath}/${id}`, sequence);
         this.db.documentTimes.put(sequence, collectionPath);
@@ -216,7 +217,7 @@ export class DocumentStore implements MailboxOwners {
     } catch (error) {
       this.hold(collectionPath, record, -1);
       this.forget(collectionPath);
-      throw storeFailure(error, 'the document');
+      throw storeFailure('the document');
     }
     this.changed(collectionPath);
     return toWire(collectionPath, record);
@@ -259,8 +260,7 @@ export class DocumentStore implements MailboxOwners {
 
   /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
   private remove(entries: { collectionPath: string; sequence: number; record: DocumentRecord }[], what: string): Promise<void> {
-    const removal = this.db.root
-      .transaction(() => {
+    const removal = commit(this.db.root, () => {
         for (const { collectionPath, sequence, record } of entries) {
           this.db.documents.remove([collectionPath, sequence]);
           this.db.documentIds.remove(`${collectionPath}/${record.id}`);
@@ -274,8 +274,8 @@ export class DocumentStore implements MailboxOwners {
             this.changed(collectionPath);
           }
         },
-        (error: unknown) => {
-          throw storeFailure(error, what);
+        () => {
+          throw storeFailure(what);
         },
       )
       .finally(() => {
@@ -366,10 +366,10 @@ export class DocumentStore implements MailboxOwners {
     if (underWay) return underWay;
     const owner = this.ownerOf(deviceId);
     if (owner !== null) return owner;
-    const claim = this.db.owners.put(deviceId, userId).then(
+    const claim = commit(this.db.root, () => this.db.owners.put(deviceId, userId)).then(
       () => userId,
-      (error: unknown) => {
-        throw storeFailure(error, 'the mailbox owner');
+      () => {
+        throw storeFailure('the mailbox owner');
       },
     );
     this.claiming.set(deviceId, claim);

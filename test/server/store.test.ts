@@ -213,7 +213,7 @@ describe('a mailbox claim that cannot be saved', () => {
     const first = await signUp(harness.server.url);
     const second = await signUp(harness.server.url);
     const mailbox = 'messages/claimedDevice/messages';
-    const failing = vi.spyOn(harness.server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
+    const failing = vi.spyOn(harness.server.database.root, 'transaction').mockRejectedValueOnce(new Error('No space left on device'));
     const socket = await openAuthenticatedSocket(harness.server.url, first.idToken);
     socket.send({ op: 'listen', id: 1, path: mailbox });
     socket.send({ op: 'listen', id: 2, path: mailbox });
