@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { generateId } from '../src/helpers/id.js';
+import { generateId } from '../protocol/ids.js';
 import { commit, type Account, type ServerDatabase } from './database.js';
 
 export type { Account } from './database.js';

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { wireLimits, type WireFields } from '../protocol/store_values.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { registerAppFiles } from './app_files.js';
 import { AccountStore } from './accounts.js';
@@ -16,7 +16,7 @@ import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } f
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
-import { pairingWindowMs, perUserPairingLimit } from './pairing_match.js';
+import { pairingWindowMs, perUserPairingLimit } from '../protocol/pairing.js';
 import { migrateJsonFiles } from './json_migration.js';
 import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
-import type { WireFields } from '../src/platform/local_cloud/wire_format.js';
+import type { WireFields } from '../protocol/store_values.js';
 
 /** One anonymous account. Only a hash of its refresh token is kept. */
 export interface Account {

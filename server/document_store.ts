@@ -1,8 +1,9 @@
-import { generateId } from '../src/helpers/id.js';
-import { WireError, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { generateId } from '../protocol/ids.js';
+import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { RateLimiter } from './rate_limiter.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
 export interface DocumentStoreLimits {
@@ -59,8 +60,8 @@ export class Snapshot {
 
 type SnapshotListener = { send: (snapshot: Snapshot) => void; sentVersion: number };
 
-const unavailable = 14;
-const resourceExhausted = 8;
+const unavailable = grpcCode.unavailable;
+const resourceExhausted = grpcCode.resourceExhausted;
 /** The most expired documents removed by one sweep; the rest go with the next. */
 const sweepBatch = 5000;
 

@@ -1,6 +1,6 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeFields, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { decodeFields, type WireFields } from '../protocol/store_values.js';
 import { isAccount } from './accounts.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { isRecord } from './http_errors.js';

@@ -1,23 +1,15 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
-import {
-  decodeFields,
-  storeCloseCodes,
-  WireError,
-  wireLimits,
-  type ClientMessage,
-  type ServerMessage,
-  type WireDocument,
-  type WireFields,
-} from '../src/platform/local_cloud/wire_format.js';
+import { parseClientMessage, storeCloseCodes, type BadClientMessage, type ClientMessage, type ClientRequest, type ServerMessage } from '../protocol/store_messages.js';
+import { WireError, wireLimits, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
 import type { DocumentStore, Snapshot } from './document_store.js';
 import { frameDepthProblem } from './frame_shape.js';
-import { isRecord } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import { parseStorePath } from './store_paths.js';
 import type { UserConnections } from './user_connections.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 export interface StoreSocketContext {
   store: DocumentStore;
@@ -46,18 +38,11 @@ const maxFramesBeforeReady = 8;
 /** How long a connection closed for falling behind may take to close before it is cut. */
 const closeGraceMs = 10_000;
 
-const invalidArgument = 3;
-const unauthenticated = 16;
-const resourceExhausted = 8;
+const invalidArgument = grpcCode.invalidArgument;
+const unauthenticated = grpcCode.unauthenticated;
+const resourceExhausted = grpcCode.resourceExhausted;
 
-type Request = Exclude<ClientMessage, { op: 'auth' }>;
-
-/** Names an unknown "op" for an error text without serialising what the client sent. */
-function operationName(op: unknown): string {
-  return typeof op === 'string' ? JSON.stringify(op.slice(0, 40)) : `of type ${Array.isArray(op) ? 'array' : op === null ? 'null' : typeof op}`;
-}
-
-function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: WireError; id?: number } {
+function parseMessage(data: RawData, isBinary: boolean): ClientMessage | BadClientMessage {
   if (isBinary) return { bad: new WireError(invalidArgument, 'Messages must be JSON text frames.') };
   const text = data.toString();
   const tooDeep = frameDepthProblem(text);
@@ -68,28 +53,7 @@ function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: 
   } catch {
     return { bad: new WireError(invalidArgument, 'The message is not valid JSON.') };
   }
-  if (!isRecord(message)) return { bad: new WireError(invalidArgument, 'The message must be a JSON object.') };
-  if (message.op === 'auth') {
-    if (typeof message.token !== 'string') return { bad: new WireError(invalidArgument, '"auth" needs a text "token".') };
-    return { op: 'auth', token: message.token };
-  }
-  const id = message.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    return { bad: new WireError(invalidArgument, 'Every request needs a whole-number "id" of 0 or more.') };
-  }
-  switch (message.op) {
-    case 'add':
-      if (!isRecord(message.fields)) return { bad: new WireError(invalidArgument, '"add" needs an object "fields".'), id };
-      return { op: 'add', id, path: message.path as string, fields: message.fields as never };
-    case 'get':
-    case 'delete':
-    case 'listen':
-      return { op: message.op, id, path: message.path as string };
-    case 'unlisten':
-      return { op: 'unlisten', id };
-    default:
-      return { bad: new WireError(invalidArgument, `Unknown operation ${operationName(message.op)}.`), id };
-  }
+  return parseClientMessage(message);
 }
 
 /**
@@ -191,7 +155,7 @@ export class StoreConnection {
     }, this.context.idleTimeoutMs);
   }
 
-  private fail(closeCode: number, message: string, code = unauthenticated): void {
+  private fail(closeCode: number, message: string, code: number = unauthenticated): void {
     this.send({ op: 'error', code, message });
     this.socket.close(closeCode, message.slice(0, 120));
     this.onClose();
@@ -247,7 +211,7 @@ export class StoreConnection {
     try {
       await this.handle(message, this.userId);
     } catch (error) {
-      const code = error instanceof WireError ? error.code : 13;
+      const code = error instanceof WireError ? error.code : grpcCode.internal;
       const text = error instanceof WireError ? error.message : 'The store failed to handle the request.';
       if (!(error instanceof WireError)) console.error(`Store request failed: ${String(error)}`);
       const reason = error instanceof WireError ? error.reason : undefined;
@@ -311,12 +275,11 @@ export class StoreConnection {
     return { ...document, fields: fieldsFor(userId) };
   }
 
-  private async handle(message: Request, userId: string): Promise<void> {
+  private async handle(message: ClientRequest, userId: string): Promise<void> {
     const { store } = this.context;
     switch (message.op) {
       case 'add': {
         const path = parseStorePath(message.path);
-        decodeFields(message.fields);
         const size = new TextEncoder().encode(JSON.stringify(message.fields)).length;
         if (size > wireLimits.maxDocumentBytes) {
           throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
@@ -345,7 +308,7 @@ export class StoreConnection {
       case 'listen': {
         if (this.listens.has(message.id)) throw new WireError(invalidArgument, `The id ${message.id} is already in use by a listen.`);
         if (this.listens.size >= this.context.maxListensPerConnection) {
-          throw new WireError(8, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
+          throw new WireError(grpcCode.resourceExhausted, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
         }
         const path = parseStorePath(message.path);
         const { users } = this.context;
@@ -379,7 +342,7 @@ export class StoreConnection {
       }
       case 'unlisten': {
         const stop = this.listens.get(message.id);
-        if (!stop) throw new WireError(5, `There is no listen with the id ${message.id}.`);
+        if (!stop) throw new WireError(grpcCode.notFound, `There is no listen with the id ${message.id}.`);
         stop();
         this.listens.delete(message.id);
         return;

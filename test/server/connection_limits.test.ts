@@ -2,9 +2,10 @@ import { describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/local_cloud/local_cloud_store.js';
-import { storeCloseCodes } from '../../src/platform/local_cloud/wire_format.js';
+import { storeCloseCodes } from '../../protocol/store_messages.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { openAuthenticatedSocket, realPause, serverPerTest, signUp, waitFor } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest();
 
@@ -77,7 +78,7 @@ describe('listeners that do not read', () => {
     }
     PausableWebSocket.made[0]!.resume();
     await waitFor(() => PausableWebSocket.made.length === 2 && seen.at(-1)?.length === 1 && errors.length === 1, 10_000);
-    expect(errors[0]).toMatchObject({ code: 14 });
+    expect(errors[0]).toMatchObject({ code: grpcCode.unavailable });
     expect(seen.at(-1)!.map((document) => document.id)).toEqual([first.id]);
     const last = await writer.store.add(mailbox, { n: 1 });
     await waitFor(() => seen.at(-1)?.length === 2);
@@ -150,7 +151,7 @@ describe('every message counts against the account rate before it is read', () =
     const account = await signUp(harness.server.url);
     const socket = await openAuthenticatedSocket(harness.server.url, account.idToken);
     socket.sendText(nested);
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 3, message: expect.stringMatching(/nests arrays and objects more than/) });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/nests arrays and objects more than/) });
     socket.send({ op: 'get', id: 2, path: 'appInfo/appInfo' });
     expect(await socket.next()).toMatchObject({ op: 'result', id: 2 });
     socket.close();

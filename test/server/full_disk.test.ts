@@ -7,6 +7,7 @@ import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { postJson, signUp, storeFor, waitFor } from './server_harness.js';
 import { launchServerCommand } from './server_process.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const isRoot = process.getuid?.() === 0;
 const canMount = isRoot && (() => {
@@ -65,7 +66,7 @@ describe.skipIf(!canMount)('a full disk', () => {
         refusal = error as { code?: number; message?: string };
       }
     }
-    expect(refusal).toMatchObject({ code: 14, message: expect.stringMatching(/could not write to its disk/) });
+    expect(refusal).toMatchObject({ code: grpcCode.unavailable, message: expect.stringMatching(/could not write to its disk/) });
     expect(refusal!.message).not.toMatch(/commit|mdb|Input\/output|EIO|ENOSPC/i);
     expect(added.length).toBeGreaterThan(3);
 
