@@ -11,8 +11,8 @@ import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { startServer } from '../../server/app.js';
 import { authorityCertName, loadOrCreateAuthority, loadOrIssueServerCertificate, serverCertName } from '../../server/certificate_authority.js';
 import { readTlsFiles } from '../../server/tls.js';
+import { waitUntil } from '../support/waiting.js';
 import { startServerProcess } from './server_process.js';
-import { waitFor } from './server_harness.js';
 
 let dir: string;
 
@@ -150,14 +150,14 @@ describe('connections over HTTPS', () => {
     try {
       const held = [await open(), await open()];
       const refused = await open();
-      await waitFor(() => refused.closed());
+      await waitUntil(() => refused.closed());
       expect(held.map((connection) => connection.closed())).toEqual([false, false]);
       // another address is still served
       const elsewhere = await open('127.0.0.2');
       let answer = '';
       elsewhere.socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
       elsewhere.socket.write('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n');
-      await waitFor(() => answer.includes('"status":"ok"'));
+      await waitUntil(() => answer.includes('"status":"ok"'));
     } finally {
       for (const socket of sockets) socket.destroy();
       await server.close();
