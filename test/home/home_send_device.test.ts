@@ -267,6 +267,8 @@ describe('sending', () => {
     await waitUntil(() => sending.calls.length === 1);
     expect(home.view.sendButton).toMatchObject({ state: 'sending', enabled: false });
     expect(home.view.sendingProgress).toMatchObject({ fraction: 0.5, fileIndex: 2, fileCount: 3 });
+    // What the progress bar and the command line draw: half of the third of three files is 5/6 of the payload.
+    expect(home.view.sending).toMatchObject({ phase: 'sending', share: 2.5 / 3, fileIndex: 2, fileCount: 3 });
     sending.finish();
     await send;
     expect([...new Set(labels)]).toEqual([

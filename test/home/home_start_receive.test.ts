@@ -187,6 +187,16 @@ describe('receive callback', () => {
     expect(home.view).toMatchObject({ receivingStatus: 'Connecting...', receivingFraction: null });
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 2_000_000_000 });
     expect(home.view).toMatchObject({ receivingStatus: 'Receiving 42.5%...', receivingFraction: 0.425 });
+    // Files up to 1,000,000,000 bytes show whole percentages.
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 1_000_000_000 });
+    expect(home.view.receiving).toEqual({ phase: 'receiving', text: 'Receiving 43%...', fraction: 0.425 });
+    // A sender of another protocol version is a notice, not progress.
+    home.onReceiveUpdate({ kind: 'versionMismatch' });
+    expect(home.view.receiving).toEqual({
+      phase: 'notice',
+      text: 'Transfer failed. Update to the latest app version on both the sending and receiving devices.',
+      fraction: null,
+    });
   });
 
   it.each([
