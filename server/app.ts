@@ -13,6 +13,7 @@ import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { CommitError, openDatabase, type ServerDatabase } from './database.js';
 import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
+import { defaultPairedWriterLimits, PairedWriters, type PairedWriterLimits } from './paired_writers.js';
 import { defaultClaimLimits, MailboxClaims, type ClaimLimits } from './mailbox_claims.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
@@ -57,6 +58,7 @@ export interface ServerOptions {
   bodyLimit?: number;
   storeLimits?: Partial<DocumentStoreLimits>;
   claimLimits?: Partial<ClaimLimits>;
+  pairedWriterLimits?: Partial<PairedWriterLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
@@ -219,7 +221,8 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     perPrefix: options.signUpPrefixLimit ?? defaultSignUpPrefixLimit,
     total: options.signUpTotalLimit ?? defaultSignUpTotalLimit,
   });
-  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store);
+  const pairs = new PairedWriters(db, { ...defaultPairedWriterLimits, ...options.pairedWriterLimits });
+  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store, pairs);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -239,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    pairs,
     idleTimeoutMs: options.idleTimeoutMs ?? defaultStoreConnectionLimits.idleTimeoutMs,
     maxQueuedBytes: options.maxQueuedBytesPerConnection ?? defaultStoreConnectionLimits.maxQueuedBytes,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
