@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliProcess } from '../test/cli/cli_process.js';
 import {
+  controlledByServiceWorker,
   downloadsOf,
   enterCode,
   fileToSend,
@@ -72,13 +73,7 @@ describe('the share target', () => {
     const { page } = device;
     await page.goto(app.url);
     await waitForHome(page);
-    // the service worker controls the app, as after any earlier visit
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    });
+    await controlledByServiceWorker(page);
     const visited: string[] = [];
     const record = (frame: { url(): string; parentFrame(): unknown }): void => {
       if (frame.parentFrame() === null) visited.push(frame.url());

@@ -126,18 +126,23 @@ export async function downloadsOf(page: Page, count: number, action: () => Promi
   return files;
 }
 
-/**
- * Shares a web link into the app the way another app's share sheet does: a multipart POST of
- * the link to the web manifest's share target, taken by the service worker, which opens the
- * app with it. Waits for the service worker to control the page first.
- */
-export async function shareLinkIn(page: Page, url: string): Promise<void> {
+/** Waits until the app's service worker controls `page`, as after any earlier visit. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     }
   });
+}
+
+/**
+ * Shares a web link into the app the way another app's share sheet does: a multipart POST of
+ * the link to the web manifest's share target, taken by the service worker, which opens the
+ * app with it. Waits for the service worker to control the page first.
+ */
+export async function shareLinkIn(page: Page, url: string): Promise<void> {
+  await controlledByServiceWorker(page);
   const manifest = (await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
@@ -170,12 +175,7 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
  * service worker, which opens the app with them. Waits for the service worker to control the page first.
  */
 export async function shareFilesIn(page: Page, files: string[]): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await controlledByServiceWorker(page);
   const manifest = (await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
