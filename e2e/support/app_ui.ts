@@ -136,19 +136,30 @@ export async function controlledByServiceWorker(page: Page): Promise<void> {
   });
 }
 
+interface ShareTarget {
+  action: string;
+  params: { url: string; files: { name: string }[] };
+}
+
+/** The web manifest's share target, once the service worker (which takes shares) controls the page. */
+async function shareTargetOf(page: Page): Promise<ShareTarget> {
+  await controlledByServiceWorker(page);
+  const manifest = (await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
+  })) as { share_target?: ShareTarget } | null;
+  const target = manifest?.share_target;
+  if (!target) throw new Error('The web manifest has no share target.');
+  return target;
+}
+
 /**
  * Shares a web link into the app the way another app's share sheet does: a multipart POST of
  * the link to the web manifest's share target, taken by the service worker, which opens the
  * app with it. Waits for the service worker to control the page first.
  */
 export async function shareLinkIn(page: Page, url: string): Promise<void> {
-  await controlledByServiceWorker(page);
-  const manifest = (await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
-  })) as { share_target?: { action: string; params: { url: string } } } | null;
-  const target = manifest?.share_target;
-  if (!target) throw new Error('The web manifest has no share target.');
+  const target = await shareTargetOf(page);
   await Promise.all([
     page.waitForURL((address) => address.pathname === '/' || address.pathname.endsWith('/index.html'), { timeout: uiTimeoutMs }),
     page.evaluate(
@@ -175,13 +186,7 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
  * service worker, which opens the app with them. Waits for the service worker to control the page first.
  */
 export async function shareFilesIn(page: Page, files: string[]): Promise<void> {
-  await controlledByServiceWorker(page);
-  const manifest = (await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
-  })) as { share_target?: { action: string; params: { files: { name: string }[] } } } | null;
-  const target = manifest?.share_target;
-  if (!target) throw new Error('The web manifest has no share target.');
+  const target = await shareTargetOf(page);
   await page.evaluate(
     ({ action, field }) => {
       const form = document.createElement('form');

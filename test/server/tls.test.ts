@@ -1,19 +1,17 @@
 // HTTPS on the server: certificate files given, or one from the server's own authority, kept across starts.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { projectRoot } from '../../scripts/app_build.mjs';
 import { connect } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { startServer } from '../../server/app.js';
 import { authorityCertName, loadOrCreateAuthority, loadOrIssueServerCertificate, serverCertName } from '../../server/certificate_authority.js';
 import { readTlsFiles } from '../../server/tls.js';
+import { startServerProcess } from './server_process.js';
 import { waitFor } from './server_harness.js';
 
 let dir: string;
@@ -71,34 +69,6 @@ describe('readTlsFiles', () => {
     await expect(readTlsFiles(join(dir, 'cert.pem'), join(dir, 'key.pem'))).rejects.toThrow(error);
   });
 });
-
-/** `npm start` with `args`, until it has started with HTTPS; gives the printed lines. */
-async function startServerProcess(args: string[]): Promise<{ lines: string[]; httpUrl: string; httpsUrl: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
-  const urls = await new Promise<{ httpUrl: string; httpsUrl: string }>((resolve, reject) => {
-    let httpUrl = '';
-    let httpsUrl = '';
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      httpUrl ||= /listening on (http:\S+)/.exec(line)?.[1] ?? '';
-      httpsUrl ||= /HTTPS: (https:\S+)/.exec(line)?.[1] ?? '';
-      // the last line of the start
-      if (line.startsWith('  web app:') && httpsUrl) resolve({ httpUrl, httpsUrl });
-    });
-    void exited.then((code) => reject(new Error(`The server ended (${code}): ${lines.join('\n')}`)));
-  });
-  return {
-    lines,
-    ...urls,
-    async stop() {
-      child.kill('SIGTERM');
-      expect({ code: await exited, lines }).toMatchObject({ code: 0 });
-    },
-  };
-}
 
 describe('the server over HTTPS', () => {
   it('serves the app, the API and the store on HTTPS beside HTTP, keeping its authority and certificate across starts', { timeout: 60_000 }, async () => {
