@@ -54,28 +54,6 @@ export async function storeFor(serverUrl: string, token: string | (() => Promise
   return store;
 }
 
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, also while a test fakes the timers. */
-export function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** Polls (in real time) until the predicate gives a truthy value. */
-export function waitFor<T>(predicate: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let waited = 0;
-    const check = (): void => {
-      const value = predicate();
-      if (value) return resolve(value);
-      if (waited > timeoutMs) return reject(new Error('timed out waiting'));
-      waited += 5;
-      realSetTimeout(check, 5);
-    };
-    check();
-  });
-}
-
 /** A bare WebSocket to the store, for speaking the protocol directly. */
 export interface RawStoreSocket {
   send(message: unknown): void;
