@@ -1,5 +1,7 @@
 import { Timestamp, type DocumentReference, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { AttemptGate, addressKey } from './attempt_gate.js';
+import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, maxPairedUsers, ownerField, pairedUsersField } from '../../protocol/mailbox_owners.js';
+export { pairedUsersField } from '../../protocol/mailbox_owners.js';
 import {
   admitAttempt,
   answerFor,
@@ -67,14 +69,8 @@ export const pairingCollections = {
   addressLimits: 'pairingAddressLimits',
   /** `pairingWaiters/{uid}`: the one request a user has waiting, so a newer one can replace it. */
   waiters: 'pairingWaiters',
-  mailboxes: 'mailboxes',
+  mailboxes: mailboxOwnersCollection,
 } as const;
-
-/** The list in `mailboxes/{deviceId}` of the users paired with the device, the latest last. */
-export const pairedUsersField = 'pairedUserIds';
-
-/** Users one mailbox keeps as paired: the oldest gives way (a device pairs again to get back in). */
-export const maxPairedUsers = 64;
 
 /** Pairing attempts from one address a minute, as the Vandrel server counts them. */
 export const perAddressPairingLimit: AttemptLimit = { max: 30, windowMs: 60_000 };
@@ -189,14 +185,19 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
     if (refusal) refuseAfter(refusal.waitMs, refusal.who);
   }
 
-  /** The partner is told this device ID: it must be the caller's own mailbox, claimed now at the latest. */
+  /** The partner is told this device ID: it must be the caller's own mailbox, claimed (or its claim renewed) now. */
   async function claimMailbox(deviceKey: string, userId: string): Promise<void> {
     const reference = db.collection(pairingCollections.mailboxes).doc(deviceKey);
     const owner = await db.runTransaction(async (transaction) => {
       const current = await transaction.get(reference);
-      if (current.exists) return current.get('ownerUserId') as unknown;
-      transaction.create(reference, { ownerUserId: userId });
-      return userId;
+      const expiresAt = Timestamp.fromMillis(Date.now() + claimLifetimeMs);
+      if (!current.exists) {
+        transaction.create(reference, { [ownerField]: userId, [claimExpiryField]: expiresAt });
+        return userId;
+      }
+      const stored: unknown = current.get(ownerField);
+      if (stored === userId) transaction.update(reference, { [claimExpiryField]: expiresAt });
+      return stored;
     });
     if (owner !== userId) throw new Refusal(403, '"deviceKey" names a device whose mailbox belongs to another account.');
   }

@@ -6,7 +6,8 @@ import {
   getDoc,
   getFirestore,
   onSnapshot,
-  runTransaction,
+  setDoc,
+  Timestamp,
   terminate,
   type DocumentData,
   type DocumentSnapshot,
@@ -18,11 +19,9 @@ import type { Subscription } from '../subscription.js';
 import type { FirebaseProject } from './firebase_project.js';
 import { arrivalOf, decodeDocument, encodeNewDocument } from './firestore_fields.js';
 import { grpcCode } from '../../../protocol/grpc_codes.js';
+import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, ownerField } from '../../../protocol/mailbox_owners.js';
 
-/** The collection of mailbox owner documents, `mailboxes/{deviceId}`. */
-export const mailboxOwnersCollection = 'mailboxes';
-/** The owner document's field holding the owner's user ID. */
-export const ownerField = 'ownerUserId';
+export { mailboxOwnersCollection, ownerField } from '../../../protocol/mailbox_owners.js';
 
 const mailboxPath = /^messages\/([^/]+)\/messages$/;
 
@@ -208,25 +207,22 @@ export class FirebaseCloudStore implements CloudStore {
     return claim;
   }
 
+  /**
+   * Claims the mailbox, or renews this user's claim, with one write and no read: the rules let a
+   * user create an unclaimed owner document or renew its own, and refuse everything else, so a
+   * refusal means another owner. (Nobody may read an owner document that is not theirs, so a
+   * device ID cannot be probed for being taken.)
+   */
   private async claimOnce(deviceId: string): Promise<void> {
     const db = this.requireDb();
-    const userId = this.userId();
-    let owner: unknown;
+    const claim = { [ownerField]: this.userId(), [claimExpiryField]: Timestamp.fromMillis(Date.now() + claimLifetimeMs) };
     try {
-      owner = await runTransaction(db, async (transaction) => {
-        const reference = doc(db, mailboxOwnersCollection, deviceId);
-        const current = await transaction.get(reference);
-        if (current.exists()) return current.get(ownerField) as unknown;
-        transaction.set(reference, { [ownerField]: userId });
-        return userId;
-      });
+      await setDoc(doc(db, mailboxOwnersCollection, deviceId), claim, { merge: true });
     } catch (error) {
       const failure = toGrpcError(error);
-      // The rules let only the owner read an owner document: a refusal means another owner.
       if (failure.code === grpcCode.permissionDenied) throw new MailboxTakenError();
       throw failure;
     }
-    if (owner !== userId) throw new MailboxTakenError();
   }
 
   /** Ends the store's connection (tests, and a command-line device that ends). */
