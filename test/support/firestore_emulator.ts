@@ -72,8 +72,10 @@ function checkOwnerDocumentWrites(firestore: FirestoreState, writes: Write[], ca
     if (name === null || !/\/documents\/mailboxes\/[^/]+$/.test(name)) continue;
     const current = firestore.getDocument(name);
     const owner = current.metadata.hasExist ? current.getField('ownerUserId')?.toV1ValueObject().string_value : undefined;
-    const claimed: string | undefined = write.has_update ? write.update.fields.get('ownerUserId')?.string_value : caller;
-    if ((owner !== undefined && owner !== caller) || claimed !== caller) {
+    // A write that sets the owner must set the caller; one that leaves it (a masked update) keeps it.
+    const setsOwner = write.has_update && (!write.has_update_mask || write.update_mask.field_paths.includes('ownerUserId'));
+    const claimed: string | undefined = setsOwner ? write.update.fields.get('ownerUserId')?.string_value : caller;
+    if ((owner !== undefined && owner !== caller) || (owner === undefined && !write.has_delete && !setsOwner) || claimed !== caller) {
       throw Object.assign(new Error('Missing or insufficient permissions.'), { code: status.PERMISSION_DENIED });
     }
   }

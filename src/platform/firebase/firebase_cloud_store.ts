@@ -6,6 +6,7 @@ import {
   getDoc,
   getFirestore,
   onSnapshot,
+  runTransaction,
   setDoc,
   Timestamp,
   terminate,
@@ -19,7 +20,7 @@ import type { Subscription } from '../subscription.js';
 import type { FirebaseProject } from './firebase_project.js';
 import { arrivalOf, decodeDocument, encodeNewDocument } from './firestore_fields.js';
 import { grpcCode } from '../../../protocol/grpc_codes.js';
-import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, ownerField } from '../../../protocol/mailbox_owners.js';
+import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, maxPairedUsers, ownerField, pairedUsersField } from '../../../protocol/mailbox_owners.js';
 
 export { mailboxOwnersCollection, ownerField } from '../../../protocol/mailbox_owners.js';
 
@@ -223,6 +224,20 @@ export class FirebaseCloudStore implements CloudStore {
       if (failure.code === grpcCode.permissionDenied) throw new MailboxTakenError();
       throw failure;
     }
+  }
+
+  async admitPairedUsers(deviceId: string, userIds: readonly string[]): Promise<void> {
+    const db = this.requireDb();
+    await mapped(() =>
+      runTransaction(db, async (transaction) => {
+        const reference = doc(db, mailboxOwnersCollection, deviceId);
+        const stored: unknown = (await transaction.get(reference)).get(pairedUsersField);
+        const admitted = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+        const missing = [...new Set(userIds)].filter((id) => !admitted.includes(id));
+        if (missing.length === 0) return;
+        transaction.update(reference, { [pairedUsersField]: [...admitted, ...missing].slice(-maxPairedUsers) });
+      }),
+    );
   }
 
   /** Ends the store's connection (tests, and a command-line device that ends). */
