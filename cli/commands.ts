@@ -1,10 +1,10 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { homeMessages } from '../src/interface/home_screen.js';
+import { linkToSend, unsendablePathText } from '../src/interface/home/payload_choice.js';
 import { codeLength } from '../src/interface/pairing_dialog.js';
 import type { Device } from '../src/model/device.js';
-import { FilePayload, UrlPayload, type Payload } from '../src/model/payload.js';
+import { FilePayload, type Payload, type UrlPayload } from '../src/model/payload.js';
 import { NodeShareService } from '../src/platform/node/share_service.js';
 import { ErrorLogger } from '../src/reporting/error_logger.js';
 import { stackOf } from '../src/reporting/text_form.js';
@@ -147,11 +147,10 @@ export async function sendCommand(files: readonly string[], options: SendOptions
 
   const started = performance.now();
   const stopShowing = home.addListener(() => {
-    const status = home.sendingStatus;
-    const progress = home.sendingProgress;
-    if (status === null || progress === null) return;
-    if (status === homeMessages.connecting) output.progress(status, 0);
-    else output.progress(status, progress.fraction, { file: progress.fileIndex + 1, files: progress.fileCount });
+    const sending = home.view.sending;
+    if (sending === null) return;
+    if (sending.phase === 'connecting') output.progress(sending.text, 0);
+    else output.progress(sending.text, sending.share, { file: sending.fileIndex + 1, files: sending.fileCount });
   });
   let sent: boolean;
   try {
@@ -187,21 +186,14 @@ export async function sendCommand(files: readonly string[], options: SendOptions
 }
 
 function linkPayload(text: string): UrlPayload {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UserError(`"${text}" is not a web address.`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UserError('A link must be a web address starting with http:// or https://.');
-  }
-  return new UrlPayload(url);
+  const link = linkToSend(text);
+  if ('refusal' in link) throw new UserError(link.refusal);
+  return link;
 }
 
 /**
- * Refuses, before anything is sent, what cannot be sent: a folder, or an empty file. A path
- * that cannot be looked at is left to the reading of the selected files.
+ * Refuses, before anything is sent, what the home screen's rules refuse (a folder, an empty
+ * file). A path that cannot be looked at is left to the reading of the selected files.
  */
 async function refuseUnsendable(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
@@ -211,8 +203,8 @@ async function refuseUnsendable(paths: readonly string[]): Promise<void> {
     } catch {
       continue;
     }
-    if (info.isDirectory()) throw new UserError(`${path} is a folder. Vandrel sends files: name the files in it instead.`);
-    if (info.isFile() && info.size === 0) throw new UserError(`${path} is empty: there is nothing to send.`);
+    const refusal = unsendablePathText(path, { isFolder: info.isDirectory(), length: info.isFile() ? info.size : null });
+    if (refusal !== null) throw new UserError(refusal);
   }
 }
 

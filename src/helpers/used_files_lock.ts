@@ -1,7 +1,8 @@
 import type { PreferenceStore } from '../platform/preferences.js';
+import { PreferenceKey } from '../preference_keys.js';
 
 /** The preference key that holds the recorded used files. */
-export const usedFilesKey = 'temporary_files';
+export const usedFilesKey = PreferenceKey.temporaryFiles;
 
 let tail: Promise<unknown> = Promise.resolve();
 

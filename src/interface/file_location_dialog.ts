@@ -9,6 +9,14 @@ export const fileLocationHelpText = 'The folder which received files will be sto
 export const noFileLocationText = '-';
 export const fileLocationFailedText = 'Could not change the folder. Try again.';
 
+/** The labels the file location dialog draws. */
+export const fileLocationLabels = {
+  title: 'File Location',
+  location: 'Current file location',
+  chooseFolder: 'Choose folder',
+  done: 'Done',
+} as const;
+
 export interface FileLocationDialogOptions {
   /** Closes the dialog (pops its route). */
   close: () => void;
@@ -47,6 +55,8 @@ export class FileLocationDialogState {
   }
 
   readonly helpText = fileLocationHelpText;
+
+  readonly labels = fileLocationLabels;
 
   /**
    * The folder button: opens the picker at the current folder. A chosen folder is stored and

@@ -1,5 +1,6 @@
 import { Config } from '../config.js';
 import { User, UserState } from '../model/user.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { SharedPreferenceStore } from '../preference_store.js';
@@ -100,7 +101,7 @@ export class _SetupScreenState {
       await auth.signOut();
     } else if (stored !== null && !auth.isSignedIn) {
       ErrorLogger.logSimpleError('missingFirebaseUser', { stored: stored.id });
-      await preferences.remove('currentUser');
+      await preferences.remove(PreferenceKey.currentUser);
     }
   }
 

@@ -4,7 +4,8 @@ import type { PreferenceStore } from '../platform/preferences.js';
 import { PreferenceKey } from '../preference_keys.js';
 import { writeInBackground } from '../reporting/background_write.js';
 import { updateStartValues } from '../reporting/start_values.js';
-import { Device } from './device.js';
+import type { Device } from './device.js';
+import { pairedDevicesIn } from './paired_devices.js';
 import type { SelectedDeviceSource } from './selected_device.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -38,7 +39,7 @@ export class ValueStore {
 
   /** The paired devices in stored order; a stored element that is no device throws. */
   getReceivers(): Device[] {
-    return (this.preferences.getStringList(PreferenceKey.receivers) ?? []).map((element) => Device.decode(element));
+    return [...pairedDevicesIn(this.preferences).list()];
   }
 
   getSelectedDevice(): Device | null {
@@ -49,10 +50,7 @@ export class ValueStore {
 
   /** Saves the home screen's state, each write in turn. */
   async persistState(device: Device, receivers: readonly Device[], ref: SelectedDeviceSource): Promise<void> {
-    await this.preferences.setStringList(
-      PreferenceKey.receivers,
-      receivers.map((receiver) => receiver.encode()),
-    );
+    await pairedDevicesIn(this.preferences).replace(receivers);
     const selected = ref.state;
     if (selected !== null) await this.preferences.setString(PreferenceKey.selectedReceivingDeviceId, selected.id);
     else await this.preferences.remove(PreferenceKey.selectedReceivingDeviceId);

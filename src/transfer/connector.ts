@@ -5,7 +5,9 @@ import { sendPing } from './ping.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { addUsedFile, getEmptyFile, getFilename } from '../helpers/temporary_files.js';
 import { timeLimit } from '../helpers/time_limit.js';
-import { Device } from '../model/device.js';
+import type { Device } from '../model/device.js';
+import { pairedDevicesIn } from '../model/paired_devices.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import {
   PeerSession,
@@ -51,9 +53,6 @@ export const internetCheckLimitMs = 5000;
 export const statsLimitMs = 1000;
 export const reviewPromptDelayMs = 2000;
 export const localPingIntervalMs = 60000;
-
-const receiversKey = 'receivers';
-const appInfoKey = 'appInfo';
 
 /**
  * Where the mailbox messages of one transfer go. The sending and the receiving side each keep
@@ -294,7 +293,7 @@ export class Connector {
   /** The ICE configuration: the cached cloud configuration, or the default STUN server. */
   async getIceServerConfig(): Promise<IceConfiguration> {
     await renewExpiredCredentials();
-    const text = platform('preferences').getString(appInfoKey);
+    const text = platform('preferences').getString(PreferenceKey.appInfo);
     if (text === null) {
       ErrorLogger.logSimpleError('stunConfigUsed');
       return { provider: 'google', iceServers: [{ url: `stun:${Config.defaultStunHost}:19302` }] };
@@ -625,19 +624,14 @@ export class Connector {
    * and a new record may not claim another user than its writer.
    */
   async saveDeviceInfo(device: Device, writerUserId?: string | null): Promise<void> {
-    const receivers = readReceivers();
-    const stored = receivers.find((receiver) => receiver.id === device.id);
+    const paired = pairedDevicesIn(platform('preferences'));
+    const stored = paired.find(device.id);
     if (stored === undefined) return;
     if (writerUserId !== undefined) {
       if (!writerMatches(stored, writerUserId)) return;
       if (writerUserId !== null && device.userId !== null && device.userId !== writerUserId) return;
     }
-    const updated = receivers.filter((receiver) => receiver.id !== device.id);
-    updated.push(device);
-    await platform('preferences').setStringList(
-      receiversKey,
-      updated.map((receiver) => receiver.encode()),
-    );
+    await paired.refresh(device);
   }
 
   // ----------------------------------------------------------- wake lock
@@ -670,8 +664,8 @@ function writerMatches(record: Device, writerUserId: string | null | undefined):
   return writerUserId === record.userId;
 }
 
-function readReceivers(): Device[] {
-  return (platform('preferences').getStringList(receiversKey) ?? []).map((text) => Device.decode(text));
+function readReceivers(): readonly Device[] {
+  return pairedDevicesIn(platform('preferences')).list();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,11 +1,11 @@
 import { Config } from '../config.js';
 import type { IceServerEntry } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
+import { PreferenceKey } from '../preference_keys.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 
-const appInfoKey = 'appInfo';
 
 /**
  * Credentials that expire within this margin are renewed before a connection: a relay
@@ -72,7 +72,7 @@ export async function updateConnectionConfig(): Promise<void> {
     if (document === null) return;
     fields = document.fields;
   }
-  await platform('preferences').setString(appInfoKey, JSON.stringify(fields));
+  await platform('preferences').setString(PreferenceKey.appInfo, JSON.stringify(fields));
   Logger.log('Updated cached appInfo');
 }
 
@@ -81,7 +81,7 @@ export async function updateConnectionConfig(): Promise<void> {
  * expire within the margin. A failed read is reported, and the cached configuration stays.
  */
 export async function renewExpiredCredentials(nowMs = Date.now()): Promise<void> {
-  const text = platform('preferences').getString(appInfoKey);
+  const text = platform('preferences').getString(PreferenceKey.appInfo);
   const servers = text === null ? null : cachedIceServers(text);
   const expiresAt = servers === null ? null : credentialsExpiry(servers);
   if (expiresAt === null || expiresAt - credentialRenewMarginMs > nowMs) return;

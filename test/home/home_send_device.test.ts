@@ -9,7 +9,7 @@ import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.j
 import { GrpcError } from '../../src/platform/cloud_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
-import { homeWorldPerTest, laptop, settle, tablet, type HomeWorld } from './home_world.js';
+import { homeWorldPerTest, laptop, phone, settle, tablet, type HomeWorld } from './home_world.js';
 
 let world: HomeWorld;
 homeWorldPerTest((made) => (world = made));
@@ -134,6 +134,24 @@ describe('choosing a payload', () => {
 });
 
 describe('receivers', () => {
+  it.each([
+    ['this device is renamed', (home: HomeScreenState) => home.changeDeviceName('Kitchen')],
+    ['another receiver is selected', (home: HomeScreenState) => home.selectReceiver(tablet)],
+    ['another receiver is removed', (home: HomeScreenState) => home.deleteDevice(tablet)],
+    ['a new device is paired', (home: HomeScreenState) => home.onPaired(phone)],
+  ] as const)('a paired device that renamed itself keeps its new name when %s', async (_name, change) => {
+    const home = await started([laptop, tablet], laptop.id);
+    const renamed = laptop.withName('Work Laptop');
+    // The laptop's own message refreshes its record, as the connector does for every message it takes.
+    await home.connector!.saveDeviceInfo(renamed, laptop.userId);
+    expect(home.view.receivers.find((tile) => tile.device.id === laptop.id)?.title).toBe('Work Laptop');
+    expect(home.view.receiverName).toBe('Work Laptop');
+    await change(home);
+    const stored = (world.preferences.getStringList('receivers') ?? []).map((text) => Device.decode(text));
+    expect(stored.find((device) => device.id === laptop.id)?.name).toBe('Work Laptop');
+    expect(home.receivers.find((device) => device.id === laptop.id)?.name).toBe('Work Laptop');
+  });
+
   it('tapping a receiver selects and stores it', async () => {
     const home = await started([laptop, tablet], null);
     expect(home.view.receivers.map((tile) => tile.selected)).toEqual([false, false]);

@@ -88,17 +88,17 @@ export function FileLocationDialogView({ state }: { state: FileLocationDialogSta
   const ids = useId();
   return (
     <Dialog open={state.isOpen} onClose={() => state.done()} aria-labelledby={`${ids}-title`}>
-      <DialogTitle id={`${ids}-title`}>File Location</DialogTitle>
+      <DialogTitle id={`${ids}-title`}>{state.labels.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
           <TextField
             value={state.shownLocation}
             disabled
-            aria-label="Current file location"
+            aria-label={state.labels.location}
             sx={{ width: 250, maxWidth: '100%' }}
             slotProps={{ htmlInput: { readOnly: true, style: { fontFamily: 'courier, monospace', fontSize: 14 } } }}
           />
-          <IconButton aria-label="Choose folder" disabled={state.picking} onClick={() => detach(state.pickFolder(), 'fileLocationViewError')}>
+          <IconButton aria-label={state.labels.chooseFolder} disabled={state.picking} onClick={() => detach(state.pickFolder(), 'fileLocationViewError')}>
             <FolderOpenOutlined />
           </IconButton>
         </Box>
@@ -112,7 +112,7 @@ export function FileLocationDialogView({ state }: { state: FileLocationDialogSta
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => state.done()}>Done</Button>
+        <Button onClick={() => state.done()}>{state.labels.done}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -12,7 +12,6 @@ import { OwnDeviceBar } from './own_device_bar.js';
 import { PairingDialogView } from './pairing_dialog_view.js';
 import { ReceivedFilesCardView, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
-import { useSelectedDevice } from './state_provider.js';
 import { visuallyHidden } from './visually_hidden.js';
 
 export interface HomeScreenViewProps {
@@ -24,8 +23,6 @@ export interface HomeScreenViewProps {
 /** The home screen: this device at the top, then receiving, the file to send, the receivers and "Send". */
 export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewProps) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // the selected receiver, from the app-wide holder
-  const receiver = useSelectedDevice();
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -83,8 +80,8 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
         />
         <SendButtonView
           button={view.sendButton}
-          receiverName={receiver?.name ?? null}
-          progress={view.sendingProgress === null ? null : sendingShare(view.sendingProgress)}
+          receiverName={view.receiverName}
+          progress={view.sending?.share ?? null}
           onSend={() => detach(state.pressSend(), 'unknownSenderError')} />
       </Box>
       {view.dialogs.map((dialog, index) => (
@@ -93,11 +90,6 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
       <DropOverlay shown={view.dropOverlay !== null} />
     </Box>
   );
-}
-
-/** The share of the whole payload sent so far, for the bar under the button's label. */
-function sendingShare(progress: { fraction: number; fileIndex: number; fileCount: number }): number {
-  return Math.min(1, (progress.fileIndex + progress.fraction) / Math.max(1, progress.fileCount));
 }
 
 const dialogKeys = new WeakMap<object, string>();

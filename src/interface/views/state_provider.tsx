@@ -1,5 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Device } from '../../model/device.js';
+import { createContext, useContext, type ReactNode } from 'react';
 import { selectedDeviceProvider, type SelectedDeviceNotifier } from '../../model/selected_device.js';
 
 /** The app-wide observable holders, installed once at the app root. */
@@ -17,10 +16,4 @@ export function StateProviderScope({ holders, children }: { holders?: AppStateHo
 /** The holders of the enclosing scope. */
 export function useAppState(): AppStateHolders {
   return useContext(AppState);
-}
-
-/** The selected receiver; the calling view redraws when it changes. */
-export function useSelectedDevice(): Device | null {
-  const { selectedDevice } = useAppState();
-  return useSyncExternalStore(selectedDevice.subscribe, selectedDevice.getSnapshot);
 }

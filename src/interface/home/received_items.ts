@@ -1,0 +1,255 @@
+import type { FileManager } from '../../file_manager.js';
+import { fileProperties } from '../../helpers/analytics_props.js';
+import { isAutoOpenableLink } from '../../helpers/links.js';
+import { addUsedFile } from '../../helpers/temporary_files.js';
+import { updateUsedFiles } from '../../helpers/used_files_lock.js';
+import { FilePayload, UrlPayload, type Payload } from '../../model/payload.js';
+import type { ShareAnchor } from '../../platform/file_actions.js';
+import { platform } from '../../platform/platform.js';
+import { Analytics, AnalyticsEvent } from '../../reporting/analytics_logger.js';
+import { AppException } from '../../reporting/app_exception.js';
+import { ErrorLogger } from '../../reporting/error_logger.js';
+import { SevereLogError } from '../../reporting/log_error.js';
+import { Logger } from '../../reporting/logger.js';
+import { stackOf } from '../../reporting/text_form.js';
+import type { ReceiveUpdate } from '../../transfer/connector.js';
+import { homeMessages, noAppSnackMs, type HomeSnackBars } from './messages.js';
+
+/** What happened to a received link. */
+export type LinkOutcome = 'opened' | 'notOpened' | 'failed' | 'notAutoOpenable';
+
+export interface ReceivedLink {
+  url: string;
+  outcome: LinkOutcome;
+}
+
+export interface ReceivedItemsOptions {
+  snackBars: HomeSnackBars;
+  fileManager: FileManager;
+  changed: () => void;
+  /** The payload chosen to send, which a clean spares. */
+  payload: () => Payload | null;
+  /** The screen's laid-out box, where a share sheet is anchored; null when it has none. */
+  shareAnchor?: () => ShareAnchor | null;
+}
+
+/**
+ * What this device receives: the receiving status, the files and links received since the
+ * screen started, and the received-files card's actions (open, share, close and clean).
+ */
+export class ReceivedItems {
+  private _receivingStatus: string | null = null;
+  private _receivedFiles: readonly string[] = [];
+  private _receivedLinks: readonly ReceivedLink[] = [];
+  private readonly work = new Set<Promise<void>>();
+
+  constructor(private readonly options: ReceivedItemsOptions) {}
+
+  /** Null while no receipt runs; else the receiving status box's text. */
+  get receivingStatus(): string | null {
+    return this._receivingStatus;
+  }
+
+  /** Every file received since the screen started (until the card is closed), in arrival order. */
+  get receivedFiles(): readonly string[] {
+    return this._receivedFiles;
+  }
+
+  /** Links received since the screen started, and what became of each. */
+  get receivedLinks(): readonly ReceivedLink[] {
+    return this._receivedLinks;
+  }
+
+  /** The receive callback given to the connector. */
+  readonly onReceiveUpdate: ReceiveUpdate = (payload, error, status) => {
+    const work = this.handle(payload, error, status).catch((failure: unknown) =>
+      ErrorLogger.logStackError('receiveUpdateError', failure, stackOf(failure)),
+    );
+    this.work.add(work);
+    void work.finally(() => this.work.delete(work));
+  };
+
+  /** Completes when every received payload handed over so far is placed, listed and reported. */
+  async settled(): Promise<void> {
+    while (this.work.size > 0) await Promise.all([...this.work]);
+  }
+
+  private async handle(payload: Payload | null, error: unknown, status: string | null): Promise<void> {
+    if (payload === null) {
+      if (error === null || error === undefined) {
+        this._receivingStatus = status;
+        this.options.changed();
+        return;
+      }
+      this.options.snackBars.showSnackBar(error instanceof AppException ? error.message : homeMessages.couldNotReceive, true);
+      this._receivingStatus = null;
+      this.options.changed();
+      return;
+    }
+    if (payload instanceof UrlPayload) {
+      await this.receiveLink(payload.url);
+      return;
+    }
+    if (payload instanceof FilePayload) {
+      await this.receiveFile(payload);
+      return;
+    }
+    ErrorLogger.logSimpleError('invalidPayloadType');
+  }
+
+  /**
+   * A received link: an http(s) link is opened in an external application; where the platform
+   * could not open it (a browser without a user gesture), "Link received" offers "Open". Any
+   * other link is only shown. A failed launch says so. The status is cleared in every case.
+   */
+  private async receiveLink(url: URL): Promise<void> {
+    const { snackBars } = this.options;
+    const link = url.toString();
+    let outcome: LinkOutcome;
+    if (!isAutoOpenableLink(url)) {
+      outcome = 'notAutoOpenable';
+      snackBars.showSnackBar(`${homeMessages.linkReceived}: ${link}`);
+    } else {
+      try {
+        const opened = await platform('urlLauncher').launch(link);
+        outcome = opened ? 'opened' : 'notOpened';
+        if (opened) snackBars.showSnackBar(homeMessages.urlOpened);
+        else {
+          snackBars.showIfMounted({
+            text: `${homeMessages.linkReceived}: ${link}`,
+            durationMs: null,
+            action: { label: homeMessages.open, onPressed: () => void this.openLink(link) },
+            isError: false,
+          });
+        }
+      } catch (error) {
+        outcome = 'failed';
+        ErrorLogger.logStackError('openUrlError', error, stackOf(error));
+        snackBars.showSnackBar(`${homeMessages.couldNotOpenLink}: ${link}`, true);
+      }
+    }
+    this._receivedLinks = [...this._receivedLinks, { url: link, outcome }];
+    this._receivingStatus = null;
+    this.options.changed();
+  }
+
+  /** Opens a link the user asked to open ("Open"); says so when it could not. Yields whether it opened. */
+  async openLink(link: string): Promise<boolean> {
+    try {
+      if (await platform('urlLauncher').launch(link)) return true;
+      ErrorLogger.logSimpleError('openUrlFalse');
+    } catch (error) {
+      ErrorLogger.logStackError('openUrlError', error, stackOf(error));
+    }
+    this.options.snackBars.showToast(`${homeMessages.couldNotOpenLink}: ${link}`, true);
+    return false;
+  }
+
+  /**
+   * A received file is placed (copied into the file location where one is set), listed and
+   * recorded, and "File received" shown. While it is copied, the transfer's file leaves the
+   * used files, so that no clean can delete the only whole copy; once copied it is deleted. A
+   * copy that failed keeps the transfer's file, listed and not recorded, so it stays where it is.
+   */
+  private async receiveFile(payload: FilePayload): Promise<void> {
+    const received = payload.files[0];
+    if (received === undefined) {
+      ErrorLogger.logSimpleError('invalidPayloadType', { files: 0 });
+      return;
+    }
+    let file = received;
+    let copyFailed = false;
+    await updateUsedFiles(platform('preferences'), (list) => list.filter((entry) => entry !== received));
+    try {
+      file = await this.options.fileManager.safeCopyToFileLocation(received);
+    } catch (error) {
+      copyFailed = true;
+      ErrorLogger.logStackError('downloadsCopyError', error, stackOf(error));
+    }
+    if (file !== received) {
+      await platform('fs')
+        .delete(received)
+        .catch((error: unknown) => ErrorLogger.logStackError('receivedFileDeleteError', error, stackOf(error)));
+    }
+    if (!copyFailed) await addUsedFile([file]);
+    this._receivedFiles = [...this._receivedFiles, file];
+    this._receivingStatus = null;
+    this.options.changed();
+    this.options.snackBars.showSnackBar(homeMessages.fileReceived);
+  }
+
+  /**
+   * Starts a clean of used files, sparing the payload and the received files. It stops as soon
+   * as a receipt runs or either of those changed since it was asked for, so nothing it should
+   * spare is deleted under it; the next clean goes on.
+   */
+  startClean(wasReceiving = false): void {
+    const payload = this.options.payload();
+    const received = this._receivedFiles;
+    const busy = (): boolean =>
+      wasReceiving || this._receivingStatus !== null || this.options.payload() !== payload || this._receivedFiles !== received;
+    this.options.fileManager
+      .cleanUsedFiles(payload, received, busy)
+      .catch((error: unknown) => ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error)));
+  }
+
+  /** The card's close button: empties the list, hides the status box, and cleans the dismissed files. */
+  closeReceivedFilesCard(): void {
+    const wasReceiving = this._receivingStatus !== null;
+    this._receivedFiles = [];
+    this._receivingStatus = null;
+    this.options.changed();
+    this.startClean(wasReceiving);
+  }
+
+  /** Tapping the card's tile. */
+  openReceivedFiles(): void {
+    this.openFile(this._receivedFiles).catch((error: unknown) => ErrorLogger.logStackError('openFileAndFolderError', error, stackOf(error)));
+  }
+
+  /** The card's share button. */
+  async shareReceivedFiles(): Promise<void> {
+    try {
+      await this.openShareSheet(this._receivedFiles);
+    } catch (error) {
+      ErrorLogger.logStackError('shareSheetError', error, stackOf(error));
+      this.options.snackBars.showToast(homeMessages.couldNotShare, true);
+    }
+  }
+
+  /** One file opens with an installed app; several go to the share sheet. */
+  async openFile(files: readonly string[]): Promise<void> {
+    try {
+      const [only] = files;
+      if (files.length === 1 && only !== undefined) {
+        Logger.log(`MAIN: Will open: ${only}`);
+        try {
+          await platform('nativeChannel').openFile(only);
+        } catch (error) {
+          ErrorLogger.logStackError('noInstalledAppCouldOpenFile', error, stackOf(error));
+          this.options.snackBars.showIfMounted({ text: homeMessages.noInstalledApp, durationMs: noAppSnackMs, action: null, isError: true });
+        }
+      } else {
+        await this.openShareSheet(files);
+      }
+      const properties = await fileProperties(files);
+      Analytics.logEvent(AnalyticsEvent.fileActionTaken, { Action: 'Open', ...properties });
+    } catch (error) {
+      ErrorLogger.logError(
+        new SevereLogError('openFileAndFolderError', error, stackOf(error), { path: files[0] ?? 'none', count: files.length }),
+      );
+      this.options.snackBars.showToast(homeMessages.couldNotOpenFile, true);
+    }
+  }
+
+  /** Shares the files through the share sheet, anchored at the screen's box when it has one. */
+  async openShareSheet(files: readonly string[]): Promise<void> {
+    const shareAnchor = this.options.shareAnchor;
+    const anchor = shareAnchor?.() ?? null;
+    if (anchor !== null || shareAnchor === undefined) {
+      await platform('shareSheet').shareFiles(files, anchor);
+    }
+    const properties = await fileProperties(files);
+    Analytics.logEvent(AnalyticsEvent.fileActionTaken, { Action: 'Share', ...properties });
+  }
+}

@@ -1,0 +1,121 @@
+import type { Device } from '../../model/device.js';
+import { FilePayload, type Payload } from '../../model/payload.js';
+import { platform } from '../../platform/platform.js';
+import type { Connector } from '../../transfer/connector.js';
+import { sendFailure } from '../send_failure.js';
+import { getFractionDigits, SendingProgress, type ProgressUpdate } from '../send_progress.js';
+import { homeMessages, type HomeSnackBars } from './messages.js';
+import type { PayloadChoice } from './payload_choice.js';
+
+/** A running send as the views draw it. */
+export interface SendingView {
+  /** "connecting" until the first progress of the data arrives. */
+  phase: 'connecting' | 'sending';
+  /** The button's label: "Connecting...", then "Sending 7% 2/3 (12.41 Mbps)". */
+  text: string;
+  /** The share of the whole payload sent so far, 0 to 1, for a progress bar. */
+  share: number;
+  /** The current file's index, counting from 0, and the file count. */
+  fileIndex: number;
+  fileCount: number;
+}
+
+/** The share of the whole payload that a progress update stands for. */
+export function payloadShare(progress: Pick<ProgressUpdate, 'fraction' | 'fileIndex' | 'fileCount'>): number {
+  return Math.min(1, (progress.fileIndex + progress.fraction) / Math.max(1, progress.fileCount));
+}
+
+export interface SendingOptions {
+  snackBars: HomeSnackBars;
+  choice: PayloadChoice;
+  connector: () => Connector | null;
+  changed: () => void;
+}
+
+/** Sending the payload to a receiver, and the progress shown on the send button meanwhile. */
+export class Sending {
+  private _status: string | null = null;
+  private _progress: ProgressUpdate | null = null;
+  private _phase: SendingView['phase'] = 'connecting';
+  private _view: SendingView | null = null;
+
+  constructor(private readonly options: SendingOptions) {}
+
+  /** Null while no send runs; else the send button's progress text. */
+  get sendingStatus(): string | null {
+    return this._status;
+  }
+
+  /** The progress behind `sendingStatus` (share of the current file, its index and the file count). */
+  get sendingProgress(): ProgressUpdate | null {
+    return this._progress;
+  }
+
+  /** The running send as drawn; null while none runs. */
+  get view(): SendingView | null {
+    const progress = this._progress;
+    if (this._status === null || progress === null) return null;
+    this._view ??= {
+      phase: this._phase,
+      text: this._status,
+      share: payloadShare(progress),
+      fileIndex: progress.fileIndex,
+      fileCount: progress.fileCount,
+    };
+    return this._view;
+  }
+
+  private show(status: string | null, progress: ProgressUpdate | null, phase: SendingView['phase']): void {
+    this._status = status;
+    this._progress = progress;
+    this._phase = phase;
+    this._view = null;
+    this.options.changed();
+  }
+
+  /**
+   * Sends the payload: "Connecting...", then the progress texts on the button, then "File sent"
+   * (the payload is cleared) or the failure's message (the payload stays). A file missing before
+   * the start shows "File not found. Try again." and clears the payload. Yields whether it was
+   * sent; a send asked for while one runs is refused (false).
+   */
+  async sendPayload(receiver: Device, payload: Payload): Promise<boolean> {
+    const { snackBars, choice } = this.options;
+    if (this._status !== null) return false;
+    if (payload instanceof FilePayload) {
+      for (const file of payload.files) {
+        if (!(await platform('fs').exists(file))) {
+          snackBars.showToast(homeMessages.fileNotFound, true);
+          choice.payload = null;
+          return false;
+        }
+      }
+    }
+    const fileCount = payload instanceof FilePayload ? payload.files.length : 1;
+    this.show(homeMessages.connecting, { text: homeMessages.connecting, fraction: 0, fileIndex: 0, fileCount }, 'connecting');
+    try {
+      const first = payload instanceof FilePayload ? payload.files[0] : undefined;
+      const digits = first === undefined ? 0 : await getFractionDigits(first);
+      const progress = new SendingProgress(digits);
+      const connector = this.options.connector();
+      if (connector === null) throw new Error('The connector is not set up yet.');
+      await connector.sendPayload(receiver, payload, (position, fileSize, fileIndex, count) => {
+        const update = progress.update(position, fileSize, fileIndex, count);
+        if (update === null) return;
+        this.show(update.text, update, 'sending');
+      });
+      snackBars.showSnackBar(homeMessages.fileSent);
+      this._status = null;
+      this._progress = null;
+      this._view = null;
+      choice.payload = null;
+      return true;
+    } catch (error) {
+      const failure = sendFailure(error);
+      if (failure.reportIssue) snackBars.showTransferFailedToast(failure.message);
+      else snackBars.showSnackBar(failure.message, true);
+      this.show(null, null, 'connecting');
+      return false;
+    }
+  }
+}
