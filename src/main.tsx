@@ -25,16 +25,26 @@ function renderApp(root: Root, browser: BrowserPlatform): void {
   );
 }
 
+/** Runs `task` once the browser has painted what was rendered last. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the ID "root".');
-  // crash reporting is set up inside, before anything of the app runs
-  const browser = await installBrowserPlatform();
+  // the crash-reporting SDK loads after the first paint; what is reported before waits for it
+  const browser = await installBrowserPlatform({ deferCrashReporting: true });
+  const startCrashReporting = (): void =>
+    afterNextPaint(() => {
+      browser.startCrashReporting().catch((error: unknown) => console.error(error));
+    });
   new AppWindowManager().setUp().catch((error: unknown) => ErrorLogger.logStackError('windowSetupError', error, stackOf(error)));
   const root = createRoot(container);
   const lock = await TabLock.acquire(onLockLost);
   if (lock !== null) {
     renderApp(root, browser);
+    startCrashReporting();
     return;
   }
   root.render(
@@ -47,6 +57,7 @@ async function main(): Promise<void> {
       />
     </AppShell>,
   );
+  startCrashReporting();
 }
 
 window.addEventListener('load', () => void registerServiceWorker());
