@@ -14,7 +14,7 @@ afterEach(async () => {
 
 describe('the app over HTTPS', () => {
   it('opens as a secure context whose service worker controls it, and signs in over TLS', async () => {
-    app = await startAppServer({ tls: 'self-signed' });
+    app = await startAppServer({ tls: 'own-authority' });
     const origin = app.tlsUrl!;
     device = await launchDevice(origin, { name: 'https', trustCertificate: app.certificate });
     const state = await device.page.evaluate(async () => {

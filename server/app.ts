@@ -22,6 +22,8 @@ import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';
 import { loadOrCreateSigningKey } from './signing_key.js';
 import { StoreConnection } from './store_socket.js';
+import type { CertificateAuthority } from './certificate_authority.js';
+import { registerSetupRoutes } from './setup_routes.js';
 import type { TlsCredentials } from './tls.js';
 import { relayEntry, type TurnRelay } from './turn_credentials.js';
 import { defaultUserConnectionLimits, UserConnections, type UserConnectionLimits } from './user_connections.js';
@@ -58,6 +60,10 @@ export interface ServerOptions {
   tls?: TlsCredentials | null;
   /** The HTTPS port; 0 picks a free one. Default 8443. */
   tlsPort?: number;
+  /** The server's own certificate authority when it issued `tls`: the setup page serves it to phones. */
+  authority?: CertificateAuthority | null;
+  /** The names and addresses `tls` is valid for, when `authority` issued it. */
+  certificateNames?: readonly string[];
 }
 
 export interface VandrelServer {
@@ -187,6 +193,15 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  const host = options.host ?? '127.0.0.1';
+  const ports = { http: 0, https: null as number | null };
+  registerSetupRoutes(app, {
+    host,
+    authority: options.tls ? (options.authority ?? null) : null,
+    certificateNames: options.certificateNames ?? [],
+    ports: () => ports,
+  });
+
   const storeContext = {
     store,
     accounts,
@@ -239,11 +254,11 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     });
   });
 
-  const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
   await app.listen({ host, port: options.port ?? 8080 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  ports.http = port;
 
   const closeAll = async (): Promise<void> => {
     await app.close();
@@ -272,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
       throw error;
     }
     httpsServer = server;
+    ports.https = (server.address() as AddressInfo).port;
     tlsUrl = `https://${urlHost}:${(server.address() as AddressInfo).port}`;
   }
 

@@ -1,16 +1,18 @@
-// The Vandrel server's command line: `npm start -- [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
+// The Vandrel server's command line: `npm start -- [--lan] [--host H] [--port P] [--data-dir D] [--ice-servers FILE]
 // [--stun URL]... [--turn URL... --turn-secret-file FILE [--turn-credential-hours H]]
 // [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--tls-port P] [limits]`.
 import { existsSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
+import QRCode from 'qrcode';
 import { defaultPairingLimits, defaultSignUpLimit, startServer } from './app.js';
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
-import { loadOrCreateSelfSigned, readTlsFiles, type TlsCredentials } from './tls.js';
+import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from './certificate_authority.js';
+import { lanAddressesAnswer } from './setup_routes.js';
+import { machineNames, readTlsFiles, type TlsCredentials } from './tls.js';
 import { defaultCredentialLifetimeSeconds, secretFromFile, stunUrlProblem, turnUrlProblem, type TurnRelay } from './turn_credentials.js';
 
 function parsePort(value: string): number {
@@ -48,7 +50,8 @@ const connections = defaultConnectionLimits();
 const program = new Command()
   .name('vandrel-server')
   .description('The Vandrel server: accounts, the mailbox store, pairing and the web app on one machine.')
-  .option('--host <host>', 'address to listen on', '127.0.0.1')
+  .option('--lan', 'for a home network: listen on every interface and serve HTTPS with the server\'s own certificate authority (unless --tls-cert is given)')
+  .option('--host <host>', 'address to listen on (default: 127.0.0.1, with --lan 0.0.0.0)')
   .option('--port <port>', 'port to listen on (0 picks a free one)', parsePort, 8080)
   .option('--data-dir <dir>', 'folder for accounts, documents and the signing key', '.data')
   .option('--ice-servers <file>', 'JSON file with the ICE (STUN/TURN) servers handed to devices (default: <data-dir>/ice-servers.json when present)')
@@ -78,12 +81,13 @@ const program = new Command()
   .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
   .option('--tls-key <file>', 'PEM private key of --tls-cert')
-  .option('--tls-self-signed', 'also serve HTTPS with a self-signed certificate made once and kept in the data folder')
+  .option('--tls-self-signed', 'also serve HTTPS with a certificate from the server\'s own certificate authority (as --lan does, on --host)')
   .option('--tls-port <port>', 'port of HTTPS (0 picks a free one)', parsePort, 8443)
   .parse();
 
 interface Options {
-  host: string;
+  lan?: boolean;
+  host?: string;
   port: number;
   dataDir: string;
   iceServers?: string;
@@ -118,29 +122,50 @@ interface Options {
 }
 
 const options = program.opts<Options>();
+const host = options.host ?? (options.lan ? '0.0.0.0' : '127.0.0.1');
+
+interface Https {
+  credentials: TlsCredentials;
+  description: string;
+  /** The server's own authority, when it issued the certificate. */
+  authority: CertificateAuthority | null;
+  names: string[];
+}
 
 /** The certificate to serve HTTPS with, and a line saying where it is from; null for plain HTTP. */
-async function tlsCredentials(dataDir: string): Promise<{ credentials: TlsCredentials; description: string } | null> {
+async function tlsCredentials(dataDir: string): Promise<Https | null> {
   const { tlsCert, tlsKey, tlsSelfSigned } = options;
   if (tlsSelfSigned && (tlsCert || tlsKey)) throw new Error('Give either --tls-cert with --tls-key, or --tls-self-signed, not both.');
   if (tlsCert || tlsKey) {
     if (!tlsCert || !tlsKey) throw new Error('--tls-cert and --tls-key go together: give both files.');
-    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}` };
+    return { credentials: await readTlsFiles(resolve(tlsCert), resolve(tlsKey)), description: `certificate ${resolve(tlsCert)}`, authority: null, names: [] };
   }
-  if (!tlsSelfSigned) return null;
-  const selfSigned = await loadOrCreateSelfSigned(dataDir);
+  if (!tlsSelfSigned && !options.lan) return null;
+  const authority = await loadOrCreateAuthority(dataDir);
+  const certificate = await loadOrIssueServerCertificate(dataDir, authority, machineNames());
   return {
-    credentials: selfSigned,
-    description: `self-signed certificate ${selfSigned.created ? 'made' : 'kept'} in ${selfSigned.certPath} (browsers warn once), for ${selfSigned.names.join(', ')}`,
+    credentials: certificate,
+    description: `certificate ${certificate.issued ? 'issued now' : 'kept'} by the server's own authority, for ${certificate.names.join(', ')}`,
+    authority,
+    names: certificate.names,
   };
 }
 
-/** The addresses other machines on the network reach a server listening on every interface by. */
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((addresses) => addresses ?? [])
-    .filter((address) => !address.internal && address.family === 'IPv4')
-    .map((address) => address.address);
+const wildcard = host === '0.0.0.0' || host === '::';
+
+/** What a user needs to set up a phone: the authority, its fingerprint, and the setup page as address and QR code. */
+async function printPhoneSetup(https: Https, httpPort: number, httpsPort: number): Promise<void> {
+  const authority = https.authority!;
+  console.log(`  certificate authority: ${authority.certPath} (${authority.created ? 'made now' : 'kept'})`);
+  console.log(`    SHA-256 fingerprint: ${authority.fingerprint}`);
+  const lan = lanAddressesAnswer({ host, authority, certificateNames: https.names, ports: () => ({ http: httpPort, https: httpsPort }) });
+  if (lan.setupUrl === null) {
+    console.log(wildcard ? '  no network address for phones: this machine has no address on a home network' : '  phones: start with --lan to reach this server from them');
+    return;
+  }
+  for (const address of lan.addresses) console.log(`  on this network: https://${address}:${httpsPort}`);
+  console.log(`  set up a phone: open ${lan.setupUrl} on it, or scan this code:`);
+  console.log(await QRCode.toString(lan.setupUrl, { type: 'terminal', small: true }));
 }
 
 /** The TURN relay of --turn and --turn-secret-file, or null without them. The secret is read here and kept in memory only. */
@@ -182,7 +207,7 @@ async function main(): Promise<void> {
   const tls = await tlsCredentials(dataDir);
   const minute = 60_000;
   const server = await startServer({
-    host: options.host,
+    host,
     port: options.port,
     dataDir,
     distDir,
@@ -190,6 +215,8 @@ async function main(): Promise<void> {
     turnRelay: relay,
     tls: tls?.credentials ?? null,
     tlsPort: options.tlsPort,
+    authority: tls?.authority ?? null,
+    certificateNames: tls?.names ?? [],
     storeLimits: {
       retentionMs: Math.round(options.retentionMinutes * minute),
       mailboxMaxDocuments: options.mailboxMaxDocuments,
@@ -221,13 +248,14 @@ async function main(): Promise<void> {
   console.log(`Vandrel server listening on ${server.url}`);
   if (server.tlsUrl && tls) {
     console.log(`  HTTPS: ${server.tlsUrl} with the ${tls.description}`);
-    if (options.host === '0.0.0.0' || options.host === '::') {
-      const port = new URL(server.tlsUrl).port;
-      for (const address of lanAddresses()) console.log(`  on this network: https://${address}:${port}`);
-    }
-  } else if (options.host === '0.0.0.0' || options.host === '::') {
+    const httpsPort = Number(new URL(server.tlsUrl).port);
+    if (tls.authority) await printPhoneSetup(tls, Number(new URL(server.url).port), httpsPort);
+    else if (wildcard) for (const address of lanAddressesAnswer({ host, authority: null, certificateNames: [], ports: () => ({ http: 0, https: null }) }).addresses) console.log(`  on this network: https://${address}:${httpsPort}`);
+  } else if (wildcard) {
     // browsers keep storage, service workers and sharing from pages of plain HTTP on a LAN address
-    console.log('  phones and other machines need HTTPS to run the app: add --tls-self-signed (or --tls-cert and --tls-key)');
+    console.log('  phones and other machines need HTTPS to run the app: start with --lan (or give --tls-cert and --tls-key)');
+  } else {
+    console.log('  to use it from a phone on this network: npm start -- --lan');
   }
   console.log(`  data folder: ${dataDir}`);
   console.log(`  ICE servers: ${iceServersLine(fileConfig.iceServers.length, iceFile, relay)}`);

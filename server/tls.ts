@@ -1,34 +1,15 @@
-// The server's TLS certificate: the files given on the command line, or a self-signed one
-// made on first use and kept in the data folder, for trying the app on a phone on the LAN.
+// The server's TLS certificate files given on the command line, and the names and addresses
+// this machine answers on.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { join } from 'node:path';
-import { generate } from 'selfsigned';
-import writeFileAtomic from 'write-file-atomic';
 
 /** A certificate (chain) and its private key, both PEM text. */
 export interface TlsCredentials {
   cert: string;
   key: string;
 }
-
-export interface SelfSignedCertificate extends TlsCredentials {
-  certPath: string;
-  keyPath: string;
-  /** True when it was made by this call, false when the kept one was reused. */
-  created: boolean;
-  /** The names and addresses it is valid for. */
-  names: string[];
-  validTo: Date;
-}
-
-export const selfSignedCertName = 'tls-self-signed-cert.pem';
-export const selfSignedKeyName = 'tls-self-signed-key.pem';
-
-/** How long a self-signed certificate is valid; it is made anew when less than a day is left. */
-const validityDays = 825;
-const dayMs = 24 * 60 * 60 * 1000;
 
 async function readPem(path: string, what: string): Promise<string> {
   try {
@@ -59,69 +40,43 @@ export async function readTlsFiles(certPath: string, keyPath: string): Promise<T
   return { cert, key };
 }
 
-/** The names a certificate for this machine should hold: loopback, the host name and every LAN address. */
+/** This machine's non-loopback addresses, IPv6 ones without their zone. */
+function interfaceAddresses(): { address: string; family: 'IPv4' | 'IPv6' }[] {
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal)
+    .map((address) => ({ address: address.address.replace(/%.*$/, ''), family: address.family }));
+}
+
+/**
+ * The names a certificate for this machine should hold: loopback, the host name under ".local"
+ * (as multicast DNS answers it) and every address of its network interfaces.
+ */
 export function machineNames(): string[] {
   const names = new Set<string>(['localhost', '127.0.0.1', '::1']);
-  const host = hostname();
+  const host = hostname().toLowerCase();
   if (host) {
     names.add(host);
-    if (!host.includes('.')) names.add(`${host}.local`);
+    names.add(host.endsWith('.local') ? host : `${host.split('.')[0]}.local`);
   }
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const address of addresses ?? []) if (!address.internal) names.add(address.address.replace(/%.*$/, ''));
-  }
+  for (const { address } of interfaceAddresses()) names.add(address);
   return [...names];
 }
 
-const isIpAddress = (name: string): boolean => /^[\d.]+$/.test(name) || name.includes(':');
-
-/** The kept certificate, when it is readable, matches its key and is valid for at least a day more. */
-async function keptCertificate(certPath: string, keyPath: string, now: Date): Promise<{ credentials: TlsCredentials; certificate: X509Certificate } | null> {
-  let credentials: TlsCredentials;
-  try {
-    credentials = await readTlsFiles(certPath, keyPath);
-  } catch {
-    return null;
-  }
-  const certificate = new X509Certificate(credentials.cert);
-  if (new Date(certificate.validTo).getTime() - now.getTime() < dayMs) return null;
-  return { credentials, certificate };
-}
-
-const namesOf = (certificate: X509Certificate): string[] =>
-  (certificate.subjectAltName ?? '')
-    .split(', ')
-    .map((entry) => entry.replace(/^(DNS|IP Address):/, ''))
-    .filter((entry) => entry !== '');
+/** Home networks first: 192.168/16, then 10/8, then 172.16/12, then the rest (link-local). */
+const preference = (address: string): number => (address.startsWith('192.168.') ? 0 : address.startsWith('10.') ? 1 : /^172\.(1[6-9]|2\d|3[01])\./.test(address) ? 2 : 3);
 
 /**
- * The self-signed certificate kept in `dataDir`: reused while it is valid, otherwise made for
- * `names` (default: this machine's) and saved, the key readable by its owner only.
+ * The IPv4 addresses among `names` that other machines on the network reach this one by
+ * (not loopback), those of home networks first.
  */
-export async function loadOrCreateSelfSigned(dataDir: string, options: { names?: string[]; now?: Date } = {}): Promise<SelfSignedCertificate> {
-  const certPath = join(dataDir, selfSignedCertName);
-  const keyPath = join(dataDir, selfSignedKeyName);
-  const now = options.now ?? new Date();
-  const kept = await keptCertificate(certPath, keyPath, now);
-  if (kept) return { ...kept.credentials, certPath, keyPath, created: false, names: namesOf(kept.certificate), validTo: new Date(kept.certificate.validTo) };
+export function lanAddressesOf(names: readonly string[]): string[] {
+  return names
+    .filter((name) => isIPv4(name) && !name.startsWith('127.'))
+    .sort((a, b) => preference(a) - preference(b));
+}
 
-  const names = options.names ?? machineNames();
-  const pems = await generate([{ name: 'commonName', value: 'Vandrel server (self-signed)' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 60_000),
-    notAfterDate: new Date(now.getTime() + validityDays * dayMs),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: names.map((name) => (isIpAddress(name) ? { type: 7, ip: name } : { type: 2, value: name })) },
-    ],
-  });
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(keyPath, pems.private, { mode: 0o600 });
-  await writeFileAtomic(certPath, pems.cert, { mode: 0o644 });
-  const certificate = new X509Certificate(pems.cert);
-  return { cert: pems.cert, key: pems.private, certPath, keyPath, created: true, names: namesOf(certificate), validTo: new Date(certificate.validTo) };
+/** This machine's IPv4 addresses on its networks, those of home networks first. */
+export function lanAddresses(): string[] {
+  return lanAddressesOf(interfaceAddresses().filter((address) => address.family === 'IPv4').map((address) => address.address));
 }

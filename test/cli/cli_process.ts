@@ -12,6 +12,8 @@ export interface Launch {
   entry?: string;
   /** Node options before the entry, e.g. `--import` of a preload. */
   nodeArgs?: readonly string[];
+  /** A command that runs Node, e.g. `ip netns exec <name>` for a device inside a network namespace. */
+  prefix?: readonly string[];
 }
 
 /** One `vandrel` process with `--json`, its output read as events. */
@@ -24,7 +26,8 @@ export class CliProcess {
 
   /** `launch` may name another build of the command and Node options (a test preload). */
   constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}, launch: Launch = {}) {
-    this.child = spawn(process.execPath, [...(launch.nodeArgs ?? []), launch.entry ?? entry, '--json', ...args], {
+    const [command, ...commandArgs] = [...(launch.prefix ?? []), process.execPath, ...(launch.nodeArgs ?? []), launch.entry ?? entry, '--json', ...args];
+    this.child = spawn(command!, commandArgs, {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
-// HTTPS on the server: certificate files given, or a self-signed one made once and kept.
+// HTTPS on the server: certificate files given, or one from the server's own authority, kept across starts.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,8 @@ import { projectRoot } from '../../scripts/app_build.mjs';
 import { connect } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { startServer } from '../../server/app.js';
-import { loadOrCreateSelfSigned, readTlsFiles, selfSignedCertName, selfSignedKeyName } from '../../server/tls.js';
+import { authorityCertName, loadOrCreateAuthority, loadOrIssueServerCertificate, serverCertName } from '../../server/certificate_authority.js';
+import { readTlsFiles } from '../../server/tls.js';
 import { waitFor } from './server_harness.js';
 
 let dir: string;
@@ -26,6 +28,12 @@ afterEach(async () => {
 
 const names = ['localhost', '127.0.0.1'];
 
+/** A certificate for `names` from a new authority in `dataDir`. */
+async function issuedCertificate(dataDir: string): Promise<{ cert: string; key: string; ca: string }> {
+  const authority = await loadOrCreateAuthority(dataDir);
+  return { ...(await loadOrIssueServerCertificate(dataDir, authority, names)), ca: authority.cert };
+}
+
 /** A GET over HTTPS that trusts only `ca`. */
 function httpsGet(url: string, ca: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -39,32 +47,6 @@ function httpsGet(url: string, ca: string, headers: Record<string, string> = {})
     req.end();
   });
 }
-
-describe('the self-signed certificate', () => {
-  it('is made once with its key private to the owner, then reused', async () => {
-    const first = await loadOrCreateSelfSigned(dir, { names });
-    expect(first).toMatchObject({ created: true, names: ['localhost', '127.0.0.1'] });
-    expect((await stat(join(dir, selfSignedKeyName))).mode & 0o777).toBe(0o600);
-    const second = await loadOrCreateSelfSigned(dir, { names });
-    expect(second.created).toBe(false);
-    expect(second.cert).toBe(first.cert);
-    expect(second.key).toBe(first.key);
-  });
-
-  const remade: { name: string; spoil: () => Promise<unknown>; now?: Date }[] = [
-    { name: 'it is about to expire', spoil: async () => undefined, now: new Date(Date.now() + 825 * 24 * 3600 * 1000) },
-    { name: 'its file is damaged', spoil: () => writeFile(join(dir, selfSignedCertName), 'not a certificate') },
-    { name: 'its key is gone', spoil: () => rm(join(dir, selfSignedKeyName)) },
-  ];
-  it.each(remade)('is made anew when $name', async ({ spoil, now }) => {
-    const first = await loadOrCreateSelfSigned(dir, { names });
-    await spoil();
-    const second = await loadOrCreateSelfSigned(dir, { names, now });
-    expect(second.created).toBe(true);
-    expect(second.cert).not.toBe(first.cert);
-    expect(await readTlsFiles(second.certPath, second.keyPath)).toEqual({ cert: second.cert, key: second.key });
-  });
-});
 
 describe('readTlsFiles', () => {
   const cases: { name: string; lay: (cert: string, key: string, other: string) => Promise<unknown>; error: RegExp }[] = [
@@ -83,14 +65,14 @@ describe('readTlsFiles', () => {
     }, error: /The TLS key .*key\.pem does not belong to the certificate .*cert\.pem\./ },
   ];
   it.each(cases)('refuses $name with a sentence', async ({ lay, error }) => {
-    const mine = await loadOrCreateSelfSigned(join(dir, 'a'), { names });
-    const other = await loadOrCreateSelfSigned(join(dir, 'b'), { names });
+    const mine = await issuedCertificate(join(dir, 'a'));
+    const other = await issuedCertificate(join(dir, 'b'));
     await lay(mine.cert, mine.key, other.key);
     await expect(readTlsFiles(join(dir, 'cert.pem'), join(dir, 'key.pem'))).rejects.toThrow(error);
   });
 });
 
-/** `npm start` with `args`, until it prints its HTTPS address; gives the printed lines. */
+/** `npm start` with `args`, until it has started with HTTPS; gives the printed lines. */
 async function startServerProcess(args: string[]): Promise<{ lines: string[]; httpUrl: string; httpsUrl: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
@@ -98,11 +80,13 @@ async function startServerProcess(args: string[]): Promise<{ lines: string[]; ht
   createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
   const urls = await new Promise<{ httpUrl: string; httpsUrl: string }>((resolve, reject) => {
     let httpUrl = '';
+    let httpsUrl = '';
     createInterface({ input: child.stdout }).on('line', (line) => {
       lines.push(line);
       httpUrl ||= /listening on (http:\S+)/.exec(line)?.[1] ?? '';
-      const https = /HTTPS: (https:\S+)/.exec(line)?.[1];
-      if (https) resolve({ httpUrl, httpsUrl: https });
+      httpsUrl ||= /HTTPS: (https:\S+)/.exec(line)?.[1] ?? '';
+      // the last line of the start
+      if (line.startsWith('  web app:') && httpsUrl) resolve({ httpUrl, httpsUrl });
     });
     void exited.then((code) => reject(new Error(`The server ended (${code}): ${lines.join('\n')}`)));
   });
@@ -111,23 +95,27 @@ async function startServerProcess(args: string[]): Promise<{ lines: string[]; ht
     ...urls,
     async stop() {
       child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect({ code: await exited, lines }).toMatchObject({ code: 0 });
     },
   };
 }
 
 describe('the server over HTTPS', () => {
-  it('serves the app, the API and the store on HTTPS beside HTTP, keeping its certificate across starts', { timeout: 60_000 }, async () => {
+  it('serves the app, the API and the store on HTTPS beside HTTP, keeping its authority and certificate across starts', { timeout: 60_000 }, async () => {
     const dataDir = join(dir, 'data');
     const distDir = join(dir, 'app');
     await mkdir(distDir);
     await writeFile(join(distDir, 'index.html'), '<!doctype html><title>Vandrel</title><h1>the app</h1>');
-    const args = ['--port', '0', '--tls-port', '0', '--tls-self-signed', '--data-dir', dataDir, '--dist-dir', distDir];
+    const common = ['--port', '0', '--tls-port', '0', '--data-dir', dataDir, '--dist-dir', distDir];
 
-    const first = await startServerProcess(args);
+    const first = await startServerProcess([...common, '--tls-self-signed']);
+    let ca: string;
     try {
-      expect(first.lines.join('\n')).toMatch(/self-signed certificate made in .*tls-self-signed-cert\.pem/);
-      const ca = await readFile(join(dataDir, selfSignedCertName), 'utf8');
+      const printed = first.lines.join('\n');
+      expect(printed).toMatch(/certificate issued now by the server's own authority, for localhost, 127\.0\.0\.1, ::1/);
+      ca = await readFile(join(dataDir, authorityCertName), 'utf8');
+      expect(printed).toContain(`certificate authority: ${join(dataDir, authorityCertName)} (made now)`);
+      expect(printed).toContain(`SHA-256 fingerprint: ${new X509Certificate(ca).fingerprint256}`);
       expect(await httpsGet(`${first.httpsUrl}/`, ca)).toMatchObject({ status: 200, body: expect.stringContaining('the app') });
       expect(await httpsGet(`${first.httpsUrl}/some/screen`, ca, { accept: 'text/html' })).toMatchObject({ status: 200, body: expect.stringContaining('the app') });
       expect(await httpsGet(`${first.httpsUrl}/health`, ca)).toEqual({ status: 200, body: '{"status":"ok"}' });
@@ -144,21 +132,33 @@ describe('the server over HTTPS', () => {
       await first.stop();
     }
 
-    const certificate = await readFile(join(dataDir, selfSignedCertName), 'utf8');
-    const second = await startServerProcess(args);
+    // --lan: every interface, the same authority and certificate
+    const certificate = await readFile(join(dataDir, serverCertName), 'utf8');
+    const second = await startServerProcess([...common, '--lan']);
     try {
-      expect(second.lines.join('\n')).toMatch(/self-signed certificate kept in /);
-      expect(await readFile(join(dataDir, selfSignedCertName), 'utf8')).toBe(certificate);
-      expect((await httpsGet(`${second.httpsUrl}/health`, certificate)).status).toBe(200);
+      const printed = second.lines.join('\n');
+      expect(second.httpUrl).toMatch(/^http:\/\/0\.0\.0\.0:/);
+      expect(printed).toMatch(/certificate kept by the server's own authority/);
+      expect(printed).toContain('(kept)');
+      expect(await readFile(join(dataDir, serverCertName), 'utf8')).toBe(certificate);
+      expect((await httpsGet(`${second.httpsUrl.replace('0.0.0.0', '127.0.0.1')}/health`, ca)).status).toBe(200);
     } finally {
       await second.stop();
     }
+    expect(await readFile(join(dataDir, authorityCertName), 'utf8')).toBe(ca);
+
+    // a damaged authority stops the start, and is left as it is
+    await writeFile(join(dataDir, authorityCertName), ca.slice(0, 200));
+    await expect(startServerProcess([...common, '--lan'])).rejects.toThrow(
+      /The server ended \(1\): [^]*Vandrel server could not start: The certificate authority in .* is damaged: vandrel-ca\.pem holds no readable certificate\./,
+    );
+    expect(await readFile(join(dataDir, authorityCertName), 'utf8')).toBe(ca.slice(0, 200));
   });
 });
 
 describe('connections over HTTPS', () => {
   it('are held to the same caps as plain ones', async () => {
-    const certificate = await loadOrCreateSelfSigned(dir, { names });
+    const certificate = await issuedCertificate(dir);
     const server = await startServer({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir: join(dir, 'data'), tls: certificate, connectionLimits: { maxConnectionsPerAddress: 2 } });
     const sockets: TLSSocket[] = [];
     /** A TLS connection from `localAddress`; answers whether the server keeps it after the handshake. */
@@ -166,7 +166,7 @@ describe('connections over HTTPS', () => {
       const url = new URL(server.tlsUrl!);
       const tcp = connect({ host: url.hostname, port: Number(url.port), localAddress });
       tcp.on('error', () => undefined);
-      const socket = connectTls({ socket: tcp, ca: certificate.cert, servername: 'localhost' });
+      const socket = connectTls({ socket: tcp, ca: certificate.ca, servername: 'localhost' });
       sockets.push(socket);
       let closed = false;
       socket.on('close', () => (closed = true));
