@@ -1,7 +1,6 @@
 import { constants } from 'node:os';
 import { FileManager } from '../src/file_manager.js';
 import { getFilename } from '../src/helpers/temporary_files.js';
-import { homeMessages } from '../src/interface/home_screen.js';
 import { textForm } from '../src/reporting/text_form.js';
 import { appPath } from './data_dir.js';
 import { UserError } from './output.js';
@@ -77,17 +76,17 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
   let filesShown = 0;
   let linksShown = 0;
   home.addListener(() => {
-    const status = home.receivingStatus;
+    const receiving = home.view.receiving;
+    const status = receiving?.text ?? null;
     if (status !== shownStatus) {
       shownStatus = status;
-      const fraction = home.view.receivingFraction;
-      if (status === null) {
+      if (receiving === null) {
         // The receipt ended: a file or link follows, or a failure was shown.
-      } else if (fraction === null && status !== homeMessages.connecting) {
+      } else if (receiving.phase === 'notice') {
         // A message for the user rather than progress (an incompatible sender's version).
-        output.event('status', { status }, status);
+        output.event('status', { status: receiving.text }, receiving.text);
       } else {
-        output.progress(status, fraction ?? 0);
+        output.progress(receiving.text, receiving.fraction ?? 0);
       }
     }
     for (; filesShown < home.receivedFiles.length; filesShown++) {

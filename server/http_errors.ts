@@ -11,9 +11,12 @@ export class HttpError extends Error {
   }
 }
 
-/** The error body every endpoint answers with: {"error": {"code": status, "message": text}}. */
-export function errorBody(statusCode: number, message: string): { error: { code: number; message: string } } {
-  return { error: { code: statusCode, message } };
+/**
+ * The error body every endpoint answers with: {"error": {"code": status, "message": text}}, and
+ * "status" with a machine code where the caller may act on the reason.
+ */
+export function errorBody(statusCode: number, message: string, status?: string): { error: { code: number; message: string; status?: string } } {
+  return { error: { code: statusCode, message, ...(status !== undefined ? { status } : {}) } };
 }
 
 /**

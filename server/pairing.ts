@@ -1,8 +1,9 @@
-import { answerFor, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from './pairing_match.js';
+import { answerFor, codeMismatch, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from './pairing_match.js';
 
 export type { PairingAnswer, PairingRequest } from './pairing_match.js';
 
-export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string };
+/** A matched request's answer, or a refusal: its status, sentence and (for some) machine code. */
+export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string; code?: string };
 
 interface Pending {
   request: PairingRequest;
@@ -35,6 +36,13 @@ export class PairingBroker {
     if (match) {
       this.finish(match, { status: 200, answer: answerFor(request) });
       return { outcome: Promise.resolve({ status: 200, answer: answerFor(match.request) }), cancel: () => undefined };
+    }
+    for (const entry of this.pending) {
+      const mismatch = codeMismatch(entry.request, request);
+      if (mismatch === null) continue;
+      const { status, message, code } = mismatch.waiting;
+      this.finish(entry, { status, message, code });
+      return { outcome: Promise.resolve({ status: mismatch.arriving.status, message: mismatch.arriving.message, code: mismatch.arriving.code }), cancel: () => undefined };
     }
 
     let entry!: Pending;

@@ -77,6 +77,33 @@ export function noPartnerMessage(windowMs: number): string {
   return `No device sent the matching pairing codes within ${Math.round(windowMs / 1000)} seconds.`;
 }
 
+/**
+ * The answers to two requests that can never pair although one names the other's code: one
+ * device entered the other's code, but the other entered a code that is not this one's. Each is
+ * told at once which side has to enter the code again, rather than waiting for the window to end.
+ * Both answers are 409 with a machine code beside the sentence, so older callers see a failure.
+ */
+export function codeMismatch(waiting: PairingRequest, arriving: PairingRequest): { waiting: PairingProblem; arriving: PairingProblem } | null {
+  if (replaces(arriving, waiting) || crosses(waiting, arriving)) return null;
+  if (arriving.remoteCode === waiting.localCode) return { waiting: enteredCodeMismatch, arriving: partnerCodeMismatch };
+  if (waiting.remoteCode === arriving.localCode) return { waiting: partnerCodeMismatch, arriving: enteredCodeMismatch };
+  return null;
+}
+
+/** This device entered a code that is not the code of the device that entered this one's. */
+export const enteredCodeMismatch: PairingProblem = {
+  status: 409,
+  code: 'ENTERED_CODE_MISMATCH',
+  message: "A device entered this device's code, but the code entered here is not that device's code.",
+};
+
+/** The device whose code this one entered is waiting for another code than this device's. */
+export const partnerCodeMismatch: PairingProblem = {
+  status: 409,
+  code: 'PARTNER_CODE_MISMATCH',
+  message: "The device whose code was entered here entered another code than this device's.",
+};
+
 /** The answer to a waiting request that a newer one from the same device replaced. */
 export const replacedMessage = 'A newer pairing request from this device replaced this one.';
 

@@ -68,6 +68,6 @@ export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroke
     });
     const result = await outcome;
     if ('answer' in result) return reply.code(200).send(result.answer);
-    return reply.code(result.status).send(errorBody(result.status, result.message));
+    return reply.code(result.status).send(errorBody(result.status, result.message, result.code));
   });
 }

@@ -4,6 +4,7 @@ import { Device } from '../../src/model/device.js';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import { ValueStore } from '../../src/model/value_store.js';
 import { PairingDialogState } from '../../src/interface/pairing_dialog.js';
+import { receivingView } from '../../src/interface/home/received_items.js';
 import { installBrowserPlatform, type BrowserPlatform } from '../../src/platform/browser/install.js';
 import { installPlatform, platform } from '../../src/platform/platform.js';
 import { SharedPreferenceStore } from '../../src/preference_store.js';
@@ -69,12 +70,19 @@ async function startDevice(name: string) {
   const values = new ValueStore(services.preferences);
   device = new Device(await values.getDeviceId(), name, services.platformName, services.cloudAuth.userId);
   connector = new Connector(device, new Signaling());
-  await connector.observe((payload, error, update) => {
-    if (payload instanceof FilePayload) probe.updates.push({ kind: 'file', files: [...payload.files] });
-    else if (payload instanceof UrlPayload) probe.updates.push({ kind: 'url', url: payload.url.href });
-    else if (error !== null && error !== undefined) {
+  await connector.observe((event) => {
+    if (event.kind === 'received') {
+      const { payload } = event;
+      if (payload instanceof FilePayload) probe.updates.push({ kind: 'file', files: [...payload.files] });
+      else if (payload instanceof UrlPayload) probe.updates.push({ kind: 'url', url: payload.url.href });
+    } else if (event.kind === 'failed') {
+      const { error } = event;
       probe.updates.push({ kind: 'error', message: error instanceof Error ? error.message : textForm(error), type: error instanceof AppException ? error.type : null });
-    } else if (update !== null && update !== undefined) probe.updates.push({ kind: 'status', status: String(update) });
+    } else {
+      // The status as the home screen shows it.
+      const shown = receivingView(event);
+      if (shown !== null) probe.updates.push({ kind: 'status', status: shown.text });
+    }
   });
   connector.startPing();
   return device.toJson();

@@ -18,7 +18,7 @@ import { DialogStack, type HomeDialog } from './home/dialogs.js';
 import { HomeSnackBars, type HomePresenter } from './home/messages.js';
 import { OwnDeviceMenu } from './home/menu.js';
 import { PayloadChoice, type PayloadSource } from './home/payload_choice.js';
-import { ReceivedItems, type ReceivedLink } from './home/received_items.js';
+import { ReceivedItems, type ReceivedLink, type ReceivingView } from './home/received_items.js';
 import { ReceiversAndPairing } from './home/receivers_pairing.js';
 import { Sending, type SendingView } from './home/sending.js';
 import { StartSequence, type HomePhase } from './home/start_sequence.js';
@@ -29,7 +29,6 @@ import {
   payloadTile,
   receivedFilesCard,
   receiverTiles,
-  receivingFraction,
   sectionTitle,
   sendButton,
   type MenuValue,
@@ -54,7 +53,7 @@ export {
   type SnackBar,
   type SnackBarAction,
 } from './home/messages.js';
-export type { LinkOutcome, ReceivedLink } from './home/received_items.js';
+export type { LinkOutcome, ReceivedLink, ReceivingView } from './home/received_items.js';
 export type { HomeDialog } from './home/dialogs.js';
 export type { SendingView } from './home/sending.js';
 
@@ -65,8 +64,10 @@ export interface HomeView {
   ownDevice: OwnDeviceView | null;
   /** The receiving status box's text; null hides the box. */
   receivingStatus: string | null;
-  /** The received share of the file in the status box, when the status is a percentage. */
+  /** The received share of the file in the status box, while the data flows. */
   receivingFraction: number | null;
+  /** The receiving status box (its phase, text and share); null hides it. */
+  receiving: ReceivingView | null;
   receivedFilesCard: ReceivedFilesCard | null;
   fileToSendTitle: string;
   payloadTile: PayloadTile;
@@ -213,7 +214,8 @@ export class HomeScreenState {
       phase: this.phase,
       ownDevice: ownDeviceView(this.thisDevice, hasPlatform('folderPicker')),
       receivingStatus: this.receivingStatus,
-      receivingFraction: receivingFraction(this.receivingStatus),
+      receivingFraction: this.received.receiving?.fraction ?? null,
+      receiving: this.received.receiving,
       receivedFilesCard: receivedFilesCard(this.receivedFiles),
       fileToSendTitle: sectionTitle(homeTexts.fileToSend),
       payloadTile: payloadTile(this.payload, this.selectFileEnabled),

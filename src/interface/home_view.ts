@@ -174,9 +174,3 @@ export function ownDeviceView(device: Device | null, canPickFolder = false): Own
     menu: ownDeviceMenuItems(canPickFolder),
   };
 }
-
-/** The share of the file received so far that a receiving status stands for ("Receiving 42%..."), or null. */
-export function receivingFraction(status: string | null): number | null {
-  const match = status === null ? null : /^Receiving (\d+(?:\.\d+)?)%/.exec(status);
-  return match === null ? null : Number(match[1]) / 100;
-}

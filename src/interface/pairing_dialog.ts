@@ -13,6 +13,17 @@ export const codeLength = 4;
 export const pairingStatusText = 'Pairing...';
 export const pairingFailedText = 'Pairing failed. Try again.';
 export const startPairingText = 'Start Pairing';
+export const ownCodeText = "That is this device's own code. Enter the code shown on the other device.";
+export const enteredCodeMismatchText = "The code you entered is not the other device's code. Check it and try again.";
+export const partnerCodeMismatchText = (localCode: string): string => `The other device entered a different code. Enter ${localCode} on it and try again.`;
+/**
+ * How long the pairing endpoint keeps a request waiting for the other device's. The dialog
+ * counts it down, so that the user knows how long the other device has to enter the code.
+ */
+export const pairingWindowSeconds = 60;
+/** The text under the codes while an attempt waits for the other device. */
+export const timeLeftText = (localCode: string, seconds: number): string =>
+  `Enter ${localCode} on the other device within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
 /** How a pairing code appears in logs and reports. */
 const maskedCode = '****';
 
@@ -74,6 +85,9 @@ export class PairingDialogState {
   errorText: string | null = null;
   /** False once the dialog has closed. */
   isOpen = true;
+  /** While an attempt waits: the seconds the other device has left to enter this one's code. */
+  secondsLeft: number | null = null;
+  private countdown: ReturnType<typeof setInterval> | null = null;
 
   private readonly listeners = new StateListeners();
 
@@ -113,9 +127,22 @@ export class PairingDialogState {
     this.listeners.notify();
   }
 
-  /** Submitting from the keyboard or pressing the button. */
+  /**
+   * Submitting from the keyboard or pressing the button. This device's own code is refused at
+   * once: no other device can answer it.
+   */
   submit(): Promise<void> {
-    return this.canStartPairing ? this.handlePairing() : Promise.resolve();
+    if (!this.canStartPairing) return Promise.resolve();
+    if (this.enteredCode === this.localCode) {
+      this._failed(ownCodeText);
+      return Promise.resolve();
+    }
+    return this.handlePairing();
+  }
+
+  /** The text under the codes while an attempt waits, or null. */
+  get timeLeft(): string | null {
+    return this.secondsLeft === null ? null : timeLeftText(this.localCode, this.secondsLeft);
   }
 
   /** "Cancel": closes the dialog without a result; a running attempt still finishes. */
@@ -127,20 +154,56 @@ export class PairingDialogState {
   async handlePairing(): Promise<void> {
     Analytics.logEvent(AnalyticsEvent.pairingStarted);
     this.pairingStatus = pairingStatusText;
+    this._startCountdown();
     this.listeners.notify();
     try {
       const response = await this.pairRemote(this.localCode, this.enteredCode);
+      this._stopCountdown();
       const device = deviceFromResponse(response);
       await this.options.onPaired(device);
       this._close();
     } catch (error) {
+      this._stopCountdown();
       ErrorLogger.logStackError('pairingError', error, stackOf(error));
       if (!this.isOpen) return;
-      this.errorText = pairingFailedText;
-      this.pairingStatus = null;
-      this.fieldText = '';
-      this.listeners.notify();
+      this._failed(this._failureText(error));
     }
+  }
+
+  /** The Failed state: the error badge, no status, an empty field. */
+  private _failed(text: string): void {
+    this.errorText = text;
+    this.pairingStatus = null;
+    this.fieldText = '';
+    this.listeners.notify();
+  }
+
+  /** What the badge says about a failed attempt: why the codes cannot match when the endpoint knows. */
+  private _failureText(error: unknown): string {
+    const reason = error instanceof LogError && error.type === 'pairingHttpError' ? refusalCode(error.context?.['responseBody']) : null;
+    if (reason === 'ENTERED_CODE_MISMATCH') return enteredCodeMismatchText;
+    if (reason === 'PARTNER_CODE_MISMATCH') return partnerCodeMismatchText(this.localCode);
+    return pairingFailedText;
+  }
+
+  private _startCountdown(): void {
+    this._stopCountdown();
+    this.secondsLeft = pairingWindowSeconds;
+    this.countdown = setInterval(() => {
+      if (this.secondsLeft === null || this.secondsLeft <= 1) {
+        this._stopCountdown();
+        this.secondsLeft = 0;
+      } else {
+        this.secondsLeft -= 1;
+      }
+      this.listeners.notify();
+    }, 1000);
+  }
+
+  private _stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
+    this.secondsLeft = null;
   }
 
   /** Sends both codes and this device's description; gives the endpoint's answer. */
@@ -179,10 +242,19 @@ export class PairingDialogState {
 
   private _close(): void {
     if (!this.isOpen) return;
+    this._stopCountdown();
     this.isOpen = false;
     this.options.close();
     this.listeners.notify();
   }
+}
+
+/** The machine code of an error answer ({"error": {"status": code}}), or null. */
+function refusalCode(body: unknown): string | null {
+  if (typeof body !== 'string') return null;
+  const error = jsonObject(body)?.['error'];
+  const status = typeof error === 'object' && error !== null ? (error as Record<string, unknown>)['status'] : undefined;
+  return typeof status === 'string' ? status : null;
 }
 
 function jsonObject(text: string): PairingResponse | null {

@@ -1,4 +1,5 @@
 import { Config } from '../config.js';
+import { PendingWork } from '../helpers/pending_work.js';
 import { generateId } from '../helpers/id.js';
 import { toLocalIso } from '../helpers/time.js';
 import type { HttpClient } from '../platform/http_client.js';
@@ -344,7 +345,7 @@ function localeParts(name: string): { language: string; country: string } {
 export class Analytics {
   static _manager: AnalyticsManager | null = null;
   /** The reports under way (events being queued and uploaded, profile updates). */
-  private static readonly pending = new Set<Promise<unknown>>();
+  private static readonly pending = new PendingWork();
 
   /** The shared manager, made at first use. */
   static get manager(): AnalyticsManager {
@@ -373,23 +374,12 @@ export class Analytics {
    * `limitMs`, whichever comes first; reports made meanwhile are waited for too. Resolves to
    * whether all of them settled. A process about to end calls it so its last events are sent.
    */
-  static async settle(limitMs: number): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    try {
-      while (Analytics.pending.size > 0) {
-        const all = Promise.all([...Analytics.pending]).then(() => true as const);
-        if (!(await Promise.race([all, expired]))) return false;
-      }
-      return true;
-    } finally {
-      clearTimeout(timer);
-    }
+  static settle(limitMs: number): Promise<boolean> {
+    return Analytics.pending.settle(limitMs);
   }
 
   private static track(report: Promise<unknown>): void {
     Analytics.pending.add(report);
-    void report.finally(() => Analytics.pending.delete(report));
   }
 
   /** Counts this start and sends the user's profile; returns once the update has started. */

@@ -30,7 +30,7 @@ async function importedPackages(files: readonly string[]): Promise<Set<string>> 
 }
 
 describe('the packed command', () => {
-  it('holds the launcher and every built module, and needs no package beyond its dependencies', async () => {
+  it('holds the launcher and every built module, and its dependencies are the packages those import', async () => {
     const files = packedFiles();
     expect(files).toContain('cli/vandrel.mjs');
     expect(files).toContain('cli/dist/vandrel.mjs');
@@ -45,8 +45,11 @@ describe('the packed command', () => {
     };
     expect(manifest.bin['vandrel']).toBe('cli/vandrel.mjs');
     const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
-    const missing = [...(await importedPackages(files))].filter((name) => !builtins.has(name) && !(name in manifest.dependencies));
-    expect(missing).toEqual([]);
+    const imported = [...(await importedPackages(files))].filter((name) => !builtins.has(name));
+    expect(imported.filter((name) => !(name in manifest.dependencies))).toEqual([]);
+    // The rest (the server, the web app's bundled packages, build and test tools) is only for
+    // working on the project: an installed command does not download it.
+    expect(Object.keys(manifest.dependencies).filter((name) => !imported.includes(name))).toEqual([]);
     expect(defaultOutDir).toBe(join(projectRoot, 'cli', 'dist'));
   });
 });

@@ -15,7 +15,7 @@ import { generateId } from '../../src/helpers/id.js';
 import { Device } from '../../src/model/device.js';
 import type { PeerSessionLike, StatsReport } from '../../src/platform/peer_session.js';
 import { AppException } from '../../src/reporting/app_exception.js';
-import { Connector, progressText, versionMismatchMessage, type ReceiveUpdate } from '../../src/transfer/connector.js';
+import { Connector, progressText, versionMismatchMessage, type ReceiveEvent, type ReceiveUpdate } from '../../src/transfer/connector.js';
 import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
@@ -24,9 +24,9 @@ const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user
 const bob = new Device('bobBBBBBBBBBBBBBBBBBBBBBBBBB', 'Bob', 'android', 'user-bob');
 
 let env: UnitPlatform;
-let updates: [unknown, unknown, string | null][];
-const onReceiveUpdate: ReceiveUpdate = (payload, error, status) => {
-  updates.push([payload, error, status]);
+let updates: ReceiveEvent[];
+const onReceiveUpdate: ReceiveUpdate = (event) => {
+  updates.push(event);
 };
 
 const flush = async (): Promise<void> => {
@@ -122,7 +122,7 @@ describe('Connector device ping', () => {
     expect(answers).toHaveLength(1);
     expect(Object.keys(answers[0]!)).toEqual(['version', 'transferId', 'type', 'payload', 'sender']);
     expect(answers[0]).toMatchObject({ version: 4, transferId, type: 'pingResponse', payload: {}, sender: bob.toJson() });
-    expect(updates).toEqual([[null, null, versionMismatchMessage]]);
+    expect(updates).toEqual([{ kind: 'versionMismatch' }]);
     expect(env.reporter.ofType('receiverVersionMismatch').map((p) => p.contexts)).toEqual([{ local: 4, remote: 0 }]);
     // With version 4 it is answered and nothing is reported.
     deliver(bob, { version: 4, transferId, type: 'ping', payload: {}, sender: alice.toJson() }, alice.id, 'someone');
@@ -335,10 +335,7 @@ describe('Connector dispatch', () => {
     await pairWith(new Device('carolCCCCCCCCCCCCCCCCCCCCCCC', 'Carol', 'linux', 'user-carol'));
     deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'x', type: 'offer' }, sender: alice.toJson() }, alice.id, alice.userId);
     await vi.advanceTimersByTimeAsync(0);
-    expect(updates).toEqual([
-      [null, null, 'Connecting...'],
-      [null, 'Unknown sender. Receive blocked', null],
-    ]);
+    expect(updates).toEqual([{ kind: 'connecting' }, { kind: 'failed', error: 'Unknown sender. Receive blocked' }]);
     expect(env.reporter.types()).toContain('Receiving file from unknown sender');
     expect(env.logs.lines).toContain('RECEIVER: Starting receiving');
     expect(connector.currentTransferId).toBeNull();
@@ -353,7 +350,7 @@ describe('Connector dispatch', () => {
     await pairWith(alice);
     deliver(bob, { version: 4, transferId: generateId(28), type: 'offer', payload: { sdp: 'x', type: 'offer' }, sender: alice.toJson() }, alice.id, writer);
     await vi.advanceTimersByTimeAsync(0);
-    expect(updates.at(-1)).toEqual([null, 'Unknown sender. Receive blocked', null]);
+    expect(updates.at(-1)).toEqual({ kind: 'failed', error: 'Unknown sender. Receive blocked' });
     expect(env.reporter.types()).toContain('Receiving file from unknown sender');
     expect(connector.currentTransferId).toBeNull();
   });

@@ -51,8 +51,8 @@ it('asks for a review 2 seconds after a successful sending', async () => {
   const receiving = new Connector(bob, new Signaling());
   const received: unknown[] = [];
   await sending.observe(() => {});
-  await receiving.observe((payload) => {
-    if (payload !== null) received.push(payload);
+  await receiving.observe((event) => {
+    if (event.kind === 'received') received.push(event.payload);
   });
   const file = join(env.dir, 'hello.txt');
   await writeFile(file, 'hello');

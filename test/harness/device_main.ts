@@ -5,6 +5,7 @@
 import { Config, type SettingName } from '../../src/config.js';
 import type { HomeScreenState } from '../../src/interface/home_screen.js';
 import type { PairingDialogState } from '../../src/interface/pairing_dialog.js';
+import { receivingView } from '../../src/interface/home/received_items.js';
 import { Device } from '../../src/model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.js';
 import { ValueStore } from '../../src/model/value_store.js';
@@ -225,10 +226,14 @@ async function start(options: DeviceOptions): Promise<{ connector: Connector; se
   const device = new Device(await values.getDeviceId(), options.name, services.platformName, services.cloudAuth.userId);
   const connector = new Connector(device, new Signaling());
   recordDispatch(connector);
-  await connector.observe((payload, error, status) => {
-    if (payload !== null) updates.push(toWire(payload));
-    else if (error !== null && error !== undefined) updates.push({ kind: 'error', ...wireError(error) });
-    else if (status !== null) updates.push({ kind: 'status', status });
+  await connector.observe((event) => {
+    if (event.kind === 'received') updates.push(toWire(event.payload));
+    else if (event.kind === 'failed') updates.push({ kind: 'error', ...wireError(event.error) });
+    else {
+      // The status as the home screen shows it.
+      const shown = receivingView(event);
+      if (shown !== null) updates.push({ kind: 'status', status: shown.text });
+    }
   });
   if (options.startPing !== false) connector.startPing();
   return { connector, services };

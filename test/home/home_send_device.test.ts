@@ -232,7 +232,7 @@ function fakeSending(
     calls.push([receiver, payload]);
     for (const step of steps) {
       vi.setSystemTime(step.at);
-      onProgress(step.position, step.size, step.index, step.count);
+      onProgress({ kind: 'sending', position: step.position, fileSize: step.size, fileIndex: step.index, fileCount: step.count });
     }
     await new Promise<void>((resolve) => (finish = resolve));
     if (outcome !== null) throw outcome;

@@ -143,14 +143,14 @@ describe('start sequence', () => {
       ['nothing happens: the old file goes', async () => undefined, { old: false, received: false }],
       [
         'a receipt starts',
-        async (home: HomeScreenState) => home.onReceiveUpdate(null, null, 'Connecting...'),
+        async (home: HomeScreenState) => home.onReceiveUpdate({ kind: 'connecting' }),
         { old: true, received: true },
       ],
       [
         'a file is received and listed',
         async (home: HomeScreenState, received: string) => {
-          home.onReceiveUpdate(null, null, 'Receiving 50%...');
-          home.onReceiveUpdate(new FilePayload([received]), null, null);
+          home.onReceiveUpdate({ kind: 'receiving', fraction: 0.5, fileSize: 1000 });
+          home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([received]) });
           await settle(() => home.receivedFiles.length === 1);
         },
         { old: true, received: true },
@@ -182,9 +182,9 @@ type HomeScreen = HomeScreenState['view'];
 describe('receive callback', () => {
   it('shows the status text, and the share of the file when it is a percentage', async () => {
     const home = await started();
-    home.onReceiveUpdate(null, null, 'Connecting...');
+    home.onReceiveUpdate({ kind: 'connecting' });
     expect(home.view).toMatchObject({ receivingStatus: 'Connecting...', receivingFraction: null });
-    home.onReceiveUpdate(null, null, 'Receiving 42.5%...');
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 2_000_000_000 });
     expect(home.view).toMatchObject({ receivingStatus: 'Receiving 42.5%...', receivingFraction: 0.425 });
   });
 
@@ -194,8 +194,8 @@ describe('receive callback', () => {
     ['another error', new Error('disk full'), 'Could not receive file. Try again.'],
   ])('a failure with %s shows its sentence and clears the status', async (_name, error, text) => {
     const home = await started();
-    home.onReceiveUpdate(null, null, 'Receiving 10%...');
-    home.onReceiveUpdate(null, error, null);
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.1, fileSize: 1000 });
+    home.onReceiveUpdate({ kind: 'failed', error });
     await settle();
     expect(world.texts()).toEqual([text]);
     expect(world.snacks[0]?.isError).toBe(true);
@@ -226,8 +226,8 @@ describe('receive callback', () => {
   ] as const)('%s', async (_name, link, answer, launched, text, action, outcome) => {
     const home = await started();
     world.launcher.answer = answer;
-    home.onReceiveUpdate(null, null, 'Receiving 100%...');
-    home.onReceiveUpdate(new UrlPayload(new URL(link)), null, null);
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 1, fileSize: 1000 });
+    home.onReceiveUpdate({ kind: 'received', payload: new UrlPayload(new URL(link)) });
     await settle(() => home.receivingStatus === null);
     expect(world.launcher.launched).toEqual(launched);
     expect(world.texts()).toEqual([text]);
@@ -241,7 +241,7 @@ describe('receive callback', () => {
   it('opens a link that was not opened when "Open" is pressed', async () => {
     const home = await started();
     world.launcher.answer = false;
-    home.onReceiveUpdate(new UrlPayload(new URL('https://example.com/later')), null, null);
+    home.onReceiveUpdate({ kind: 'received', payload: new UrlPayload(new URL('https://example.com/later')) });
     await settle(() => world.snacks.length > 0);
     world.launcher.answer = true;
     world.snacks[0]!.action!.onPressed();
@@ -254,12 +254,12 @@ describe('receive callback', () => {
     const home = await started();
     const photo = await getEmptyFile('photo.jpg');
     const notes = await getEmptyFile('notes.txt');
-    home.onReceiveUpdate(null, null, 'Receiving 99%...');
-    home.onReceiveUpdate(new FilePayload([photo]), null, null);
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.99, fileSize: 1000 });
+    home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([photo]) });
     await settle(() => world.snacks.length === 1);
     expect(home.view.receivedFilesCard).toMatchObject({ header: 'RECEIVED FILE', title: 'photo.jpg', firstFile: photo, showsImage: true });
     expect(home.receivingStatus).toBeNull();
-    home.onReceiveUpdate(new FilePayload([notes]), null, null);
+    home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([notes]) });
     await settle(() => world.snacks.length === 2);
     expect(home.receivedFiles).toEqual([photo, notes]);
     expect(home.view.receivedFilesCard).toMatchObject({ title: '2 Received', firstFile: photo, showsImage: true });
@@ -274,7 +274,7 @@ describe('receive callback', () => {
     const home = world.home({ fileManager: new FileManager({ fileLocation: async () => out }) });
     await home.start();
     const received = await getEmptyFile('a.txt');
-    home.onReceiveUpdate(new FilePayload([received]), null, null);
+    home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([received]) });
     await settle(() => home.receivedFiles.length === 1);
     expect(home.receivedFiles).toEqual([join(out, 'a.txt')]);
     // The transfer's own file is gone once copied; the copy is recorded.
@@ -287,7 +287,7 @@ describe('receive callback', () => {
     await failing.start();
     const second = await getEmptyFile('b.txt');
     await world.preferences.setStringList('temporary_files', [second]);
-    failing.onReceiveUpdate(new FilePayload([second]), null, null);
+    failing.onReceiveUpdate({ kind: 'received', payload: new FilePayload([second]) });
     await settle(() => failing.receivedFiles.length === 1);
     await failing.settled();
     // The only whole copy stays where it was received, listed and no longer recorded for cleaning.
@@ -300,8 +300,8 @@ describe('receive callback', () => {
 
   it('posts "invalidPayloadType" for another kind of payload and leaves the status', async () => {
     const home = await started();
-    home.onReceiveUpdate(null, null, 'Receiving 5%...');
-    home.onReceiveUpdate({ kind: 'strange' } as unknown as FilePayload, null, null);
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.05, fileSize: 1000 });
+    home.onReceiveUpdate({ kind: 'received', payload: { kind: 'strange' } as unknown as FilePayload });
     await settle();
     expect(world.reporter.types()).toEqual(['invalidPayloadType']);
     expect(home.receivingStatus).toBe('Receiving 5%...');
@@ -311,22 +311,22 @@ describe('receive callback', () => {
   it('closing the card while receiving hides the box and deletes nothing; closing it later cleans the files', async () => {
     const home = await started();
     const first = await getEmptyFile('first.txt');
-    home.onReceiveUpdate(new FilePayload([first]), null, null);
+    home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([first]) });
     await settle(() => home.receivedFiles.length === 1);
     await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(first));
     vi.advanceTimersByTime(3000); // the start's clean spares the listed file
     await settle(() => !home.fileManager.isCleaning);
 
-    home.onReceiveUpdate(null, null, 'Receiving 20%...');
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.2, fileSize: 1000 });
     home.closeReceivedFilesCard();
     expect(home.view).toMatchObject({ receivingStatus: null, receivedFilesCard: null });
     vi.advanceTimersByTime(3000);
     await settle();
     expect(existsSync(first)).toBe(true);
 
-    home.onReceiveUpdate(null, null, 'Receiving 40%...');
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.4, fileSize: 1000 });
     expect(home.view.receivingStatus).toBe('Receiving 40%...');
-    home.onReceiveUpdate(null, new Error('cut'), null);
+    home.onReceiveUpdate({ kind: 'failed', error: new Error('cut') });
     await settle(() => home.receivingStatus === null);
     home.closeReceivedFilesCard();
     vi.advanceTimersByTime(3000);

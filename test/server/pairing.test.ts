@@ -94,7 +94,7 @@ describe('matching crossed codes', () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
     const first = pair(one, '1111', '2222');
-    const second = pair(two, '2222', '3333');
+    const second = pair(two, '3333', '4444');
     await waitFor(() => server.pairing.waiting === 2);
 
     await vi.advanceTimersByTimeAsync(59_000);
@@ -105,10 +105,27 @@ describe('matching crossed codes', () => {
       expect(answer.body).toEqual({ error: { code: 404, message: expect.stringContaining('60 seconds') } });
     }
 
-    const late = pair(two, '2222', '1111');
+    const late = pair(two, '3333', '1111');
     await waitFor(() => server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect((await late).status).toBe(404);
+  });
+
+  test.each([
+    ['the device that entered a wrong code waits first', ['1111', '2223'], ['2222', '1111'], ['ENTERED_CODE_MISMATCH', 'PARTNER_CODE_MISMATCH']],
+    ['the device whose code was entered wrongly waits first', ['2222', '1111'], ['1111', '2223'], ['PARTNER_CODE_MISMATCH', 'ENTERED_CODE_MISMATCH']],
+  ] as const)('codes that cannot match end both requests at once when %s', async (_name, firstCodes, secondCodes, reasons) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const one = await device('oneDevice');
+    const two = await device('twoDevice');
+    const first = pair(one, firstCodes[0], firstCodes[1]);
+    await waitFor(() => server.pairing.waiting === 1);
+    const second = await pair(two, secondCodes[0], secondCodes[1]);
+    const answers = [await first, second];
+    expect(answers.map((answer) => answer.status)).toEqual([409, 409]);
+    expect(answers.map((answer) => (answer.body as { error: { status: string } }).error.status)).toEqual(reasons);
+    for (const answer of answers) expect(answer.body).toMatchObject({ error: { code: 409, message: expect.stringMatching(/code/) } });
+    expect(server.pairing.waiting).toBe(0);
   });
 
   test('a newer request from the same device replaces its waiting one', async () => {

@@ -196,6 +196,56 @@ describe('a pairing attempt', () => {
     expect(paired).toHaveLength(1);
   });
 
+  it("refuses this device's own code at once, without a request", async () => {
+    const { state } = dialog();
+    type(state, state.localCode);
+    await state.submit();
+    expect(endpoint.requests).toEqual([]);
+    expect(state.errorText).toBe("That is this device's own code. Enter the code shown on the other device.");
+    expect(state.pairingStatus).toBeNull();
+    expect(state.fieldText).toBe('');
+    expect(crash.types()).toEqual([]);
+  });
+
+  it('counts down the time the other device has to enter this one\'s code while the attempt waits', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { state } = dialog();
+      let release!: (answer: { status: number; body: string }) => void;
+      endpoint.answer(new Promise((resolve) => (release = resolve)));
+      type(state, state.localCode === '5678' ? '5679' : '5678');
+      const attempt = state.submit();
+      expect(state.timeLeft).toBe(`Enter ${state.localCode} on the other device within 60 seconds.`);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.timeLeft).toBe(`Enter ${state.localCode} on the other device within 59 seconds.`);
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(state.timeLeft).toBe(`Enter ${state.localCode} on the other device within 1 second.`);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.secondsLeft).toBe(0);
+      await vi.waitFor(() => expect(endpoint.requests).toHaveLength(1));
+      release({ status: 404, body: '{"error":{"code":404,"message":"No match"}}' });
+      await attempt;
+      expect(state.timeLeft).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['ENTERED_CODE_MISMATCH', () => "The code you entered is not the other device's code. Check it and try again."],
+    ['PARTNER_CODE_MISMATCH', (local: string) => `The other device entered a different code. Enter ${local} on it and try again.`],
+    ['SOMETHING_ELSE', () => 'Pairing failed. Try again.'],
+  ])('says why when the endpoint answers that the codes cannot match (%s)', async (reason, text) => {
+    const { state } = dialog();
+    endpoint.answer({ status: 409, body: JSON.stringify({ error: { code: 409, message: 'Codes cannot match.', status: reason } }) });
+    type(state, state.localCode === '5678' ? '5679' : '5678');
+    await state.submit();
+    expect(state.errorText).toBe(text(state.localCode));
+    expect(crash.types()).toEqual(['pairingError']);
+    expect(state.fieldText).toBe('');
+  });
+
   it.each([
     ['an answer without "deviceKey"', { status: 200, body: '{"deviceName":"Phone"}' }],
     ['an answer that is no JSON object', { status: 200, body: '["Other"]' }],

@@ -12,7 +12,7 @@ import { ErrorLogger } from '../../reporting/error_logger.js';
 import { SevereLogError } from '../../reporting/log_error.js';
 import { Logger } from '../../reporting/logger.js';
 import { stackOf } from '../../reporting/text_form.js';
-import type { ReceiveUpdate } from '../../transfer/connector.js';
+import { progressText, versionMismatchMessage, type ReceiveEvent, type ReceiveUpdate } from '../../transfer/connector.js';
 import { homeMessages, noAppSnackMs, type HomeSnackBars } from './messages.js';
 
 /** What happened to a received link. */
@@ -21,6 +21,30 @@ export type LinkOutcome = 'opened' | 'notOpened' | 'failed' | 'notAutoOpenable';
 export interface ReceivedLink {
   url: string;
   outcome: LinkOutcome;
+}
+
+/** The receiving status box as drawn. */
+export interface ReceivingView {
+  /** "connecting" before the data flows, "receiving" with a share, "notice" for a message about the sender. */
+  phase: 'connecting' | 'receiving' | 'notice';
+  /** "Connecting...", "Receiving 42%...", or the message. */
+  text: string;
+  /** The received share of the file, 0 to 1, while receiving. */
+  fraction: number | null;
+}
+
+/** The status box for a receipt's event; null for the events that end it. */
+export function receivingView(event: ReceiveEvent): ReceivingView | null {
+  switch (event.kind) {
+    case 'connecting':
+      return { phase: 'connecting', text: homeMessages.connecting, fraction: null };
+    case 'receiving':
+      return { phase: 'receiving', text: `Receiving ${progressText(event.fraction, event.fileSize)}%...`, fraction: event.fraction };
+    case 'versionMismatch':
+      return { phase: 'notice', text: versionMismatchMessage, fraction: null };
+    default:
+      return null;
+  }
 }
 
 export interface ReceivedItemsOptions {
@@ -38,7 +62,7 @@ export interface ReceivedItemsOptions {
  * screen started, and the received-files card's actions (open, share, close and clean).
  */
 export class ReceivedItems {
-  private _receivingStatus: string | null = null;
+  private _receiving: ReceivingView | null = null;
   private _receivedFiles: readonly string[] = [];
   private _receivedLinks: readonly ReceivedLink[] = [];
   private readonly work = new Set<Promise<void>>();
@@ -47,7 +71,12 @@ export class ReceivedItems {
 
   /** Null while no receipt runs; else the receiving status box's text. */
   get receivingStatus(): string | null {
-    return this._receivingStatus;
+    return this._receiving?.text ?? null;
+  }
+
+  /** The receiving status box; null hides it. */
+  get receiving(): ReceivingView | null {
+    return this._receiving;
   }
 
   /** Every file received since the screen started (until the card is closed), in arrival order. */
@@ -61,8 +90,8 @@ export class ReceivedItems {
   }
 
   /** The receive callback given to the connector. */
-  readonly onReceiveUpdate: ReceiveUpdate = (payload, error, status) => {
-    const work = this.handle(payload, error, status).catch((failure: unknown) =>
+  readonly onReceiveUpdate: ReceiveUpdate = (event) => {
+    const work = this.handle(event).catch((failure: unknown) =>
       ErrorLogger.logStackError('receiveUpdateError', failure, stackOf(failure)),
     );
     this.work.add(work);
@@ -74,18 +103,23 @@ export class ReceivedItems {
     while (this.work.size > 0) await Promise.all([...this.work]);
   }
 
-  private async handle(payload: Payload | null, error: unknown, status: string | null): Promise<void> {
-    if (payload === null) {
-      if (error === null || error === undefined) {
-        this._receivingStatus = status;
-        this.options.changed();
-        return;
-      }
+  private async handle(event: ReceiveEvent): Promise<void> {
+    if (event.kind === 'failed') {
+      const { error } = event;
       this.options.snackBars.showSnackBar(error instanceof AppException ? error.message : homeMessages.couldNotReceive, true);
-      this._receivingStatus = null;
+      this._receiving = null;
       this.options.changed();
       return;
     }
+    if (event.kind !== 'received') {
+      const shown = receivingView(event);
+      // A share that shows as the same text changes nothing.
+      if (shown?.text === this._receiving?.text && shown?.phase === this._receiving?.phase) return;
+      this._receiving = shown;
+      this.options.changed();
+      return;
+    }
+    const { payload } = event;
     if (payload instanceof UrlPayload) {
       await this.receiveLink(payload.url);
       return;
@@ -129,7 +163,7 @@ export class ReceivedItems {
       }
     }
     this._receivedLinks = [...this._receivedLinks, { url: link, outcome }];
-    this._receivingStatus = null;
+    this._receiving = null;
     this.options.changed();
   }
 
@@ -173,7 +207,7 @@ export class ReceivedItems {
     }
     if (!copyFailed) await addUsedFile([file]);
     this._receivedFiles = [...this._receivedFiles, file];
-    this._receivingStatus = null;
+    this._receiving = null;
     this.options.changed();
     this.options.snackBars.showSnackBar(homeMessages.fileReceived);
   }
@@ -187,7 +221,7 @@ export class ReceivedItems {
     const payload = this.options.payload();
     const received = this._receivedFiles;
     const busy = (): boolean =>
-      wasReceiving || this._receivingStatus !== null || this.options.payload() !== payload || this._receivedFiles !== received;
+      wasReceiving || this._receiving !== null || this.options.payload() !== payload || this._receivedFiles !== received;
     this.options.fileManager
       .cleanUsedFiles(payload, received, busy)
       .catch((error: unknown) => ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error)));
@@ -195,9 +229,9 @@ export class ReceivedItems {
 
   /** The card's close button: empties the list, hides the status box, and cleans the dismissed files. */
   closeReceivedFilesCard(): void {
-    const wasReceiving = this._receivingStatus !== null;
+    const wasReceiving = this._receiving !== null;
     this._receivedFiles = [];
-    this._receivingStatus = null;
+    this._receiving = null;
     this.options.changed();
     this.startClean(wasReceiving);
   }

@@ -99,8 +99,8 @@ export class Sending {
       const progress = new SendingProgress(digits);
       const connector = this.options.connector();
       if (connector === null) throw new Error('The connector is not set up yet.');
-      await connector.sendPayload(receiver, payload, (position, fileSize, fileIndex, count) => {
-        const update = progress.update(position, fileSize, fileIndex, count);
+      await connector.sendPayload(receiver, payload, (event) => {
+        const update = progress.update(event.position, event.fileSize, event.fileIndex, event.fileCount);
         if (update === null) return;
         this.show(update.text, update, 'sending');
       });

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { PairingDialogState } from '../pairing_dialog.js';
 import { detach } from './detach.js';
 import { useListenable } from './use_listenable.js';
@@ -22,6 +22,11 @@ export function PairingDialogView({ state }: { state: PairingDialogState }) {
   const fieldId = `${ids}-field`;
   const localLabelId = `${ids}-local`;
   const errorId = `${ids}-error`;
+  const field = useRef<HTMLInputElement>(null);
+  // after a failed attempt the field takes the keys again (the disabled field had lost the focus)
+  useEffect(() => {
+    if (state.fieldEnabled && state.errorText !== null) field.current?.focus();
+  }, [state.fieldEnabled, state.errorText]);
   return (
     <Dialog
       open={state.isOpen}
@@ -52,6 +57,7 @@ export function PairingDialogView({ state }: { state: PairingDialogState }) {
               value={state.fieldText}
               disabled={!state.fieldEnabled}
               autoFocus
+              inputRef={field}
               onChange={(event) => state.editField(event.target.value)}
               inputProps={{
                 inputMode: 'numeric',
@@ -87,7 +93,13 @@ export function PairingDialogView({ state }: { state: PairingDialogState }) {
               {state.localCode}
             </Box>
           </Box>
-          <Box aria-live="polite" sx={{ minHeight: 40, mt: 1, display: 'flex', justifyContent: 'center' }}>
+          <Box aria-live="polite" sx={{ minHeight: 40, mt: 1, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
+            {state.timeLeft !== null && (
+              // read when reached, not announced every second
+              <Typography variant="body2" color="text.secondary" aria-live="off" sx={{ py: 1 }}>
+                {state.timeLeft}
+              </Typography>
+            )}
             {state.errorText !== null && (
               <Typography
                 id={errorId}

@@ -1,0 +1,21 @@
+import type { Payload } from '../model/payload.js';
+
+/**
+ * What a receipt tells the device, in order: it is connecting, the share of the file received
+ * so far (each time the shown percentage changes), then the received payload or the failure.
+ * A sender of another protocol version is reported on its own, as it pings.
+ */
+export type ReceiveEvent =
+  | { kind: 'connecting' }
+  | { kind: 'receiving'; fraction: number; fileSize: number }
+  | { kind: 'versionMismatch' }
+  | { kind: 'received'; payload: Payload }
+  /** An `AppException`, another error, or a plain text. */
+  | { kind: 'failed'; error: unknown };
+
+export type ReceiveUpdate = (event: ReceiveEvent) => void;
+
+/** The receiving percentage as shown: one decimal for files over 1,000,000,000 bytes, whole otherwise. */
+export function progressText(fraction: number, fileSize: number): string {
+  return (fraction * 100).toFixed(fileSize > 1_000_000_000 ? 1 : 0);
+}
