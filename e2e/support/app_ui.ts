@@ -165,6 +165,47 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
 }
 
 /**
+ * Shares files into the app the way another app's share sheet does: a multipart POST of the
+ * files to the web manifest's share target (chosen with the form's file input), taken by the
+ * service worker, which opens the app with them. Waits for the service worker to control the page first.
+ */
+export async function shareFilesIn(page: Page, files: string[]): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  const manifest = (await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
+  })) as { share_target?: { action: string; params: { files: { name: string }[] } } } | null;
+  const target = manifest?.share_target;
+  if (!target) throw new Error('The web manifest has no share target.');
+  await page.evaluate(
+    ({ action, field }) => {
+      const form = document.createElement('form');
+      form.id = 'share-sheet';
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = action;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = field;
+      input.multiple = true;
+      form.append(input);
+      document.body.append(form);
+    },
+    { action: target.action, field: target.params.files[0]!.name },
+  );
+  await page.setInputFiles('#share-sheet input[type=file]', files);
+  await Promise.all([
+    page.waitForURL((address) => address.pathname === '/' || address.pathname.endsWith('/index.html'), { timeout: uiTimeoutMs }),
+    page.evaluate(() => document.querySelector<HTMLFormElement>('#share-sheet')!.submit()),
+  ]);
+}
+
+/**
  * Runs `send` and waits for the link it sends to open in a new tab of `receiver`'s browser: by
  * itself, or, where the browser blocked that, through the "Open" action of the "Link received"
  * snack bar.

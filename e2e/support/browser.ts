@@ -1,8 +1,10 @@
 // One browser device: its own Chromium process with its own on-disk profile (the Origin
 // Private File System of an in-memory profile is far slower), and the permission loopback
 // WebRTC needs. Two devices in a test are two `launchDevice` calls.
+import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -28,6 +30,24 @@ export interface DeviceOptions {
   viewport?: { width: number; height: number };
   /** A server certificate (PEM) this browser trusts, as a phone does once it is installed there. */
   trustCertificate?: string | null;
+  /**
+   * A certificate authority (PEM) this browser trusts as a phone does once its user installed it:
+   * in the NSS database of the browser's own home folder, so Chromium verifies every certificate
+   * against it (name constraints included).
+   */
+  trustAuthority?: string | null;
+}
+
+const run = promisify(execFile);
+
+/** A home folder whose NSS database (`$HOME/.pki/nssdb`) trusts `authority` to identify sites. */
+export async function homeTrusting(home: string, authority: string): Promise<void> {
+  const database = join(home, '.pki', 'nssdb');
+  await mkdir(database, { recursive: true });
+  const file = join(home, 'authority.pem');
+  await writeFile(file, authority);
+  await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
+  await run('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', 'Vandrel local authority', '-i', file]);
 }
 
 /** The value of --ignore-certificate-errors-spki-list that makes Chromium trust `cert`. */
@@ -62,9 +82,12 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
   const name = options.name ?? 'device';
   const profileDir = await mkdtemp(join(tmpdir(), `vandrel-e2e-${name.replace(/[^A-Za-z0-9_-]/g, '_')}-`));
   const logs: string[] = [];
+  const home = join(profileDir, 'home');
   let context: BrowserContext;
   try {
+    if (options.trustAuthority) await homeTrusting(home, options.trustAuthority);
     context = await chromium.launchPersistentContext(profileDir, {
+      ...(options.trustAuthority ? { env: { ...process.env, HOME: home } } : {}),
       executablePath: chromiumPath,
       headless: true,
       args: [

@@ -2,7 +2,9 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { createIceConfigHandler } from './ice_config_handler.js';
 import { createPairingHandler } from './pairing_handler.js';
 
 const app = initializeApp();
@@ -16,4 +18,31 @@ const app = initializeApp();
 export const pairing = onRequest(
   { region: 'us-central1', cors: true, timeoutSeconds: 90, concurrency: 80, maxInstances: 10 },
   createPairingHandler({ db: getFirestore(app), verifyIdToken: (token) => getAuth(app).verifyIdToken(token) }),
+);
+
+/** The TURN server's shared secret (coturn's static-auth-secret), held in Secret Manager. */
+const turnSecret = defineSecret('TURN_SECRET');
+/** The TURN addresses handed out, separated by commas, e.g. turn:turn.example.net:3478?transport=udp; none turns the relay off. */
+const turnUrls = defineString('TURN_URLS', { default: '' });
+const turnCredentialHours = defineInt('TURN_CREDENTIAL_HOURS', { default: 12 });
+
+/**
+ * GET with the caller's ID token as a bearer header: "appInfo/appInfo"'s ICE configuration
+ * with TURN credentials minted for the caller, valid for TURN_CREDENTIAL_HOURS.
+ */
+export const iceConfig = onRequest(
+  { region: 'us-central1', cors: true, secrets: [turnSecret], concurrency: 80, maxInstances: 10 },
+  createIceConfigHandler({
+    db: getFirestore(app),
+    verifyIdToken: (token) => getAuth(app).verifyIdToken(token),
+    relay: () => {
+      const urls = turnUrls
+        .value()
+        .split(/[\s,]+/)
+        .filter((url) => url !== '');
+      const secret = turnSecret.value();
+      if (urls.length === 0 || secret === '') return null;
+      return { urls, secret, lifetimeSeconds: turnCredentialHours.value() * 3600 };
+    },
+  }),
 );

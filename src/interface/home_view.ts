@@ -132,7 +132,7 @@ export function sendButton(payload: Payload | null, selected: Device | null, sen
 }
 
 /** The values of the own-device menu's selection handler. */
-export type MenuValue = 'licenses' | 'changeDeviceName' | 'openDownloads' | 'changeFileLocation' | 'toggleTrayMode' | 'toggleAutoStart';
+export type MenuValue = 'licenses' | 'changeDeviceName' | 'openOnAnotherDevice' | 'openDownloads' | 'changeFileLocation' | 'toggleTrayMode' | 'toggleAutoStart';
 
 export interface MenuItem {
   label: string;
@@ -142,13 +142,14 @@ export interface MenuItem {
 /** The items this app's own-device menu offers, in order. */
 export const ownDeviceMenu: readonly MenuItem[] = [
   { label: 'Change Device Name', value: 'changeDeviceName' },
+  { label: 'Open on Another Device', value: 'openOnAnotherDevice' },
   { label: 'Licenses', value: 'licenses' },
 ];
 
 /** The menu item of the file location dialog, offered where the platform can pick a folder. */
 export const changeFileLocationItem: MenuItem = { label: 'Change File Location', value: 'changeFileLocation' };
 
-/** The own-device menu: the two items, and "Change File Location" where a folder can be picked. */
+/** The own-device menu: its items, and "Change File Location" where a folder can be picked. */
 export function ownDeviceMenuItems(canPickFolder: boolean): readonly MenuItem[] {
   return canPickFolder ? [...ownDeviceMenu, changeFileLocationItem] : ownDeviceMenu;
 }

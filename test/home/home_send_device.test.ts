@@ -429,16 +429,17 @@ describe('this device', () => {
   it('the menu offers "Change File Location" only where the platform can pick a folder', async () => {
     const home = await started();
     const labels = () => home.view.ownDevice?.menu.map((item) => item.label);
-    expect(labels()).toEqual(['Change Device Name', 'Licenses', 'Change File Location']);
+    expect(labels()).toEqual(['Change Device Name', 'Open on Another Device', 'Licenses', 'Change File Location']);
     const { installPlatform } = await import('../../src/platform/platform.js');
     installPlatform({ folderPicker: undefined });
     await home.changeDeviceName('Kitchen'); // any change draws the view again
-    expect(labels()).toEqual(['Change Device Name', 'Licenses']);
+    expect(labels()).toEqual(['Change Device Name', 'Open on Another Device', 'Licenses']);
   });
 
   it.each([
     ['licenses', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)).toEqual({ kind: 'licenses', applicationName: 'Vandrel', applicationVersion: 'v2.4.0' })],
     ['changeDeviceName', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)?.kind).toBe('changeDeviceName')],
+    ['openOnAnotherDevice', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)).toMatchObject({ kind: 'anotherDevice', state: { loading: false } })],
     ['openDownloads', () => expect(world.launcher.launched).toEqual([`file://${world.downloads}`])],
     ['changeFileLocation', (home: HomeScreenState) => expect(home.view.dialogs.at(-1)).toMatchObject({ kind: 'fileLocation', state: { shownLocation: world.downloads } })],
     ['toggleTrayMode', () => expect(world.preferences.getBool('isTrayModeEnabled')).toBe(true)],

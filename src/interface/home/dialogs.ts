@@ -1,4 +1,5 @@
 import type { Device } from '../../model/device.js';
+import type { AnotherDeviceDialogState } from '../another_device_dialog.js';
 import type { FileLocationDialogState } from '../file_location_dialog.js';
 import type { PairingDialogState } from '../pairing_dialog.js';
 
@@ -8,7 +9,8 @@ export type HomeDialog =
   | { kind: 'removeDevice'; device: Device; title: string; text: string; cancelLabel: string; confirmLabel: string }
   | { kind: 'changeDeviceName'; label: string; text: string; doneLabel: string }
   | { kind: 'fileLocation'; state: FileLocationDialogState }
-  | { kind: 'licenses'; applicationName: string; applicationVersion: string };
+  | { kind: 'licenses'; applicationName: string; applicationVersion: string }
+  | { kind: 'anotherDevice'; state: AnotherDeviceDialogState };
 
 /** The open dialogs of the home screen, bottom first. */
 export class DialogStack {

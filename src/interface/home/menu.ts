@@ -1,9 +1,11 @@
+import { Config } from '../../config.js';
 import type { FileManager } from '../../file_manager.js';
 import type { Device } from '../../model/device.js';
 import { ValueStore } from '../../model/value_store.js';
 import { platform } from '../../platform/platform.js';
 import { ErrorLogger } from '../../reporting/error_logger.js';
 import { stackOf } from '../../reporting/text_form.js';
+import { AnotherDeviceDialogState } from '../another_device_dialog.js';
 import { openFileLocationDialog, type FileLocationDialogState } from '../file_location_dialog.js';
 import { homeTexts, type MenuValue } from '../home_view.js';
 import type { Mounted } from '../state_listeners.js';
@@ -19,6 +21,8 @@ export interface OwnDeviceMenuOptions {
   dialogs: DialogStack;
   fileManager: FileManager;
   changed: () => void;
+  /** This app's own address; default: the page's origin. */
+  ownOrigin?: string;
 }
 
 /** The own-device menu and the dialogs it opens: this device's name, the file location, the licences. */
@@ -45,6 +49,9 @@ export class OwnDeviceMenu {
       }
       case 'changeDeviceName':
         if (start.thisDevice !== null) this.openChangeDeviceNameDialog(start.thisDevice);
+        return;
+      case 'openOnAnotherDevice':
+        await this.openAnotherDeviceDialog();
         return;
       case 'openDownloads':
         try {
@@ -90,6 +97,20 @@ export class OwnDeviceMenu {
       },
       { close: () => shown !== null && dialogs.close(shown) },
     );
+  }
+
+  /** The "Open on Another Device" dialog (kind "anotherDevice"); completes once it knows the address to show. */
+  async openAnotherDeviceDialog(): Promise<AnotherDeviceDialogState> {
+    const { dialogs } = this.options;
+    let shown: HomeDialog | null = null;
+    const state = new AnotherDeviceDialogState({
+      ownOrigin: this.options.ownOrigin ?? globalThis.location?.origin ?? Config.localServerUrl,
+      close: () => shown !== null && dialogs.close(shown),
+    });
+    shown = { kind: 'anotherDevice', state };
+    dialogs.open(shown);
+    await state.load();
+    return state;
   }
 
   /** The change-name dialog (kind "changeDeviceName"): its field starts with the device's name. */

@@ -8,7 +8,7 @@ import { Analytics } from '../../reporting/analytics_logger.js';
 import { ErrorLogger } from '../../reporting/error_logger.js';
 import { stackOf } from '../../reporting/text_form.js';
 import { Connector, type ReceiveUpdate } from '../../transfer/connector.js';
-import { updateConnectionConfig } from '../../transfer/ice_credentials.js';
+import { updateConnectionConfig } from '../../transfer/ice_config.js';
 import { claimMailbox } from '../../transfer/mailbox_claim.js';
 import type { Signaling } from '../../transfer/signaling.js';
 import { homeMessages, type HomeSnackBars } from './messages.js';

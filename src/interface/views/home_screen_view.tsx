@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import type { HomeDialog, HomeScreenState } from '../home_screen.js';
+import { AnotherDeviceDialogView } from './another_device_dialog_view.js';
 import { detach } from './detach.js';
 import { DropOverlay, useFileDrop } from './drop_overlay.js';
 import { ChangeNameDialog, FileLocationDialogView, LicensesPage, PairingDialogView, RemoveDeviceDialog } from './lazy_views.js';
@@ -128,6 +129,8 @@ function HomeDialogView({ state, dialog }: { state: HomeScreenState; dialog: Hom
       );
     case 'fileLocation':
       return <FileLocationDialogView state={dialog.state} />;
+    case 'anotherDevice':
+      return <AnotherDeviceDialogView state={dialog.state} />;
     case 'licenses':
       return (
         <Dialog open fullScreen onClose={() => state.closeDialog(dialog)} aria-labelledby="licenses-title">
