@@ -4,6 +4,7 @@
 import { lazy, type ComponentType } from 'react';
 
 const loaders = {
+  anotherDevice: () => import('./another_device_dialog_view.js'),
   dialogs: () => import('./home_dialogs.js'),
   licenses: () => import('./licenses_page.js'),
   pairing: () => import('./pairing_dialog_view.js'),
@@ -14,6 +15,7 @@ function lazyExport<Module, Name extends keyof Module>(load: () => Promise<Modul
   return lazy(async () => ({ default: (await load())[name] as ComponentType<unknown> })) as Module[Name];
 }
 
+export const AnotherDeviceDialogView = lazyExport(loaders.anotherDevice, 'AnotherDeviceDialogView');
 export const RemoveDeviceDialog = lazyExport(loaders.dialogs, 'RemoveDeviceDialog');
 export const ChangeNameDialog = lazyExport(loaders.dialogs, 'ChangeNameDialog');
 export const FileLocationDialogView = lazyExport(loaders.dialogs, 'FileLocationDialogView');
