@@ -161,8 +161,7 @@ export async function sendCommand(files: readonly string[], options: SendOptions
   if (!sent) throw new UserError(refusals().at(-1) ?? 'Sending failed. Try again.');
   const seconds = Math.round((performance.now() - started) / 100) / 10;
   const what = payload instanceof FilePayload ? { files: payload.files } : { url: payload.url.href };
-  // The candidate types the transfer went over: "host", "srflx", "prflx" or "relay".
-  const connectionTypes = session.connector.lastSendingConnectionTypes;
+  const connectionTypes = home.lastSendConnectionTypes;
   output.event('sent', { to: receiver.id, ...what, seconds, connectionTypes }, `File sent to ${describe(receiver)}.`);
 
   /** The files named on the command line, once the home screen has taken them as its payload (or refused them). */

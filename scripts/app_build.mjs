@@ -12,7 +12,7 @@ import { precompress } from './precompress.mjs';
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The files and folders (relative to the project) a build is made from. */
-export const buildInputs = ['src', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/app_build.mjs', 'scripts/precompress.mjs'];
+export const buildInputs = ['src', 'protocol', 'web', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'scripts/app_build.mjs', 'scripts/precompress.mjs'];
 
 export const stampName = '.build-complete';
 

@@ -1,5 +1,6 @@
-import { WireError } from '../src/platform/local_cloud/wire_format.js';
+import { WireError } from '../protocol/store_values.js';
 import type { StorePath } from './store_paths.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 /** Who owns which mailbox: the first user to listen to a mailbox claims it. */
 export interface MailboxOwners {
@@ -10,9 +11,9 @@ export interface MailboxOwners {
   claim(deviceId: string, userId: string): Promise<string>;
 }
 
-const permissionDenied = 7;
-const invalidArgument = 3;
-const notFound = 5;
+const permissionDenied = grpcCode.permissionDenied;
+const invalidArgument = grpcCode.invalidArgument;
+const notFound = grpcCode.notFound;
 
 function deny(message: string): never {
   throw new WireError(permissionDenied, message);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { generateId } from '../src/helpers/id.js';
-import type { Account, ServerDatabase } from './database.js';
+import { generateId } from '../protocol/ids.js';
+import { commit, type Account, type ServerDatabase } from './database.js';
 
 export type { Account } from './database.js';
 
@@ -35,7 +35,7 @@ export class AccountStore {
     const refreshToken = randomBytes(48).toString('base64url');
     const now = Date.now();
     const account: Account = { localId, createdAt: now, lastLoginAt: now, lastRefreshAt: now, refreshTokenHash: hashToken(refreshToken) };
-    await this.db.root.transaction(() => {
+    await commit(this.db.root, () => {
       this.db.accounts.put(localId, account);
       this.db.refreshTokens.put(account.refreshTokenHash, localId);
     });
@@ -54,6 +54,8 @@ export class AccountStore {
   /** Records a token renewal (saved in the background: losing it loses only a time). */
   noteRefresh(account: Account): void {
     const renewed: Account = { ...account, lastRefreshAt: Date.now() };
-    this.db.accounts.put(account.localId, renewed).catch((error: unknown) => console.error(`Could not save an account: ${String(error)}`));
+    commit(this.db.root, () => this.db.accounts.put(account.localId, renewed)).catch((error: unknown) =>
+      console.error(`Could not save an account: ${String(error)}`),
+    );
   }
 }

@@ -6,17 +6,17 @@ import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { wireLimits, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { wireLimits, type WireFields } from '../protocol/store_values.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { registerAppFiles } from './app_files.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
-import { openDatabase, type ServerDatabase } from './database.js';
+import { CommitError, openDatabase, type ServerDatabase } from './database.js';
 import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
-import { pairingWindowMs, perUserPairingLimit } from './pairing_match.js';
+import { pairingWindowMs, perUserPairingLimit } from '../protocol/pairing.js';
 import { migrateJsonFiles } from './json_migration.js';
 import { registerPairingRoutes, type PairingLimits } from './pairing_routes.js';
 import type { RateLimit } from './rate_limiter.js';
@@ -54,6 +54,10 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
+  /** How long a store connection with no listen may go without a request, in milliseconds. */
+  idleTimeoutMs?: number;
+  /** The most bytes that may wait to be sent on one store connection before it is closed as too slow. */
+  maxQueuedBytesPerConnection?: number;
   /** Interval of the WebSocket liveness check, in milliseconds. */
   heartbeatMs?: number;
   /** With a certificate, the same server also answers HTTPS on `tlsPort`. */
@@ -81,6 +85,12 @@ export interface VandrelServer {
 }
 
 export const defaultConnectionConfig: ConnectionConfig = { provider: 'local', iceServers: [] };
+
+/** Limits on each store connection. */
+export const defaultStoreConnectionLimits = {
+  idleTimeoutMs: 120_000,
+  maxQueuedBytes: 4 * 1024 * 1024,
+};
 
 export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
 
@@ -180,6 +190,10 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
         .headers(error.headers)
         .send(errorBody(error.statusCode, errorMessageFor(request.url, error.code, error.message)));
     }
+    if (error instanceof CommitError) {
+      console.error(`Request ${request.method} ${request.url} could not be saved: ${String(error.cause)}`);
+      return reply.code(503).send(errorBody(503, errorMessageFor(request.url, 'UNAVAILABLE', `${error.message} Try again later.`)));
+    }
     const mapped = frameworkError(error);
     if (mapped.status >= 500) console.error(`Request ${request.method} ${request.url} failed: ${error.stack ?? String(error)}`);
     return reply.code(mapped.status).send(errorBody(mapped.status, errorMessageFor(request.url, mapped.code, mapped.message)));
@@ -209,14 +223,16 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    idleTimeoutMs: options.idleTimeoutMs ?? defaultStoreConnectionLimits.idleTimeoutMs,
+    maxQueuedBytes: options.maxQueuedBytesPerConnection ?? defaultStoreConnectionLimits.maxQueuedBytes,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
     appInfoFor,
   };
   const alive = new WeakSet<object>();
-  app.get('/store', { websocket: true }, (socket) => {
+  app.get('/store', { websocket: true }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new StoreConnection(socket, storeContext);
+    new StoreConnection(socket, storeContext, request.socket);
   });
   const heartbeat = setInterval(() => {
     for (const client of app.websocketServer.clients) {

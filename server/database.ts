@@ -1,6 +1,7 @@
+import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
-import type { WireFields } from '../src/platform/local_cloud/wire_format.js';
+import type { WireFields } from '../protocol/store_values.js';
 
 /** One anonymous account. Only a hash of its refresh token is kept. */
 export interface Account {
@@ -48,12 +49,44 @@ export interface ServerDatabase {
 
 export const databaseFileName = 'vandrel.mdb';
 
+/**
+ * A commit that could not be written (a full or failing disk). Its message is for people; the
+ * database's own error stays in `cause`, for the server's log.
+ */
+export class CommitError extends Error {
+  constructor(cause: unknown) {
+    super('The server could not write to its disk (it may be full).', { cause });
+    this.name = 'CommitError';
+  }
+}
+
+/**
+ * Runs `changes` as one transaction and settles once it is on disk. A commit that fails
+ * rejects with a `CommitError`; every other promise the database makes for that commit is
+ * handled here, so a failed write never ends the process, and later commits go on as usual.
+ */
+export async function commit(root: RootDatabase, changes: () => void): Promise<void> {
+  try {
+    await root.transaction(() => {
+      changes();
+      Promise.resolve(root.committed).catch(() => undefined);
+    });
+  } catch (error) {
+    const detail = (error as { commitError?: Promise<unknown> } | null)?.commitError;
+    if (detail instanceof Promise) detail.catch((cause: unknown) => console.error(`A database commit failed: ${String(cause)}`));
+    else console.error(`A database commit failed: ${String(error)}`);
+    throw new CommitError(error);
+  }
+}
+
 export function openDatabase(dataDir: string): ServerDatabase {
   const fileName = join(dataDir, databaseFileName);
-  // A commit is acknowledged once it is written to the file; the sync to the disk follows it
-  // (overlapping sync). A killed server loses nothing acknowledged; a machine that loses power
-  // may lose the last commits, but the file stays whole at an earlier commit.
-  const root = open({ path: fileName, noSubdir: true, maxDbs: 12 });
+  // A commit is acknowledged once it is on the disk (no overlapping sync: the sync of one
+  // commit is not left to run after its answer). A killed server, or a machine that loses
+  // power, loses nothing acknowledged, and the file stays whole.
+  const root = open({ path: fileName, noSubdir: true, maxDbs: 12, overlappingSync: false });
+  // accounts, refresh token hashes and documents are for the server's eyes only
+  for (const companion of [fileName, `${fileName}-lock`]) if (existsSync(companion)) chmodSync(companion, 0o600);
   return {
     root,
     accounts: root.openDB<Account, string>({ name: 'accounts' }),

@@ -1,8 +1,9 @@
-import { generateId } from '../src/helpers/id.js';
-import { WireError, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { generateId } from '../protocol/ids.js';
+import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
-import type { DocumentRecord, ServerDatabase } from './database.js';
+import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { RateLimiter } from './rate_limiter.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
 export interface DocumentStoreLimits {
@@ -25,7 +26,8 @@ export interface DocumentStoreLimits {
 export const defaultDocumentStoreLimits: DocumentStoreLimits = {
   retentionMs: 10 * 60_000,
   mailboxMaxDocuments: 500,
-  mailboxMaxBytes: 4 * 1024 * 1024,
+  // every change re-sends the whole mailbox to its listeners: a small bound keeps that cheap
+  mailboxMaxBytes: 1024 * 1024,
   writerDocumentsPerMinute: 1200,
   writerMaxBytes: 2 * 1024 * 1024,
   storeMaxDocuments: 100_000,
@@ -40,10 +42,26 @@ interface CollectionState {
   version: number;
 }
 
-type SnapshotListener = { send: (documents: WireDocument[]) => void; sentVersion: number };
+/**
+ * One complete list of a collection's documents, handed to all of its listeners alike: the
+ * list is serialised once, however many listeners it goes to.
+ */
+export class Snapshot {
+  private encoded: Buffer | null = null;
 
-const unavailable = 14;
-const resourceExhausted = 8;
+  constructor(readonly documents: readonly WireDocument[]) {}
+
+  /** The JSON text of the document list, as UTF-8. */
+  get json(): Buffer {
+    this.encoded ??= Buffer.from(JSON.stringify(this.documents), 'utf8');
+    return this.encoded;
+  }
+}
+
+type SnapshotListener = { send: (snapshot: Snapshot) => void; sentVersion: number };
+
+const unavailable = grpcCode.unavailable;
+const resourceExhausted = grpcCode.resourceExhausted;
 /** The most expired documents removed by one sweep; the rest go with the next. */
 const sweepBatch = 5000;
 
@@ -51,8 +69,9 @@ function toWire(collectionPath: string, record: DocumentRecord): WireDocument {
   return { path: `${collectionPath}/${record.id}`, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
 }
 
-function storeFailure(error: unknown, what: string): WireError {
-  return new WireError(unavailable, `The store could not save ${what} (${String(error)}); try again.`);
+/** The answer to a change that could not be saved: code 14, without the database's own error text. */
+function storeFailure(what: string): WireError {
+  return new WireError(unavailable, `The store could not save ${what}: the server could not write to its disk (it may be full). Try again later.`);
 }
 
 function mebibytes(bytes: number): string {
@@ -191,7 +210,7 @@ export class DocumentStore implements MailboxOwners {
     const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
     this.hold(collectionPath, record, 1);
     try {
-      await this.db.root.transaction(() => {
+      await commit(this.db.root, () => {
         this.db.documents.put([collectionPath, sequence], record);
         this.db.documentIds.put(`${collectionPath}/${id}`, sequence);
         this.db.documentTimes.put(sequence, collectionPath);
@@ -199,7 +218,7 @@ export class DocumentStore implements MailboxOwners {
     } catch (error) {
       this.hold(collectionPath, record, -1);
       this.forget(collectionPath);
-      throw storeFailure(error, 'the document');
+      throw storeFailure('the document');
     }
     this.changed(collectionPath);
     return toWire(collectionPath, record);
@@ -242,8 +261,7 @@ export class DocumentStore implements MailboxOwners {
 
   /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
   private remove(entries: { collectionPath: string; sequence: number; record: DocumentRecord }[], what: string): Promise<void> {
-    const removal = this.db.root
-      .transaction(() => {
+    const removal = commit(this.db.root, () => {
         for (const { collectionPath, sequence, record } of entries) {
           this.db.documents.remove([collectionPath, sequence]);
           this.db.documentIds.remove(`${collectionPath}/${record.id}`);
@@ -257,8 +275,8 @@ export class DocumentStore implements MailboxOwners {
             this.changed(collectionPath);
           }
         },
-        (error: unknown) => {
-          throw storeFailure(error, what);
+        () => {
+          throw storeFailure(what);
         },
       )
       .finally(() => {
@@ -293,7 +311,7 @@ export class DocumentStore implements MailboxOwners {
    * Sends the collection's complete list of documents to `send` now when it holds any, and
    * again after every saved change. Gives the function that ends the listening.
    */
-  listen(collectionPath: string, send: (documents: WireDocument[]) => void): () => void {
+  listen(collectionPath: string, send: (snapshot: Snapshot) => void): () => void {
     const listener: SnapshotListener = { send, sentVersion: -1 };
     let set = this.listeners.get(collectionPath);
     if (!set) {
@@ -304,7 +322,7 @@ export class DocumentStore implements MailboxOwners {
     const state = this.stateFor(collectionPath);
     const documents = this.list(collectionPath);
     listener.sentVersion = state.version;
-    if (documents.length > 0) send(documents);
+    if (documents.length > 0) send(new Snapshot(documents));
     return () => {
       const current = this.listeners.get(collectionPath);
       current?.delete(listener);
@@ -319,13 +337,13 @@ export class DocumentStore implements MailboxOwners {
     const set = this.listeners.get(collectionPath);
     if (!set) return;
     const state = this.stateFor(collectionPath);
-    let documents: WireDocument[] | null = null;
+    let snapshot: Snapshot | null = null;
     for (const listener of set) {
       if (listener.sentVersion >= state.version) continue;
       listener.sentVersion = state.version;
       try {
-        documents ??= this.list(collectionPath);
-        listener.send(documents);
+        snapshot ??= new Snapshot(this.list(collectionPath));
+        listener.send(snapshot);
       } catch (error) {
         console.error(`A snapshot could not be sent: ${String(error)}`);
       }
@@ -349,10 +367,10 @@ export class DocumentStore implements MailboxOwners {
     if (underWay) return underWay;
     const owner = this.ownerOf(deviceId);
     if (owner !== null) return owner;
-    const claim = this.db.owners.put(deviceId, userId).then(
+    const claim = commit(this.db.root, () => this.db.owners.put(deviceId, userId)).then(
       () => userId,
-      (error: unknown) => {
-        throw storeFailure(error, 'the mailbox owner');
+      () => {
+        throw storeFailure('the mailbox owner');
       },
     );
     this.claiming.set(deviceId, claim);

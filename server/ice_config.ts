@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
+import * as v from 'valibot';
+import { iceServerSchema, type IceServerEntry } from '../protocol/ice.js';
+import { describeIssues } from '../protocol/parse.js';
 import { defaultConnectionConfig, type ConnectionConfig } from './app.js';
 import { isRecord } from './http_errors.js';
 
-function checkServers(servers: unknown, source: string): unknown[] {
+function checkServers(servers: unknown, source: string): IceServerEntry[] {
   if (!Array.isArray(servers)) throw new Error(`${source}: "iceServers" must be a JSON array.`);
-  servers.forEach((server, index) => {
-    const urls = isRecord(server) ? (server.urls ?? server.url) : undefined;
-    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
-    if (!valid) throw new Error(`${source}: ICE server ${index} needs "urls" (a text or a list of texts).`);
+  return servers.map((server, index) => {
+    const parsed = v.safeParse(iceServerSchema, server);
+    if (!parsed.success) throw new Error(`${source}: ICE server ${index}: ${describeIssues(parsed.issues)}`);
+    return parsed.output;
   });
-  return servers;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeFields, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { decodeFields, type WireFields } from '../protocol/store_values.js';
 import { isAccount } from './accounts.js';
-import type { DocumentRecord, ServerDatabase } from './database.js';
+import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { isRecord } from './http_errors.js';
 import { JsonFile } from './json_file.js';
 
@@ -70,7 +70,7 @@ export async function migrateJsonFiles(dataDir: string, db: ServerDatabase): Pro
   if (accounts !== null || store !== null) {
     let last = 0;
     for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
-    await db.root.transaction(() => {
+    await commit(db.root, () => {
       for (const account of accounts ?? []) {
         if (db.accounts.doesExist(account.localId)) continue;
         db.accounts.put(account.localId, account);

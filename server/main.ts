@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import QRCode from 'qrcode';
-import { defaultPairingLimits, defaultSignUpLimit, startServer } from './app.js';
+import { defaultPairingLimits, defaultSignUpLimit, defaultStoreConnectionLimits, startServer } from './app.js';
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
@@ -79,6 +79,8 @@ const program = new Command()
   .option('--max-listens-per-user <n>', 'live listens one account may hold', parseCount, defaultUserConnectionLimits.maxListensPerUser)
   .option('--requests-per-second-per-user <n>', 'store requests one account may make a second (more wait)', parseCount, defaultUserConnectionLimits.requestsPerSecondPerUser)
   .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
+  .option('--idle-timeout <s>', 'seconds a store connection without a listen may go without a request', parsePositive, defaultStoreConnectionLimits.idleTimeoutMs / 1000)
+  .option('--max-queued-kib <n>', 'KiB waiting to be sent on one store connection before it is closed as too slow', parseCount, defaultStoreConnectionLimits.maxQueuedBytes / kib)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
   .option('--tls-key <file>', 'PEM private key of --tls-cert')
   .option('--tls-self-signed', 'also serve HTTPS with a certificate from the server\'s own certificate authority (as --lan does, on --host)')
@@ -119,6 +121,8 @@ interface Options {
   maxListensPerUser: number;
   requestsPerSecondPerUser: number;
   requestBurstPerUser: number;
+  idleTimeout: number;
+  maxQueuedKib: number;
 }
 
 const options = program.opts<Options>();
@@ -238,6 +242,8 @@ async function main(): Promise<void> {
       bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
       keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),
     },
+    idleTimeoutMs: Math.round(options.idleTimeout * 1000),
+    maxQueuedBytesPerConnection: options.maxQueuedKib * kib,
     userLimits: {
       maxSocketsPerUser: options.maxSocketsPerUser,
       maxListensPerUser: options.maxListensPerUser,

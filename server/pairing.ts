@@ -1,6 +1,6 @@
-import { answerFor, codeMismatch, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from './pairing_match.js';
+import { answerFor, codeMismatch, crosses, noPartnerMessage, replacedMessage, replaces, type PairingAnswer, type PairingRequest } from '../protocol/pairing.js';
 
-export type { PairingAnswer, PairingRequest } from './pairing_match.js';
+export type { PairingAnswer, PairingRequest } from '../protocol/pairing.js';
 
 /** A matched request's answer, or a refusal: its status, sentence and (for some) machine code. */
 export type PairingOutcome = { status: 200; answer: PairingAnswer } | { status: number; message: string; code?: string };

@@ -3,7 +3,7 @@ import type { MailboxOwners } from './access_rules.js';
 import { errorBody, HttpError } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import type { PairingBroker } from './pairing.js';
-import { checkPairingRequest, tooManyAttemptsMessage, type PairingRequest } from './pairing_match.js';
+import { checkPairingRequest, tooManyAttemptsMessage, type PairingRequest } from '../protocol/pairing.js';
 import { RateLimiter, type RateLimit } from './rate_limiter.js';
 
 export interface PairingLimits {

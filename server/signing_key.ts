@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
-import { generateId } from '../src/helpers/id.js';
+import { generateId } from '../protocol/ids.js';
 import { JsonFile } from './json_file.js';
 
 export const signingAlgorithm = 'ES256';

@@ -1,4 +1,6 @@
-import { WireError, wireLimits } from '../src/platform/local_cloud/wire_format.js';
+import { WireError, wireLimits } from '../protocol/store_values.js';
+import { pathSegmentPattern } from '../protocol/ids.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 /** What a store path names. */
 export type StorePath =
@@ -9,15 +11,14 @@ export type StorePath =
   | { kind: 'otherCollection'; path: string }
   | { kind: 'otherDocument'; path: string; collection: string; documentId: string };
 
-const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Parses and checks a slash-separated path; throws a WireError (3) for a malformed one. */
 export function parseStorePath(raw: unknown): StorePath {
-  if (typeof raw !== 'string' || raw.length === 0) throw new WireError(3, 'The path must be a non-empty text.');
-  if (raw.length > wireLimits.maxPathLength) throw new WireError(3, 'The path is too long.');
+  if (typeof raw !== 'string' || raw.length === 0) throw new WireError(grpcCode.invalidArgument, 'The path must be a non-empty text.');
+  if (raw.length > wireLimits.maxPathLength) throw new WireError(grpcCode.invalidArgument, 'The path is too long.');
   const segments = raw.split('/');
-  if (!segments.every((segment) => segmentPattern.test(segment))) {
-    throw new WireError(3, 'Each path segment must hold 1 to 128 letters, digits, "-" or "_".');
+  if (!segments.every((segment) => pathSegmentPattern.test(segment))) {
+    throw new WireError(grpcCode.invalidArgument, 'Each path segment must hold 1 to 128 letters, digits, "-" or "_".');
   }
   const path = segments.join('/');
   const isCollection = segments.length % 2 === 1;

@@ -1,12 +1,15 @@
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
-import { decodeFields, WireError, wireLimits, type ClientMessage, type ServerMessage, type WireDocument, type WireFields } from '../src/platform/local_cloud/wire_format.js';
+import { parseClientMessage, storeCloseCodes, type BadClientMessage, type ClientMessage, type ClientRequest, type ServerMessage } from '../protocol/store_messages.js';
+import { WireError, wireLimits, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
-import type { DocumentStore } from './document_store.js';
-import { isRecord } from './http_errors.js';
+import type { DocumentStore, Snapshot } from './document_store.js';
+import { frameDepthProblem } from './frame_shape.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import { parseStorePath } from './store_paths.js';
 import type { UserConnections } from './user_connections.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 
 export interface StoreSocketContext {
   store: DocumentStore;
@@ -18,58 +21,39 @@ export interface StoreSocketContext {
   expiryGraceMs: number;
   maxListensPerConnection: number;
   users: UserConnections;
+  /** How long an authenticated connection with no listen may go without a request, in milliseconds. */
+  idleTimeoutMs: number;
+  /** The most bytes that may wait to be sent on one connection; a connection with more waiting is closed. */
+  maxQueuedBytes: number;
   /** The fields of "appInfo/appInfo" as one user reads them (its own relay credentials); null serves the stored ones. */
   appInfoFor?: ((userId: string) => WireFields) | null;
 }
 
-/** Close codes of the store's connection. */
-export const storeCloseCodes = {
-  unauthenticated: 4401,
-  authTimeout: 4408,
-  tooManyConnections: 4429,
-} as const;
+export { storeCloseCodes };
 
-const invalidArgument = 3;
-const unauthenticated = 16;
-const resourceExhausted = 8;
+/** The longest text accepted before the connection has authenticated (an "auth" message). */
+const maxAuthFrameChars = 16 * 1024;
+/** Messages a connection may send before it is authenticated; more close it. */
+const maxFramesBeforeReady = 8;
+/** How long a connection closed for falling behind may take to close before it is cut. */
+const closeGraceMs = 10_000;
 
-type Request = Exclude<ClientMessage, { op: 'auth' }>;
+const invalidArgument = grpcCode.invalidArgument;
+const unauthenticated = grpcCode.unauthenticated;
+const resourceExhausted = grpcCode.resourceExhausted;
 
-/** Names an unknown "op" for an error text without serialising what the client sent. */
-function operationName(op: unknown): string {
-  return typeof op === 'string' ? JSON.stringify(op.slice(0, 40)) : `of type ${Array.isArray(op) ? 'array' : op === null ? 'null' : typeof op}`;
-}
-
-function parseMessage(data: RawData, isBinary: boolean): ClientMessage | { bad: WireError; id?: number } {
+function parseMessage(data: RawData, isBinary: boolean): ClientMessage | BadClientMessage {
   if (isBinary) return { bad: new WireError(invalidArgument, 'Messages must be JSON text frames.') };
+  const text = data.toString();
+  const tooDeep = frameDepthProblem(text);
+  if (tooDeep !== null) return { bad: new WireError(invalidArgument, tooDeep) };
   let message: unknown;
   try {
-    message = JSON.parse(data.toString());
+    message = JSON.parse(text);
   } catch {
     return { bad: new WireError(invalidArgument, 'The message is not valid JSON.') };
   }
-  if (!isRecord(message)) return { bad: new WireError(invalidArgument, 'The message must be a JSON object.') };
-  if (message.op === 'auth') {
-    if (typeof message.token !== 'string') return { bad: new WireError(invalidArgument, '"auth" needs a text "token".') };
-    return { op: 'auth', token: message.token };
-  }
-  const id = message.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    return { bad: new WireError(invalidArgument, 'Every request needs a whole-number "id" of 0 or more.') };
-  }
-  switch (message.op) {
-    case 'add':
-      if (!isRecord(message.fields)) return { bad: new WireError(invalidArgument, '"add" needs an object "fields".'), id };
-      return { op: 'add', id, path: message.path as string, fields: message.fields as never };
-    case 'get':
-    case 'delete':
-    case 'listen':
-      return { op: message.op, id, path: message.path as string };
-    case 'unlisten':
-      return { op: 'unlisten', id };
-    default:
-      return { bad: new WireError(invalidArgument, `Unknown operation ${operationName(message.op)}.`), id };
-  }
+  return parseClientMessage(message);
 }
 
 /**
@@ -88,10 +72,18 @@ export class StoreConnection {
   private holdsSocket = false;
   /** The token check in progress; messages that follow it wait for it. */
   private authenticating: Promise<void> | null = null;
+  /** Messages received before the connection was first authenticated. */
+  private framesBeforeReady = 0;
+  /** Closes an authenticated connection that holds no listen and sends nothing. */
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the connection's writes are held back until the end of the current tick. */
+  private corked = false;
 
+  /** `raw` is the connection under the WebSocket: its writes of one tick go out together. */
   constructor(
     private readonly socket: WebSocket,
     private readonly context: StoreSocketContext,
+    private readonly raw: Socket | null = null,
   ) {
     this.authTimer = setTimeout(() => {
       this.fail(storeCloseCodes.authTimeout, 'No "auth" message arrived in time.');
@@ -105,12 +97,65 @@ export class StoreConnection {
     socket.on('error', () => this.onClose());
   }
 
-  private send(message: ServerMessage): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+  private get writable(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
   }
 
-  private fail(closeCode: number, message: string, code = unauthenticated): void {
+  /** Holds this tick's writes back so that they leave in one write call. */
+  private cork(): void {
+    const raw = this.raw;
+    if (this.corked || !raw) return;
+    this.corked = true;
+    raw.cork();
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+  }
+
+  /** Whether more may be queued; closes the connection when it fell too far behind. */
+  private keepingUp(): boolean {
+    if (this.socket.bufferedAmount <= this.context.maxQueuedBytes) return true;
+    const socket = this.socket;
+    socket.close(storeCloseCodes.fellBehind, 'The connection fell behind the updates queued for it.');
+    // a client that does not read does not read the closing handshake either
+    setTimeout(() => socket.terminate(), closeGraceMs).unref?.();
+    this.onClose();
+    return false;
+  }
+
+  private send(message: ServerMessage): void {
+    if (!this.writable) return;
+    const text = JSON.stringify(message);
+    if (!this.keepingUp()) return;
+    this.cork();
+    this.socket.send(text);
+  }
+
+  /** Sends a snapshot; its document list, serialised once for every listener, is shared, not copied. */
+  private sendSnapshot(id: number, snapshot: Snapshot): void {
+    if (!this.writable) return;
+    const documents = snapshot.json;
+    if (!this.keepingUp()) return;
+    this.cork();
+    this.socket.send(`{"op":"snapshot","id":${id},"documents":`, { binary: false, fin: false });
+    this.socket.send(documents, { binary: false, fin: false });
+    this.socket.send('}', { binary: false, fin: true });
+  }
+
+  /** Closes the connection after a while without a request, unless it holds a listen. */
+  private armIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.closed || this.userId === null || this.listens.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.listens.size > 0 || this.waiting > 0) return;
+      this.fail(storeCloseCodes.idle, 'The connection was closed after a while without a listen or a request.', resourceExhausted);
+    }, this.context.idleTimeoutMs);
+  }
+
+  private fail(closeCode: number, message: string, code: number = unauthenticated): void {
     this.send({ op: 'error', code, message });
     this.socket.close(closeCode, message.slice(0, 120));
     this.onClose();
@@ -121,6 +166,7 @@ export class StoreConnection {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const stop of this.listens.values()) stop();
     this.listens.clear();
     if (this.userId !== null && this.holdsSocket) this.context.users.releaseSocket(this.userId);
@@ -128,6 +174,18 @@ export class StoreConnection {
 
   private async onMessage(data: RawData, isBinary: boolean): Promise<void> {
     if (this.closed) return;
+    // Every message counts before anything else is done with it: against the account's rate
+    // once the connection is authenticated, against a small allowance before.
+    if (this.userId === null) {
+      this.framesBeforeReady += 1;
+      if (this.framesBeforeReady > maxFramesBeforeReady || (!isBinary && data.toString().length > maxAuthFrameChars)) {
+        return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
+      }
+    } else {
+      await this.takeTurn(this.userId);
+      if (this.closed) return;
+      this.armIdle();
+    }
     const message = parseMessage(data, isBinary);
     if (!('op' in message && message.op === 'auth') && this.authenticating) {
       await this.authenticating;
@@ -150,26 +208,32 @@ export class StoreConnection {
       return;
     }
     if (this.userId === null) return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
-    const wait = this.context.users.requestWait(this.userId);
-    if (wait > 0) {
-      // Past its rate the account waits: reading from the connection stops while any of its
-      // requests waits for its turn, so what it sends piles up on its side, not here.
-      this.waiting += 1;
-      this.socket.pause();
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      this.waiting -= 1;
-      if (this.closed) return;
-      if (this.waiting === 0) this.socket.resume();
-    }
     try {
       await this.handle(message, this.userId);
     } catch (error) {
-      const code = error instanceof WireError ? error.code : 13;
+      const code = error instanceof WireError ? error.code : grpcCode.internal;
       const text = error instanceof WireError ? error.message : 'The store failed to handle the request.';
       if (!(error instanceof WireError)) console.error(`Store request failed: ${String(error)}`);
       const reason = error instanceof WireError ? error.reason : undefined;
       this.send({ op: 'error', id: message.id, code, message: text, ...(reason !== undefined ? { reason } : {}) });
+    } finally {
+      this.armIdle();
     }
+  }
+
+  /**
+   * Waits for the message's turn under the account's rate. Past its rate the account waits:
+   * reading from the connection stops while any of its messages waits for its turn, so what it
+   * sends piles up on its side, not here.
+   */
+  private async takeTurn(userId: string): Promise<void> {
+    const wait = this.context.users.requestWait(userId);
+    if (wait <= 0) return;
+    this.waiting += 1;
+    this.socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    this.waiting -= 1;
+    if (!this.closed && this.waiting === 0) this.socket.resume();
   }
 
   private async authenticate(token: string): Promise<void> {
@@ -201,6 +265,7 @@ export class StoreConnection {
       this.fail(storeCloseCodes.unauthenticated, 'The ID token expired; reconnect with a new one.');
     }, remainingMs + this.context.expiryGraceMs);
     this.send({ op: 'ready', userId: verified.userId, expiresIn: Math.max(0, Math.floor(remainingMs / 1000)) });
+    this.armIdle();
   }
 
   /** The configuration document as `userId` reads it: with the relay credentials minted for that user now. */
@@ -210,12 +275,11 @@ export class StoreConnection {
     return { ...document, fields: fieldsFor(userId) };
   }
 
-  private async handle(message: Request, userId: string): Promise<void> {
+  private async handle(message: ClientRequest, userId: string): Promise<void> {
     const { store } = this.context;
     switch (message.op) {
       case 'add': {
         const path = parseStorePath(message.path);
-        decodeFields(message.fields);
         const size = new TextEncoder().encode(JSON.stringify(message.fields)).length;
         if (size > wireLimits.maxDocumentBytes) {
           throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
@@ -244,7 +308,7 @@ export class StoreConnection {
       case 'listen': {
         if (this.listens.has(message.id)) throw new WireError(invalidArgument, `The id ${message.id} is already in use by a listen.`);
         if (this.listens.size >= this.context.maxListensPerConnection) {
-          throw new WireError(8, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
+          throw new WireError(grpcCode.resourceExhausted, `A connection may hold at most ${this.context.maxListensPerConnection} listens.`);
         }
         const path = parseStorePath(message.path);
         const { users } = this.context;
@@ -266,9 +330,10 @@ export class StoreConnection {
         if (this.closed || this.listens.get(message.id) !== release) return;
         this.send({ op: 'result', id: message.id });
         const personal = path.kind === 'appInfoCollection';
-        const stop = store.listen(path.path, (documents: WireDocument[]) =>
-          this.send({ op: 'snapshot', id: message.id, documents: personal ? documents.map((document) => this.asReadBy(document, userId)) : documents }),
-        );
+        const stop = store.listen(path.path, (snapshot) => {
+          if (!personal) return this.sendSnapshot(message.id, snapshot);
+          this.send({ op: 'snapshot', id: message.id, documents: snapshot.documents.map((document) => this.asReadBy(document, userId)) });
+        });
         this.listens.set(message.id, () => {
           stop();
           release();
@@ -277,7 +342,7 @@ export class StoreConnection {
       }
       case 'unlisten': {
         const stop = this.listens.get(message.id);
-        if (!stop) throw new WireError(5, `There is no listen with the id ${message.id}.`);
+        if (!stop) throw new WireError(grpcCode.notFound, `There is no listen with the id ${message.id}.`);
         stop();
         this.listens.delete(message.id);
         return;

@@ -62,7 +62,8 @@ export class UserConnections {
     const { requestsPerSecondPerUser: rate, requestBurstPerUser: burst } = this.limits;
     const now = Date.now();
     const bucket = this.buckets.get(userId) ?? { tokens: burst, at: now };
-    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * rate) / 1000) - 1;
+    // a clock set back refills nothing, and takes nothing either
+    bucket.tokens = Math.min(burst, bucket.tokens + (Math.max(0, now - bucket.at) * rate) / 1000) - 1;
     bucket.at = now;
     this.buckets.set(userId, bucket);
     return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens * 1000) / rate);

@@ -15,7 +15,7 @@ import {
   type AttemptLimit,
   type PairingAnswer,
   type PairingRequest,
-} from '../../server/pairing_match.js';
+} from '../../protocol/pairing.js';
 
 /** The part of an HTTP request the handler reads (an Express request fits). */
 export interface PairingHttpRequest {

@@ -177,7 +177,7 @@ export class HomeScreenState {
       },
     );
     this.receiverList = new ReceiversAndPairing({
-      paired: options.pairedDevices ?? pairedDevicesIn(platform('preferences')),
+      paired: () => options.pairedDevices ?? pairedDevicesIn(platform('preferences')),
       selected: this.selected,
       start: this.startSequence,
       dialogs: this.dialogStack,
@@ -524,6 +524,11 @@ export class HomeScreenState {
 
   sendPayload(receiver: Device, payload: Payload): Promise<boolean> {
     return this.sending.sendPayload(receiver, payload);
+  }
+
+  /** The candidate types the last completed send went over ("host", "srflx", "prflx" or "relay"). */
+  get lastSendConnectionTypes(): readonly string[] {
+    return this.sending.lastConnectionTypes;
   }
 
   // ------------------------------------------------------------ this device

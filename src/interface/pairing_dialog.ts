@@ -1,3 +1,5 @@
+import { parsePairingAnswer, parsePairingError, type PairingRequestBody } from '../../protocol/pairing.js';
+import { isJsonObject } from '../../protocol/parse.js';
 import { Config } from '../config.js';
 import { Device } from '../model/device.js';
 import type { HttpClient } from '../platform/http_client.js';
@@ -28,13 +30,9 @@ export const timeLeftText = (localCode: string, seconds: number): string =>
 const maskedCode = '****';
 
 /** The pairing request body, keys in the order the endpoint reads them. */
-export interface PairingRequest {
-  deviceKey: string;
-  localCode: string;
-  remoteCode: string;
-  meta: { deviceName: string; devicePlatform: string | null; userId: string | null };
-}
+export type PairingRequest = PairingRequestBody;
 
+/** The endpoint's answer: a JSON object, read with its schema when the device is made of it. */
 export type PairingResponse = Record<string, unknown>;
 
 export interface PairingDialogOptions {
@@ -252,15 +250,13 @@ export class PairingDialogState {
 /** The machine code of an error answer ({"error": {"status": code}}), or null. */
 function refusalCode(body: unknown): string | null {
   if (typeof body !== 'string') return null;
-  const error = jsonObject(body)?.['error'];
-  const status = typeof error === 'object' && error !== null ? (error as Record<string, unknown>)['status'] : undefined;
-  return typeof status === 'string' ? status : null;
+  return parsePairingError(body)?.error.status ?? null;
 }
 
 function jsonObject(text: string): PairingResponse | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PairingResponse) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -268,13 +264,6 @@ function jsonObject(text: string): PairingResponse | null {
 
 /** The other device, as the pairing answer describes it. */
 export function deviceFromResponse(response: PairingResponse): Device {
-  const { deviceKey, deviceName, devicePlatform, meta } = response;
-  if (typeof deviceKey !== 'string') throw new TypeError('The pairing response has no text "deviceKey".');
-  const userId = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>)['userId'] : undefined;
-  return new Device(
-    deviceKey,
-    typeof deviceName === 'string' ? deviceName : 'Unknown',
-    typeof devicePlatform === 'string' ? devicePlatform : null,
-    typeof userId === 'string' ? userId : null,
-  );
+  const { deviceKey, deviceName, devicePlatform, meta } = parsePairingAnswer(response);
+  return new Device(deviceKey, deviceName ?? 'Unknown', devicePlatform ?? null, meta?.userId ?? null);
 }

@@ -3,6 +3,7 @@ import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 export const sendingFailedText = 'Sending failed. Try again.';
 
@@ -17,7 +18,7 @@ export interface SendFailure {
 }
 
 /** The store's status code for an unreachable service. */
-const unavailable = 14;
+const unavailable = grpcCode.unavailable;
 
 /**
  * Logs a failed send ("SENDER: Send file error ..." and the posted error) and says what the

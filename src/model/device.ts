@@ -1,3 +1,5 @@
+import { deviceRecordSchema } from '../../protocol/control.js';
+import { parseWith } from '../../protocol/parse.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 
 /** The JSON form of a `Device`, keys in this order. */
@@ -21,18 +23,10 @@ export class Device {
     return { id: this.id, name: this.name, platform: this.platform, userId: this.userId };
   }
 
+  /** Reads a device record: "id" and "name" texts, "platform" and "userId" texts or absent. */
   static fromJson(value: unknown): Device {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('A device must be a JSON object.');
-    const record = value as Record<string, unknown>;
-    const { id, name, platform, userId } = record;
-    if (typeof id !== 'string') throw new TypeError('A device needs a text "id".');
-    if (typeof name !== 'string') throw new TypeError('A device needs a text "name".');
-    const optional = (field: unknown, key: string): string | null => {
-      if (field === undefined || field === null) return null;
-      if (typeof field !== 'string') throw new TypeError(`A device's "${key}" must be a text.`);
-      return field;
-    };
-    return new Device(id, name, optional(platform, 'platform'), optional(userId, 'userId'));
+    const record = parseWith(deviceRecordSchema, value, 'A device');
+    return new Device(record.id, record.name, record.platform, record.userId);
   }
 
   static decode(text: string): Device {

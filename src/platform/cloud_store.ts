@@ -1,24 +1,8 @@
+import { grpcCode, grpcCodeFromName, grpcCodeName } from '../../protocol/grpc_codes.js';
+import type { FieldValue, StoredDocument } from '../../protocol/store_values.js';
 import type { Subscription } from './subscription.js';
 
-/**
- * A stored field value: a timestamp (read back as a Date), a text, a whole number, or a map of
- * named values (the "appInfo" document's "connectionConfig").
- */
-export type FieldValue = Date | string | number | FieldMap;
-
-export interface FieldMap {
-  [key: string]: FieldValue;
-}
-
-export interface StoredDocument {
-  /** Slash-separated path relative to the database, e.g. "messages/abc/messages/xyz". */
-  path: string;
-  /** The last path segment. */
-  id: string;
-  fields: Record<string, FieldValue>;
-  /** The user ID of the account that added the document, set by the store; null when the store does not record it. */
-  writerUserId: string | null;
-}
+export type { FieldMap, FieldValue, StoredDocument } from '../../protocol/store_values.js';
 
 export interface ListenOptions {
   /** Called each time the store has accepted the listen (again after a reconnection). */
@@ -44,26 +28,6 @@ export interface CloudStore {
   ): Subscription;
 }
 
-const codeNames: Record<number, string> = {
-  0: 'OK',
-  1: 'CANCELLED',
-  2: 'UNKNOWN',
-  3: 'INVALID_ARGUMENT',
-  4: 'DEADLINE_EXCEEDED',
-  5: 'NOT_FOUND',
-  6: 'ALREADY_EXISTS',
-  7: 'PERMISSION_DENIED',
-  8: 'RESOURCE_EXHAUSTED',
-  9: 'FAILED_PRECONDITION',
-  10: 'ABORTED',
-  11: 'OUT_OF_RANGE',
-  12: 'UNIMPLEMENTED',
-  13: 'INTERNAL',
-  14: 'UNAVAILABLE',
-  15: 'DATA_LOSS',
-  16: 'UNAUTHENTICATED',
-};
-
 /** A failure of the document store, carrying its numeric gRPC status code. */
 export class GrpcError extends Error {
   constructor(
@@ -76,13 +40,11 @@ export class GrpcError extends Error {
 
   /** The name of the status code, e.g. "UNAVAILABLE". */
   get codeName(): string {
-    return codeNames[this.code] ?? 'UNKNOWN';
+    return grpcCodeName(this.code);
   }
 
   static codeFromName(name: string): number {
-    const upper = name.toUpperCase().replace(/-/g, '_');
-    for (const [code, codeName] of Object.entries(codeNames)) if (codeName === upper) return Number(code);
-    return 2;
+    return grpcCodeFromName(name);
   }
 
   override toString(): string {
@@ -100,7 +62,7 @@ export function isGrpcError(error: unknown): error is GrpcError {
  */
 export class MailboxTakenError extends GrpcError {
   constructor(message = "This device's mailbox belongs to another account.") {
-    super(7, message);
+    super(grpcCode.permissionDenied, message);
     this.name = 'MailboxTakenError';
   }
 }

@@ -1,29 +1,21 @@
+import type { IceConfiguration, IceServerEntry } from '../../protocol/ice.js';
+import { isSignalType, parseSignal, type ControlPayloads, type SignalMessage } from '../../protocol/control.js';
 import { timeLimit } from '../helpers/time_limit.js';
 import { platform } from './platform.js';
 
 /** A signal that must reach the other device: an offer, an answer or one ICE candidate. */
-export interface SignalMessage {
-  type: string;
-  payload: Record<string, unknown>;
+export type { SignalMessage } from '../../protocol/control.js';
+
+/** A signal as another device sent it: a typed `SignalMessage`, or any type and payload to check. */
+export interface ReceivedSignal {
+  readonly type: string;
+  readonly payload: unknown;
 }
 
 /** The connection states, by name. */
 export type ConnectionStateName = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
 
-/** One ICE server description; "url" (older form) and "urls" are both accepted. */
-export interface IceServerEntry {
-  url?: string;
-  urls?: string | string[];
-  username?: string;
-  credential?: string;
-  [key: string]: unknown;
-}
-
-/** The ICE configuration: {"provider": ..., "iceServers": [...]}. */
-export interface IceConfiguration {
-  provider?: string;
-  iceServers: readonly IceServerEntry[];
-}
+export type { IceConfiguration, IceServerEntry } from '../../protocol/ice.js';
 
 /** Options of the pre-negotiated data channel, identical on both ends. */
 export interface ChannelOptions {
@@ -56,7 +48,7 @@ export interface PeerSessionLike {
   readonly localDescription: SessionDescription | null;
   readonly remoteDescription: SessionDescription | null;
   connect(): Promise<void>;
-  signal(message: SignalMessage): Promise<void>;
+  signal(message: ReceivedSignal): Promise<void>;
   sendBinary(bytes: Uint8Array): Promise<void>;
   sendText(text: string): Promise<void>;
   getStats(): Promise<StatsReport[]>;
@@ -108,8 +100,8 @@ function toRtcConfiguration(configuration: IceConfiguration): RTCConfiguration {
   const iceServers: RTCIceServer[] = [];
   for (const entry of configuration.iceServers ?? []) {
     const { url, urls, ...rest } = entry;
-    const server: Record<string, unknown> = { ...rest, urls: urls ?? url ?? [] };
-    iceServers.push(server as unknown as RTCIceServer);
+    const server: RTCIceServer = { ...rest, urls: urls ?? url ?? [] };
+    iceServers.push(server);
   }
   return { iceServers };
 }
@@ -131,7 +123,7 @@ export class PeerSession implements PeerSessionLike {
   private _onConnectionState: ((state: ConnectionStateName) => void) | null = null;
   private _lastState: ConnectionStateName = 'new';
   private _chain: Promise<void> = Promise.resolve();
-  private readonly _heldLocalCandidates: Record<string, unknown>[] = [];
+  private readonly _heldLocalCandidates: ControlPayloads['senderIceCandidate'][] = [];
   private readonly _heldRemoteCandidates: RTCIceCandidateInit[] = [];
   private readonly _opened: Promise<void>;
   private _offered = false;
@@ -261,9 +253,12 @@ export class PeerSession implements PeerSessionLike {
     await this._opened;
   }
 
-  /** Applies a signal of the other device; signals are applied strictly in call order. */
-  signal(message: SignalMessage): Promise<void> {
-    const step = this._chain.then(() => this._apply(message));
+  /**
+   * Applies a signal of the other device; signals are applied strictly in call order. A type
+   * that is no signal is ignored; a payload that does not fit its type fails the call.
+   */
+  signal(message: ReceivedSignal): Promise<void> {
+    const step = this._chain.then(() => (isSignalType(message.type) ? this._apply(parseSignal(message.type, message.payload)) : undefined));
     this._chain = step.catch(() => undefined);
     return step;
   }
@@ -379,12 +374,12 @@ export class PeerSession implements PeerSessionLike {
   }
 
   private async _apply(message: SignalMessage): Promise<void> {
-    const payload = message.payload ?? {};
     switch (message.type) {
       case 'offer':
       case 'answer': {
-        const type = typeof payload.type === 'string' ? payload.type : message.type;
-        await this._connection.setRemoteDescription({ type: type as RTCSdpType, sdp: String(payload.sdp ?? '') });
+        // The payload's own "type" was checked to be the message's when it was read.
+        const type = message.type;
+        await this._connection.setRemoteDescription({ type, sdp: message.payload.sdp });
         while (this._heldRemoteCandidates.length > 0) {
           await this._connection.addIceCandidate(this._heldRemoteCandidates.shift());
         }
@@ -398,11 +393,8 @@ export class PeerSession implements PeerSessionLike {
       }
       case 'senderIceCandidate':
       case 'receiverIceCandidate': {
-        const candidate: RTCIceCandidateInit = {
-          candidate: String(payload.candidate ?? ''),
-          sdpMid: typeof payload.sdpMid === 'string' ? payload.sdpMid : null,
-          sdpMLineIndex: typeof payload.sdpMLineIndex === 'number' ? payload.sdpMLineIndex : null,
-        };
+        const { candidate: text, sdpMid, sdpMLineIndex } = message.payload;
+        const candidate: RTCIceCandidateInit = { candidate: text, sdpMid, sdpMLineIndex };
         // A candidate that overtook its description waits for it.
         if (this._connection.remoteDescription === null) this._heldRemoteCandidates.push(candidate);
         else await this._connection.addIceCandidate(candidate);
@@ -416,14 +408,14 @@ export class PeerSession implements PeerSessionLike {
   private _signalDescription(type: 'offer' | 'answer'): void {
     const description = this._connection.localDescription;
     if (description === null) return;
-    this._signals.emit({ type, payload: { sdp: description.sdp, type: description.type } });
+    this._signals.emit(type === 'offer' ? { type, payload: { sdp: description.sdp, type } } : { type, payload: { sdp: description.sdp, type } });
   }
 
   private _flushLocalCandidates(): void {
     if (this._connection.localDescription === null || this._connection.remoteDescription === null) return;
     const type = this.initiator ? 'senderIceCandidate' : 'receiverIceCandidate';
-    while (this._heldLocalCandidates.length > 0) {
-      this._signals.emit({ type, payload: this._heldLocalCandidates.shift() as Record<string, unknown> });
+    for (let payload = this._heldLocalCandidates.shift(); payload !== undefined; payload = this._heldLocalCandidates.shift()) {
+      this._signals.emit({ type, payload });
     }
   }
 

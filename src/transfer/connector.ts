@@ -4,7 +4,7 @@ import type { ChannelOptions, IceConfiguration, PeerSession, PeerSessionLike } f
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes } from './connection_stats.js';
-import type { ControlPayload } from './control_message.js';
+import type { ControlPayloads } from './control_message.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { MailboxRouter, type LocalEnd } from './mailbox_router.js';
@@ -111,7 +111,7 @@ export class Connector implements LocalEnd {
   receiveFile(
     remoteDeviceId: string,
     transferId: string,
-    offerPayload: ControlPayload,
+    offerPayload: ControlPayloads['offer'],
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {

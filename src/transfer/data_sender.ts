@@ -8,7 +8,7 @@ import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
-import { buildFrame, encodeHeader } from './data_message.js';
+import { buildFrame, encodeHeader, parseReceiverMessage } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
@@ -221,23 +221,12 @@ export class DataSender {
       if (typeof message !== 'string') {
         throw new TypeError('A binary message came from the receiver, where only text is valid.');
       }
-      const json: unknown = JSON.parse(message);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        throw new TypeError('The message from the receiver is not a JSON object.');
-      }
-      const fields = json as Record<string, unknown>;
-      if (fields.type !== 'acknowledge') {
+      const acknowledgement = parseReceiverMessage(message);
+      if (acknowledgement === null) {
         Logger.log(`Unknown message ${message}`);
         return;
       }
-      const chunk = fields.acknowledgeChunk;
-      const completed = fields.acknowledgeFile;
-      if (typeof chunk !== 'number' || !Number.isInteger(chunk)) {
-        throw new TypeError(`"acknowledgeChunk" is not an integer: ${JSON.stringify(chunk)}`);
-      }
-      if (typeof completed !== 'boolean') {
-        throw new TypeError(`"acknowledgeFile" is not a boolean: ${JSON.stringify(completed)}`);
-      }
+      const { acknowledgeChunk: chunk, acknowledgeFile: completed } = acknowledgement;
       if (state.acknowledgedChunk !== undefined && state.acknowledgedChunk >= chunk) return;
       state.acknowledgedChunk = chunk;
       this.inFlightMessageCount -= 1;

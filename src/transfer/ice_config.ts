@@ -1,3 +1,5 @@
+import { parseAppInfo } from '../../protocol/ice.js';
+import { isJsonObject } from '../../protocol/parse.js';
 import { Config } from '../config.js';
 import type { ChannelOptions, IceConfiguration, IceServerEntry } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
@@ -28,22 +30,7 @@ export async function getIceServerConfig(): Promise<IceConfiguration> {
 
 /** The ICE configuration of the cached "appInfo" text; a missing or mistyped entry throws. */
 function decodeCachedConfig(text: string): IceConfiguration {
-  const appInfo: unknown = JSON.parse(text);
-  const connectionConfig = isObject(appInfo) ? appInfo['connectionConfig'] : undefined;
-  if (!isObject(connectionConfig)) throw new TypeError('The cached "appInfo" has no "connectionConfig" object.');
-  const provider = connectionConfig['provider'];
-  const iceServersText = connectionConfig['iceServers'];
-  if (typeof provider !== 'string') throw new TypeError('The "connectionConfig" has no text "provider".');
-  if (typeof iceServersText !== 'string') throw new TypeError('The "connectionConfig" has no text "iceServers".');
-  const iceServers: unknown = JSON.parse(iceServersText);
-  if (!Array.isArray(iceServers) || !iceServers.every(isObject)) {
-    throw new TypeError('The "connectionConfig" "iceServers" must hold a JSON list of server objects.');
-  }
-  return { provider, iceServers: iceServers as IceServerEntry[] };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return parseAppInfo(text);
 }
 
 /**
@@ -72,7 +59,7 @@ async function fieldsFromFunction(url: string): Promise<Record<string, unknown>>
   } catch {
     // reported below
   }
-  if (response.statusCode !== 200 || !isObject(body)) {
+  if (response.statusCode !== 200 || !isJsonObject(body)) {
     throw new Error(`The ICE configuration function answered ${response.statusCode} ${response.reasonPhrase}: ${response.body.slice(0, 200)}`);
   }
   return body;

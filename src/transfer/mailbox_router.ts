@@ -3,7 +3,7 @@ import type { SignalMessage } from '../platform/peer_session.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
-import { ControlMessage, protocolVersion, type ControlPayload, type RefusalReason } from './control_message.js';
+import { ControlMessage, parseControlPayload, parseSignal, protocolVersion, type ControlPayloads, type RefusalReason } from './control_message.js';
 import { MessageSender } from './message_sender.js';
 import type { ReceiveUpdate } from './receive_events.js';
 import type { Signaling } from './signaling.js';
@@ -40,7 +40,7 @@ export const newRoute = (transferId: string, remoteDeviceId: string): TransferRo
 /** What the router hands to the receiving side. */
 export interface OfferHandler {
   /** An offer this device may take: receive the file it announces. */
-  receiveFile(remoteDeviceId: string, transferId: string, offerPayload: ControlPayload, onReceiveUpdate: ReceiveUpdate, writerUserId: string | null): Promise<void>;
+  receiveFile(remoteDeviceId: string, transferId: string, offerPayload: ControlPayloads['offer'], onReceiveUpdate: ReceiveUpdate, writerUserId: string | null): Promise<void>;
   /** A message carried its sender's record: refresh the paired record of it. */
   saveDeviceInfo(device: Device, writerUserId: string | null): Promise<void>;
 }
@@ -136,7 +136,7 @@ export class MailboxRouter {
           await this.refuse(senderId, id, 'busy');
           return;
         }
-        await offers.receiveFile(senderId, id, message.payload, onReceiveUpdate, writerUserId);
+        await offers.receiveFile(senderId, id, parseControlPayload('offer', message.payload), onReceiveUpdate, writerUserId);
         return;
       }
       default:
@@ -169,8 +169,8 @@ export class MailboxRouter {
         return;
       case 'refused': {
         // Only the device the file goes to can refuse it.
-        const reason = message.payload['reason'];
-        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(typeof reason === 'string' ? reason : '');
+        const { reason } = parseControlPayload('refused', message.payload);
+        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(reason);
         return;
       }
       case 'senderIceCandidate':
@@ -178,10 +178,12 @@ export class MailboxRouter {
       case 'answer': {
         const apply = route.applySignal;
         if (apply === null) return;
+        // A payload that does not fit its type (an "answer" holding an offer) is refused here.
+        const signal = parseSignal(message.type, message.payload);
         // A signal the session cannot apply is posted; the mailbox goes on.
         const onFailure = (error: unknown): void => ErrorLogger.logStackError('connector_applySignalError', error, stackOf(error));
         try {
-          apply({ type: message.type, payload: message.payload }).catch(onFailure);
+          apply(signal).catch(onFailure);
         } catch (error) {
           onFailure(error);
         }
@@ -196,6 +198,6 @@ export class MailboxRouter {
 /** Posts a signal of a peer session without waiting; a failed post is reported. */
 export function postSignal(messageSender: MessageSender, message: SignalMessage): void {
   messageSender
-    .sendMessage(message.type, message.payload)
+    .sendSignal(message)
     .catch((error: unknown) => ErrorLogger.logStackError('connector_signalPostError', error, stackOf(error)));
 }

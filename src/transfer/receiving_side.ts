@@ -12,7 +12,7 @@ import { LogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
-import type { ControlPayload } from './control_message.js';
+import type { ControlPayloads } from './control_message.js';
 import { Receiver } from './data_receiver.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type OfferHandler } from './mailbox_router.js';
@@ -67,7 +67,7 @@ export class ReceivingSide implements OfferHandler {
   receiveFile(
     remoteDeviceId: string,
     transferId: string,
-    offerPayload: ControlPayload,
+    offerPayload: ControlPayloads['offer'],
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {
@@ -79,7 +79,7 @@ export class ReceivingSide implements OfferHandler {
   private async receive(
     remoteDeviceId: string,
     transferId: string,
-    offerPayload: ControlPayload,
+    offerPayload: ControlPayloads['offer'],
     onReceiveUpdate: ReceiveUpdate,
     writerUserId?: string | null,
   ): Promise<void> {

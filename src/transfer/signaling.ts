@@ -7,9 +7,10 @@ import { secondsSince, toLocalIso } from '../helpers/time.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
+import { mailboxPath } from '../../protocol/ids.js';
+import { parseMailboxDocument, signalingDocumentVersion } from '../../protocol/mailbox.js';
 
-/** The version every mailbox document carries. */
-export const signalingDocumentVersion = 3;
+export { signalingDocumentVersion };
 
 /** How often the watchdog looks at the listener. */
 export const watchdogIntervalMs = 5000;
@@ -63,10 +64,7 @@ export class MissingPingErrorState {
   errors = 1;
 }
 
-/** The path of a device's mailbox collection. */
-export function mailboxPath(deviceId: string): string {
-  return `messages/${deviceId}/messages`;
-}
+export { mailboxPath };
 
 /**
  * A device's signaling mailbox in the document store: posts messages to other devices'
@@ -241,12 +239,7 @@ export class Signaling {
   }
 
   private _handleDoc(id: string, document: StoredDocument, onMessage: MessageHandler): void {
-    const date = document.fields['date'];
-    const message = document.fields['message'];
-    const senderId = document.fields['senderId'];
-    if (!(date instanceof Date)) throw new TypeError(`The mailbox document ${id} has no "date" time.`);
-    if (typeof message !== 'string') throw new TypeError(`The mailbox document ${id} has no text "message".`);
-    if (typeof senderId !== 'string') throw new TypeError(`The mailbox document ${id} has no text "senderId".`);
+    const { date, message, senderId } = parseMailboxDocument(document.fields, id);
     const dateMs = date.getTime();
     const now = Date.now();
     if (dateMs < now - staleMessageAgeMs) {

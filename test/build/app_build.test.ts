@@ -70,7 +70,7 @@ describe('ensureBuilt', () => {
 
   it('builds when the sources or the build settings are newer, and only then', { timeout: 120_000 }, async () => {
     // a small app with the project's own build configuration, showing its build settings
-    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
+    for (const path of ['vite.config.ts', 'index.html', 'web', 'package.json', 'src', 'protocol']) await cp(join(projectRoot, path), join(root, path), { recursive: true });
     const main = (word: string) => `import { environment } from './env.js';\ndocument.getElementById('root')!.textContent = '${word} ' + JSON.stringify(environment);\n`;
     await writeFile(join(root, 'src', 'main.tsx'), main('first'));
     await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');

@@ -19,6 +19,7 @@ import { Connector, progressText, versionMismatchMessage, type ReceiveEvent, typ
 import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user-alice');
 const bob = new Device('bobBBBBBBBBBBBBBBBBBBBBBBBBB', 'Bob', 'android', 'user-bob');
@@ -192,7 +193,7 @@ describe('Connector local ping', () => {
   it('logs the status code when a local ping cannot be posted', async () => {
     const connector = new Connector(alice, new Signaling());
     env.store.add = async () => {
-      throw new GrpcError(14, 'unavailable');
+      throw new GrpcError(grpcCode.unavailable, 'unavailable');
     };
     connector.startPing();
     await vi.advanceTimersByTimeAsync(0);
@@ -246,7 +247,7 @@ describe('Connector ICE configuration', () => {
     it('keeps the cached configuration and reports the failure when the new one cannot be read', async () => {
       await env.preferences.setString('appInfo', JSON.stringify(appInfo(relayServers(nowSeconds - 10, 'cached'))));
       env.store.get = async () => {
-        throw new GrpcError(14, 'unavailable');
+        throw new GrpcError(grpcCode.unavailable, 'unavailable');
       };
       const connector = new Connector(alice, new Signaling());
       expect(credentialOf(await connector.getIceServerConfig())).toBe('cached');
@@ -327,6 +328,26 @@ describe('Connector dispatch', () => {
     deliver(alice, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, alice.id, alice.userId);
     await vi.advanceTimersByTimeAsync(0);
     expect(env.logs.lines).toContain('PING: Local ping received');
+    await peer.close();
+  });
+
+  it('refuses an "answer" whose payload holds an offer: reported, not applied, nothing answered', async () => {
+    installPlatform({ webrtc: nodeWebRtc });
+    const connector = await setUp(alice);
+    const sender = new MessageSender(connector.signaling, alice, bob.id, generateId(28));
+    const peer = await connector.createPeer(sender);
+    const other = new nodeWebRtc.RTCPeerConnection();
+    other.createDataChannel('probe');
+    const offer = await other.createOffer();
+    other.close();
+    deliver(alice, { version: 4, transferId: sender.transferId, type: 'answer', payload: { sdp: offer.sdp, type: 'offer' } }, bob.id, bob.userId);
+    await vi.waitFor(() => expect(env.reporter.types()).toContain('connector_dispatchError'));
+    // A later message is handled: the refused one has had its turn.
+    deliver(alice, { version: 4, transferId: generateId(28), type: 'localPing', payload: {} }, alice.id, alice.userId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.logs.lines).toContain('PING: Local ping received');
+    expect(peer.remoteDescription).toBeNull();
+    expect(mailbox(bob).filter((message) => message['type'] === 'answer')).toEqual([]);
     await peer.close();
   });
 

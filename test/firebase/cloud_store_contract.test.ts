@@ -6,6 +6,7 @@ import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { makeDataDir, removeDataDir, restartServer, signUp, startTestServer, storeFor, waitFor } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 /** What the contract needs of a backend: signed-in clients, and taking the service away and back. */
 interface Backend {
@@ -182,7 +183,7 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const intruder = record(stranger.store, mailbox.path);
     await waitFor(() => intruder.errors.length === 1);
     expect(intruder.snapshots).toEqual([]);
-    expect(isGrpcError(intruder.errors[0]) && intruder.errors[0].code).toBe(7);
+    expect(isGrpcError(intruder.errors[0]) && intruder.errors[0].code).toBe(grpcCode.permissionDenied);
     expect(isMailboxTaken(intruder.errors[0])).toBe(true);
     listened.cancel();
     intruder.cancel();
@@ -217,7 +218,7 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     await waitFor(() => listened.snapshots.some((snapshot) => ids(snapshot).includes(after.id)), 20_000);
     expect(ids(listened.snapshots.at(-1)!)).toEqual([before.id, after.id]);
     // An outage may be reported, and only as "unavailable".
-    expect(listened.errors.every((error) => isGrpcError(error) && error.code === 14)).toBe(true);
+    expect(listened.errors.every((error) => isGrpcError(error) && error.code === grpcCode.unavailable)).toBe(true);
     listened.cancel();
   });
 });

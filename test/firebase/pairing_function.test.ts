@@ -6,7 +6,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createPairingHandler, type WindowTimers } from '../../functions/src/pairing_handler.js';
-import { noPartnerMessage, pairingWindowMs, perUserPairingLimit } from '../../server/pairing_match.js';
+import { noPartnerMessage, pairingWindowMs, perUserPairingLimit } from '../../protocol/pairing.js';
 import { postJson, waitFor } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';

@@ -10,6 +10,7 @@ import { GrpcError } from '../../src/platform/cloud_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
 import { homeWorldPerTest, laptop, phone, settle, tablet, type HomeWorld } from './home_world.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 let world: HomeWorld;
 homeWorldPerTest((made) => (world = made));
@@ -336,8 +337,8 @@ describe('sending', () => {
     ['firstDataMessageTimeout, with an issue tracker', firstDataTimeout, 'https://issues.example.com/vandrel', firstDataTimeout.message, 10_000, 'Report Issue', 'firstDataMessageTimeout'],
     ['firstDataMessageTimeout, without an issue tracker', firstDataTimeout, null, firstDataTimeout.message, 10_000, null, 'firstDataMessageTimeout'],
     ['another AppException', lost, null, lost.message, null, null, 'nextBatchSendingTimeout'],
-    ['an unavailable store', new GrpcError(14, 'unavailable'), null, 'Sending failed. Try again.', null, null, 'internetSenderError'],
-    ['another store failure', new GrpcError(7, 'denied'), null, 'Sending failed. Try again.', null, null, 'unknownSenderError'],
+    ['an unavailable store', new GrpcError(grpcCode.unavailable, 'unavailable'), null, 'Sending failed. Try again.', null, null, 'internetSenderError'],
+    ['another store failure', new GrpcError(grpcCode.permissionDenied, 'denied'), null, 'Sending failed. Try again.', null, null, 'unknownSenderError'],
     ['anything else', new Error('boom'), null, 'Sending failed. Try again.', null, null, 'unknownSenderError'],
   ])('a failure with %s', async (_name, error, tracker, text, duration, action, type) => {
     Config.setOverrides({ __APP__ISSUE_TRACKER_URL: tracker });

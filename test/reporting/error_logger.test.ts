@@ -9,6 +9,7 @@ import { ErrorLogger, errorProps } from '../../src/reporting/error_logger.js';
 import { AnalyticsLogError, LogError, SevereLogError } from '../../src/reporting/log_error.js';
 import { Logger } from '../../src/reporting/logger.js';
 import { startSentry, type SentEvents } from './memory_transport.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 let reporter: NodeCrashReporter;
 let sent: SentEvents;
@@ -94,7 +95,7 @@ describe('posting an error', () => {
   it.each([
     [
       'a gRPC error',
-      new GrpcError(14, 'backend unavailable'),
+      new GrpcError(grpcCode.unavailable, 'backend unavailable'),
       { isGrpc: { value: true }, code: { value: 14 }, message: { value: 'backend unavailable' }, codeName: { value: 'UNAVAILABLE' } },
     ],
     [

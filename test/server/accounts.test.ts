@@ -18,6 +18,7 @@ import {
   startTestServer,
   storeFor,
 } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const lookupPath = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=test';
 const tokenPath = '/securetoken.googleapis.com/v1/token?key=test';
@@ -177,7 +178,7 @@ describe('forged and expired ID tokens', () => {
 
       const socket = await openRawSocket(server.url);
       socket.send({ op: 'auth', token });
-      expect(await socket.next(), kind).toMatchObject({ op: 'error', code: 16 });
+      expect(await socket.next(), kind).toMatchObject({ op: 'error', code: grpcCode.unauthenticated });
       expect((await socket.closed).code, kind).toBe(4401);
 
       const paired = await postJson(`${server.url}/pairing`, {}, { authorization: `Bearer ${token}` });
@@ -191,7 +192,7 @@ describe('forged and expired ID tokens', () => {
     vi.setSystemTime(Date.now() + 3601_000);
     const socket = await openRawSocket(server.url);
     socket.send({ op: 'auth', token: account.idToken });
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 16, message: expect.stringMatching(/expired/) });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.unauthenticated, message: expect.stringMatching(/expired/) });
     expect((await socket.closed).code).toBe(4401);
     const paired = await postJson(`${server.url}/pairing`, {}, { authorization: `Bearer ${account.idToken}` });
     expect(paired.status).toBe(401);

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestAccount,
 } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -104,30 +105,30 @@ describe('bad store messages get an error with a gRPC code and never store anyth
   const nestedMaps = (depth: number): unknown => (depth === 0 ? { stringValue: 'deep' } : { mapValue: { fields: { m: nestedMaps(depth - 1) } } });
 
   test.each<[string, unknown, Record<string, unknown>]>([
-    ['text that is not JSON', '{op: add', { op: 'error', code: 3, message: expect.stringMatching(/not valid JSON/) }],
-    ['a JSON array', '[1,2]', { op: 'error', code: 3 }],
-    ['a request without an id', { op: 'get', path: 'appInfo/appInfo' }, { op: 'error', code: 3, message: expect.stringMatching(/"id"/) }],
-    ['a negative id', { op: 'get', id: -1, path: 'appInfo/appInfo' }, { op: 'error', code: 3 }],
-    ['an unknown operation', { op: 'update', id: 1, path: mailbox }, { op: 'error', id: 1, code: 3, message: expect.stringMatching(/Unknown operation/) }],
-    ['an operation nested 100,000 deep', `{"id":5,"op":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { op: 'error', id: 5, code: 3, message: expect.stringMatching(/Unknown operation/) }],
-    ['a path that is not a text', { op: 'get', id: 2, path: 42 }, { op: 'error', id: 2, code: 3 }],
-    ['an overlong path', { op: 'get', id: 3, path: `messages/${'a'.repeat(600)}` }, { op: 'error', id: 3, code: 3 }],
-    ['fields that are not an object', { op: 'add', id: 4, path: mailbox, fields: 'x' }, { op: 'error', id: 4, code: 3 }],
-    ['a value of an unknown type', field({ boolValue: true }), { op: 'error', id: 7, code: 3, message: expect.stringMatching(/boolValue/) }],
-    ['a value naming two types', field({ stringValue: 'a', integerValue: '1' }), { op: 'error', id: 7, code: 3 }],
-    ['an integer with a fraction', field({ integerValue: '1.5' }), { op: 'error', id: 7, code: 3 }],
-    ['an integer beyond the safe range', field({ integerValue: '9007199254740993' }), { op: 'error', id: 7, code: 3 }],
-    ['a timestamp in words', field({ timestampValue: 'yesterday' }), { op: 'error', id: 7, code: 3 }],
-    ['an impossible timestamp', field({ timestampValue: '2026-13-45T99:00:00Z' }), { op: 'error', id: 7, code: 3 }],
-    ['the 30th of February', field({ timestampValue: '2024-02-30T00:00:00Z' }), { op: 'error', id: 7, code: 3 }],
-    ['the 29th of February of a common year', field({ timestampValue: '2023-02-29T12:00:00.5Z' }), { op: 'error', id: 7, code: 3 }],
-    ['the hour 24', field({ timestampValue: '2024-01-01T24:00:00Z' }), { op: 'error', id: 7, code: 3 }],
-    ['a text value that is a number', field({ stringValue: 5 }), { op: 'error', id: 7, code: 3 }],
-    ['maps nested too deeply', field(nestedMaps(6)), { op: 'error', id: 7, code: 3 }],
-    ['too many fields', { op: 'add', id: 8, path: mailbox, fields: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, { stringValue: 'x' }])) }, { op: 'error', id: 8, code: 3 }],
-    ['an empty field name', { op: 'add', id: 9, path: mailbox, fields: { '': { stringValue: 'x' } } }, { op: 'error', id: 9, code: 3 }],
-    ['a document over 256 KiB', field({ stringValue: 'x'.repeat(300_000) }), { op: 'error', id: 7, code: 3, message: expect.stringMatching(/larger/) }],
-    ['an unlisten of an unknown listen', { op: 'unlisten', id: 99 }, { op: 'error', id: 99, code: 5 }],
+    ['text that is not JSON', '{op: add', { op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/not valid JSON/) }],
+    ['a JSON array', '[1,2]', { op: 'error', code: grpcCode.invalidArgument }],
+    ['a request without an id', { op: 'get', path: 'appInfo/appInfo' }, { op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/"id"/) }],
+    ['a negative id', { op: 'get', id: -1, path: 'appInfo/appInfo' }, { op: 'error', code: grpcCode.invalidArgument }],
+    ['an unknown operation', { op: 'update', id: 1, path: mailbox }, { op: 'error', id: 1, code: grpcCode.invalidArgument, message: expect.stringMatching(/Unknown operation/) }],
+    ['an operation nested 100,000 deep', `{"id":5,"op":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/nests arrays and objects/) }],
+    ['a path that is not a text', { op: 'get', id: 2, path: 42 }, { op: 'error', id: 2, code: grpcCode.invalidArgument }],
+    ['an overlong path', { op: 'get', id: 3, path: `messages/${'a'.repeat(600)}` }, { op: 'error', id: 3, code: grpcCode.invalidArgument }],
+    ['fields that are not an object', { op: 'add', id: 4, path: mailbox, fields: 'x' }, { op: 'error', id: 4, code: grpcCode.invalidArgument }],
+    ['a value of an unknown type', field({ boolValue: true }), { op: 'error', id: 7, code: grpcCode.invalidArgument, message: expect.stringMatching(/boolValue/) }],
+    ['a value naming two types', field({ stringValue: 'a', integerValue: '1' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['an integer with a fraction', field({ integerValue: '1.5' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['an integer beyond the safe range', field({ integerValue: '9007199254740993' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['a timestamp in words', field({ timestampValue: 'yesterday' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['an impossible timestamp', field({ timestampValue: '2026-13-45T99:00:00Z' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['the 30th of February', field({ timestampValue: '2024-02-30T00:00:00Z' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['the 29th of February of a common year', field({ timestampValue: '2023-02-29T12:00:00.5Z' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['the hour 24', field({ timestampValue: '2024-01-01T24:00:00Z' }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['a text value that is a number', field({ stringValue: 5 }), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['maps nested too deeply', field(nestedMaps(6)), { op: 'error', id: 7, code: grpcCode.invalidArgument }],
+    ['too many fields', { op: 'add', id: 8, path: mailbox, fields: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, { stringValue: 'x' }])) }, { op: 'error', id: 8, code: grpcCode.invalidArgument }],
+    ['an empty field name', { op: 'add', id: 9, path: mailbox, fields: { '': { stringValue: 'x' } } }, { op: 'error', id: 9, code: grpcCode.invalidArgument }],
+    ['a document over 256 KiB', field({ stringValue: 'x'.repeat(300_000) }), { op: 'error', id: 7, code: grpcCode.invalidArgument, message: expect.stringMatching(/larger/) }],
+    ['an unlisten of an unknown listen', { op: 'unlisten', id: 99 }, { op: 'error', id: 99, code: grpcCode.notFound }],
   ])('%s', async (_name, message, expected) => {
     const socket = await openAuthenticatedSocket(server.url, account.idToken);
     if (typeof message === 'string') socket.sendText(message);
@@ -155,7 +156,7 @@ describe('bad store messages get an error with a gRPC code and never store anyth
     expect(await socket.next()).toMatchObject({ op: 'result', id: 1 });
     expect(await socket.next()).toMatchObject({ op: 'snapshot', id: 1 });
     socket.send({ op: 'listen', id: 1, path: 'appInfo' });
-    expect(await socket.next()).toMatchObject({ op: 'error', id: 1, code: 3 });
+    expect(await socket.next()).toMatchObject({ op: 'error', id: 1, code: grpcCode.invalidArgument });
     socket.close();
   });
 
@@ -169,7 +170,7 @@ describe('bad store messages get an error with a gRPC code and never store anyth
     await new Promise((resolve) => setTimeout(resolve, 50));
     socket.send(new Uint8Array([1, 2, 3]));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages.at(-1)).toMatchObject({ op: 'error', code: 3, message: expect.stringMatching(/text frames/) });
+    expect(messages.at(-1)).toMatchObject({ op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/text frames/) });
     socket.close();
   });
 
@@ -189,13 +190,13 @@ describe('bad store messages get an error with a gRPC code and never store anyth
   ])('%s closes the connection with code 16', async (_name, message) => {
     const socket = await openRawSocket(server.url);
     socket.send(message);
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 16 });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.unauthenticated });
     expect((await socket.closed).code).toBe(4401);
   });
 
   test('a connection that never authenticates is closed', async () => {
     const socket = await openRawSocket(server.url);
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 16, message: expect.stringMatching(/in time/) });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.unauthenticated, message: expect.stringMatching(/in time/) });
     expect((await socket.closed).code).toBe(4408);
   });
 });
@@ -217,7 +218,7 @@ describe('pipelined requests', () => {
     socket.sendText('not json');
     expect(await socket.next()).toMatchObject({ op: 'ready', userId: account.userId });
     expect(await socket.next()).toMatchObject({ op: 'result', id: 1 });
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 3 });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.invalidArgument });
     socket.close();
   });
 });

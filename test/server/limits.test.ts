@@ -11,6 +11,7 @@ import {
   signUp,
   waitFor,
 } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest();
 
@@ -40,7 +41,7 @@ describe('one account cannot fill the store for everyone', () => {
     await claimMailbox(attacker.store, 'attacker');
     const mailbox = limits?.mailboxMaxDocuments || limits?.mailboxMaxBytes ? 'messages/attacker/messages' : 'messages/victim/messages';
     for (let n = 0; n < accepted; n++) await attacker.store.add(mailbox, payload(1));
-    await expect(attacker.store.add(mailbox, payload(1))).rejects.toMatchObject({ code: 8 });
+    await expect(attacker.store.add(mailbox, payload(1))).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
     // Another mailbox, and another writer to the same mailbox, are untouched by the attacker's bounds.
     await victim.store.add('messages/victim/messages', payload(1));
   });
@@ -52,7 +53,7 @@ describe('one account cannot fill the store for everyone', () => {
     await claimMailbox(store, 'mine');
     const first = await store.add('messages/mine/messages', payload(1));
     await store.add('messages/mine/messages', payload(1));
-    await expect(store.add('messages/mine/messages', payload(1))).rejects.toMatchObject({ code: 8 });
+    await expect(store.add('messages/mine/messages', payload(1))).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
     await store.delete(first.path);
     vi.setSystemTime(Date.now() + 60_001);
     await store.add('messages/mine/messages', payload(1));
@@ -64,14 +65,14 @@ describe('one account cannot fill the store for everyone', () => {
     await claimMailbox(store, 'a');
     await store.add('messages/a/messages', { n: 1 });
     await store.add('messages/a/messages', { n: 2 });
-    await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: 8, message: expect.stringMatching(/store already holds 2/) });
+    await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: grpcCode.resourceExhausted, message: expect.stringMatching(/store already holds 2/) });
     expect(harness.server.store.totals.documents).toBe(2);
   });
 
   test('nobody may add to a mailbox that no device has claimed (code 5)', async () => {
     await harness.start();
     const { store } = await harness.client();
-    await expect(store.add('messages/unclaimed/messages', { message: 'fills a mailbox nobody can empty' })).rejects.toMatchObject({ code: 5 });
+    await expect(store.add('messages/unclaimed/messages', { message: 'fills a mailbox nobody can empty' })).rejects.toMatchObject({ code: grpcCode.notFound });
     expect(harness.server.store.totals.documents).toBe(0);
   });
 
@@ -96,7 +97,7 @@ describe('retention', () => {
     store.listen('messages/kept/messages', (documents) => snapshots.push(documents), () => undefined);
     await claimMailbox(store, 'kept');
     await store.add('messages/kept/messages', payload(1));
-    await expect(store.add('messages/kept/messages', payload(1))).rejects.toMatchObject({ code: 8 });
+    await expect(store.add('messages/kept/messages', payload(1))).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
     await waitFor(() => snapshots.length === 1);
 
     await vi.advanceTimersByTimeAsync(9 * 60_000);
@@ -131,7 +132,7 @@ describe('caps per account', () => {
     const held = [await openAuthenticatedSocket(harness.server.url, greedy.idToken), await openAuthenticatedSocket(harness.server.url, greedy.idToken)];
     const refused = await openRawSocket(harness.server.url);
     refused.send({ op: 'auth', token: greedy.idToken });
-    expect(await refused.next()).toMatchObject({ op: 'error', code: 8 });
+    expect(await refused.next()).toMatchObject({ op: 'error', code: grpcCode.resourceExhausted });
     expect((await refused.closed).code).toBe(4429);
 
     const other = await signUp(harness.server.url);
@@ -158,7 +159,7 @@ describe('caps per account', () => {
     second.send({ op: 'listen', id: 1, path: 'messages/b/messages' });
     expect(await second.next()).toEqual({ op: 'result', id: 1 });
     second.send({ op: 'listen', id: 2, path: 'messages/c/messages' });
-    expect(await second.next()).toMatchObject({ op: 'error', id: 2, code: 8 });
+    expect(await second.next()).toMatchObject({ op: 'error', id: 2, code: grpcCode.resourceExhausted });
     first.close();
     await first.closed;
     let id = 3;

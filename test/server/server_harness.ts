@@ -82,6 +82,11 @@ export interface RawStoreSocket {
   /** The next message from the server. */
   next(): Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
+  /** The close code once the connection closed, otherwise null. */
+  closedCode(): number | null;
+  /** Stops reading from the connection, as a stalled client does; `resume` reads again. */
+  pause(): void;
+  resume(): void;
   close(): void;
 }
 
@@ -95,8 +100,12 @@ export async function openRawSocket(serverUrl: string): Promise<RawStoreSocket> 
     if (waiter) waiter(message);
     else inbox.push(message);
   });
+  let closedWith: number | null = null;
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    socket.on('close', (code, reason) => {
+      closedWith = code;
+      resolve({ code, reason: reason.toString() });
+    });
   });
   socket.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
@@ -112,6 +121,9 @@ export async function openRawSocket(serverUrl: string): Promise<RawStoreSocket> 
       return new Promise((resolve) => waiters.push(resolve));
     },
     closed,
+    closedCode: () => closedWith,
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
     close: () => socket.close(),
   };
 }

@@ -6,7 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
  * server says where it listens, and fails with its output if it exits first.
  */
 export function launchServerProcess(args: readonly string[], stderr: 'pipe' | 'inherit' = 'pipe'): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { stdio: ['ignore', 'pipe', stderr] });
+  return launchServerCommand(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], stderr);
+}
+
+/** As `launchServerProcess`, for a command that ends in starting the server (e.g. one that prepares its mounts first). */
+export function launchServerCommand(file: string, args: readonly string[], stderr: 'pipe' | 'inherit' = 'pipe'): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', stderr] });
   const url = new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {

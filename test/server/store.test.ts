@@ -14,6 +14,7 @@ import {
   storeFor,
   waitFor,
 } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest({ startEach: true });
 
@@ -93,7 +94,7 @@ describe('document store semantics', () => {
     ['an invalid date', { value: new Date('nonsense') }],
   ])('adding %s fails with code 3', async (_name, fields) => {
     const { store } = await harness.client();
-    await expect(store.add('messages/x/messages', fields)).rejects.toMatchObject({ code: 3 });
+    await expect(store.add('messages/x/messages', fields)).rejects.toMatchObject({ code: grpcCode.invalidArgument });
   });
 
   test('the configuration document carries the ICE servers from the server settings', async () => {
@@ -137,15 +138,15 @@ describe('document store semantics', () => {
     expect(ids(relistened.snapshots[0]!)).toEqual([added.id]);
 
     const stranger = await harness.client();
-    await expect(stranger.store.get(added.path)).rejects.toMatchObject({ code: 7 });
+    await expect(stranger.store.get(added.path)).rejects.toMatchObject({ code: grpcCode.permissionDenied });
   });
 
   test('an uninitialised store refuses calls', async () => {
     const { LocalCloudStore } = await import('../../src/platform/local_cloud/local_cloud_store.js');
     const { NodeWebSocket } = await import('./server_harness.js');
     const store = new LocalCloudStore({ serverUrl: harness.server.url, WebSocket: NodeWebSocket, idToken: async () => 'x' });
-    expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 9 }));
-    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 9 });
+    expect(() => store.listen('messages/a/messages', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: grpcCode.failedPrecondition }));
+    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: grpcCode.failedPrecondition });
   });
 });
 
@@ -158,9 +159,9 @@ describe('bounds and failed saves', () => {
     await claimMailbox(store, 'b');
     await store.add('messages/a/messages', { n: 1 });
     const second = await store.add('messages/a/messages', { n: 2 });
-    await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: 8 });
+    await expect(store.add('messages/a/messages', { n: 3 })).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
     await store.add('messages/b/messages', { n: 1 });
-    await expect(store.add('messages/b/messages', { n: 2 })).rejects.toMatchObject({ code: 8 });
+    await expect(store.add('messages/b/messages', { n: 2 })).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
     await store.delete(second.path);
     await store.add('messages/b/messages', { n: 2 });
   });
@@ -197,8 +198,8 @@ describe('bounds and failed saves', () => {
     // A disk that fails a write cannot be made here: the database's transaction fails instead.
     const failing = vi.spyOn(harness.server.database.root, 'transaction');
     failing.mockRejectedValueOnce(new Error('No space left on device')).mockRejectedValueOnce(new Error('No space left on device'));
-    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
-    await expect(store.delete(kept.path)).rejects.toMatchObject({ code: 14 });
+    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await expect(store.delete(kept.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
     failing.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
@@ -213,14 +214,14 @@ describe('a mailbox claim that cannot be saved', () => {
     const first = await signUp(harness.server.url);
     const second = await signUp(harness.server.url);
     const mailbox = 'messages/claimedDevice/messages';
-    const failing = vi.spyOn(harness.server.database.owners, 'put').mockRejectedValueOnce(new Error('No space left on device'));
+    const failing = vi.spyOn(harness.server.database.root, 'transaction').mockRejectedValueOnce(new Error('No space left on device'));
     const socket = await openAuthenticatedSocket(harness.server.url, first.idToken);
     socket.send({ op: 'listen', id: 1, path: mailbox });
     socket.send({ op: 'listen', id: 2, path: mailbox });
     const answers = [await socket.next(), await socket.next()];
     expect(answers).toEqual([
-      expect.objectContaining({ op: 'error', code: 14 }),
-      expect.objectContaining({ op: 'error', code: 14 }),
+      expect.objectContaining({ op: 'error', code: grpcCode.unavailable }),
+      expect.objectContaining({ op: 'error', code: grpcCode.unavailable }),
     ]);
     failing.mockRestore();
 
@@ -247,11 +248,11 @@ describe('an unreachable or restarting server', () => {
     const port = Number(new URL(harness.server.url).port);
     await harness.server.close();
     await waitFor(() => listened.errors.length === 1);
-    expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: 14 });
+    expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: grpcCode.unavailable });
 
-    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: 14 });
-    await expect(store.get(before.path)).rejects.toMatchObject({ code: 14 });
-    await expect(store.delete(before.path)).rejects.toMatchObject({ code: 14 });
+    await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await expect(store.get(before.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await expect(store.delete(before.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
 
     await harness.start({ port });
     await waitFor(() => listened.snapshots.length === 2, 10_000);
@@ -271,12 +272,12 @@ describe('an unreachable or restarting server', () => {
     await harness.server.close();
     const store = await storeFor(`http://127.0.0.1:${port}`, async () => 'token');
     harness.afterTest(() => store.close());
-    await expect(store.add('messages/a/messages', { n: 1 })).rejects.toMatchObject({ code: 14 });
-    await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
-    await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: 14 });
+    await expect(store.add('messages/a/messages', { n: 1 })).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: grpcCode.unavailable });
     const listened = record(store, 'messages/a/messages');
     await waitFor(() => listened.errors.length === 1);
-    expect(listened.errors[0]).toMatchObject({ code: 14 });
+    expect(listened.errors[0]).toMatchObject({ code: grpcCode.unavailable });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(listened.errors).toHaveLength(1);
     await harness.start({ port });
@@ -291,7 +292,7 @@ describe('an unreachable or restarting server', () => {
       const pending = store.add('messages/a/messages', { n: 1 });
       await waitFor(() => held.length === 1);
       store.close();
-      await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: 1 });
+      await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: grpcCode.cancelled });
       await realPause(50);
     } finally {
       for (const socket of held) socket.destroy();
@@ -302,7 +303,7 @@ describe('an unreachable or restarting server', () => {
   test('a refused token fails calls with 16', async () => {
     const { store } = { store: await storeFor(harness.server.url, async () => 'forged.token.value') };
     harness.afterTest(() => store.close());
-    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: 16 });
+    await expect(store.get('appInfo/appInfo')).rejects.toMatchObject({ code: grpcCode.unauthenticated });
   });
 });
 
@@ -319,7 +320,7 @@ describe('ID token renewal on an open connection', () => {
     expect(await socket.next()).toMatchObject({ op: 'ready', userId: account.userId });
     const other = await signUp(harness.server.url);
     socket.send({ op: 'auth', token: other.idToken });
-    expect(await socket.next()).toMatchObject({ op: 'error', code: 16 });
+    expect(await socket.next()).toMatchObject({ op: 'error', code: grpcCode.unauthenticated });
     expect((await socket.closed).code).toBe(4401);
   });
 
@@ -332,8 +333,14 @@ describe('ID token renewal on an open connection', () => {
       return current;
     });
     harness.afterTest(() => store.close());
+    await harness.server.store.claim('renewing', account.userId);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await store.get('appInfo/appInfo');
+    // a device keeps a listen on its mailbox, so its connection is never closed as idle
+    await new Promise<void>((resolve) => {
+      const kept = store.listen('messages/renewing/messages', () => undefined, () => undefined, { onListening: resolve });
+      harness.afterTest(() => kept.cancel());
+    });
     await vi.advanceTimersByTimeAsync(3000_000);
     const renewed = await postJson(
       `${harness.server.url}/securetoken.googleapis.com/v1/token?key=test`,

@@ -6,6 +6,7 @@ import type { VandrelServer } from '../../server/app.js';
 import { relayEntry, secretFromFile, stunUrlProblem, turnCredential, turnUrlProblem } from '../../server/turn_credentials.js';
 import { launchServerProcess } from './server_process.js';
 import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor, waitFor } from './server_harness.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const secret = 'the-shared-secret-of-the-relay';
 const relayUrls = ['turn:198.18.0.1:3478?transport=udp', 'turns:relay.example.net:5349?transport=tcp'];
@@ -105,14 +106,14 @@ describe('a server with a TURN relay', () => {
     const anonymous = await openRawSocket(server.url);
     anonymous.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
     const refusal = await anonymous.next();
-    expect(refusal).toMatchObject({ op: 'error', code: 16 });
+    expect(refusal).toMatchObject({ op: 'error', code: grpcCode.unauthenticated });
     expect(JSON.stringify(refusal)).not.toContain('credential');
     expect((await anonymous.closed).code).toBe(4401);
 
     const forged = await openRawSocket(server.url);
     forged.send({ op: 'auth', token: 'not.a.token' });
     forged.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
-    expect(await forged.next()).toMatchObject({ op: 'error', code: 16 });
+    expect(await forged.next()).toMatchObject({ op: 'error', code: grpcCode.unauthenticated });
     expect((await forged.closed).code).toBe(4401);
 
     const account = await signUp(server.url);

@@ -106,6 +106,27 @@ describe('PeerSession over libwebrtc', () => {
     expect(binary).toEqual([[1, 2, 3]]);
   });
 
+  it.each([
+    ['an "answer" whose payload holds an offer', 'answer', 'offer'],
+    ['an "offer" whose payload holds an answer', 'offer', 'answer'],
+  ])('refuses %s and answers nothing', async (_, messageType, payloadType) => {
+    const sending = await session(true);
+    const sent: SignalMessage[] = [];
+    sending.onSignal = (message) => sent.push(message);
+    sending.connect().catch(() => undefined);
+    await until(() => sent.some((message) => message.type === 'offer'), 'the offer');
+    const offer = sent.find((message) => message.type === 'offer')!;
+    const sdp = 'sdp' in offer.payload ? offer.payload.sdp : '';
+    const receiving = await session(false);
+    const answered: string[] = [];
+    receiving.onSignal = (message) => answered.push(message.type);
+    await expect(receiving.signal({ type: messageType, payload: { sdp, type: payloadType } })).rejects.toThrow(TypeError);
+    // The same offer, rightly typed, is still taken: exactly one answer comes back.
+    await receiving.signal({ type: 'offer', payload: { sdp, type: 'offer' } });
+    await until(() => answered.includes('answer'), 'the answer');
+    expect(answered.filter((type) => type === 'answer')).toHaveLength(1);
+  });
+
   it('accepts ICE servers written with "url" and ignores signals of other types', async () => {
     const sending = await session(true, [{ url: 'stun:127.0.0.1:3478' }]);
     await expect(sending.signal({ type: 'localPing', payload: {} })).resolves.toBeUndefined();

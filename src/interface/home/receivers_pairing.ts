@@ -16,7 +16,8 @@ export const pairNewDeviceBusyMs = 200;
 export const pairNewDeviceKey = 'pairNewDevice';
 
 export interface ReceiversOptions {
-  paired: PairedDevices;
+  /** The one owner of the paired list (read once the platform is installed). */
+  paired: () => PairedDevices;
   selected: SelectedDeviceNotifier;
   start: StartSequence;
   dialogs: DialogStack;
@@ -33,26 +34,16 @@ export interface ReceiversOptions {
 export class ReceiversAndPairing {
   /** The list shown last; it stays when a later read of the stored list fails. */
   private _shown: readonly Device[] = [];
-  private _loaded = false;
-  private readonly unsubscribe: () => void;
+  private _paired: PairedDevices | null = null;
+  private unsubscribe: () => void = () => undefined;
 
-  constructor(private readonly options: ReceiversOptions) {
-    // A change made elsewhere (the connector refreshing a paired device) shows at once, and the
-    // selection follows the refreshed record.
-    this.unsubscribe = options.paired.subscribe(() => {
-      if (!this._loaded) return;
-      const selected = options.selected.state;
-      const fresh = selected === null ? undefined : this.receivers.find((device) => device.id === selected.id);
-      if (fresh !== undefined && fresh !== selected) options.selected.set(fresh);
-      options.changed();
-    });
-  }
+  constructor(private readonly options: ReceiversOptions) {}
 
   /** The paired receivers, in stored order; none before the start has loaded them. */
   get receivers(): readonly Device[] {
-    if (!this._loaded) return [];
+    if (this._paired === null) return [];
     try {
-      this._shown = this.options.paired.list();
+      this._shown = this._paired.list();
     } catch (error) {
       ErrorLogger.logStackError('receiversReadError', error, stackOf(error));
     }
@@ -61,9 +52,21 @@ export class ReceiversAndPairing {
 
   /** The local half of the start: the stored receivers (a bad element throws) and the selection. */
   load(receivers: readonly Device[], selected: Device | null): void {
+    const { options } = this;
     this._shown = receivers;
-    this._loaded = true;
-    this.options.selected.set(selected);
+    if (this._paired === null) {
+      const paired = options.paired();
+      this._paired = paired;
+      // A change made elsewhere (the connector refreshing a paired device) shows at once, and the
+      // selection follows the refreshed record.
+      this.unsubscribe = paired.subscribe(() => {
+        const current = options.selected.state;
+        const fresh = current === null ? undefined : this.receivers.find((device) => device.id === current.id);
+        if (fresh !== undefined && fresh !== current) options.selected.set(fresh);
+        options.changed();
+      });
+    }
+    options.selected.set(selected);
   }
 
   /** "Pair New Device" needs this device, its mailbox listened to, and no recent press. */

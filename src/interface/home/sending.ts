@@ -38,6 +38,7 @@ export class Sending {
   private _progress: ProgressUpdate | null = null;
   private _phase: SendingView['phase'] = 'connecting';
   private _view: SendingView | null = null;
+  private _lastConnectionTypes: readonly string[] = [];
 
   constructor(private readonly options: SendingOptions) {}
 
@@ -49,6 +50,11 @@ export class Sending {
   /** The progress behind `sendingStatus` (share of the current file, its index and the file count). */
   get sendingProgress(): ProgressUpdate | null {
     return this._progress;
+  }
+
+  /** The candidate types the last completed send went over ("host", "srflx", "prflx" or "relay"). */
+  get lastConnectionTypes(): readonly string[] {
+    return this._lastConnectionTypes;
   }
 
   /** The running send as drawn; null while none runs. */
@@ -104,6 +110,7 @@ export class Sending {
         if (update === null) return;
         this.show(update.text, update, 'sending');
       });
+      this._lastConnectionTypes = connector.lastSendingConnectionTypes;
       snackBars.showSnackBar(homeMessages.fileSent);
       this._status = null;
       this._progress = null;

@@ -17,6 +17,7 @@ import { GrpcError, MailboxTakenError, type CloudStore, type FieldValue, type Li
 import type { Subscription } from '../subscription.js';
 import type { FirebaseProject } from './firebase_project.js';
 import { arrivalOf, decodeDocument, encodeNewDocument } from './firestore_fields.js';
+import { grpcCode } from '../../../protocol/grpc_codes.js';
 
 /** The collection of mailbox owner documents, `mailboxes/{deviceId}`. */
 export const mailboxOwnersCollection = 'mailboxes';
@@ -30,7 +31,7 @@ export function toGrpcError(error: unknown): GrpcError {
   if (error instanceof GrpcError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  return new GrpcError(typeof code === 'string' ? GrpcError.codeFromName(code) : 2, message);
+  return new GrpcError(typeof code === 'string' ? GrpcError.codeFromName(code) : grpcCode.unknown, message);
 }
 
 async function mapped<T>(work: () => Promise<T>): Promise<T> {
@@ -90,15 +91,15 @@ export class FirebaseCloudStore implements CloudStore {
   ) {}
 
   async initialize(projectId: string): Promise<void> {
-    if (this.db) throw new GrpcError(9, 'The document store is already initialised.');
+    if (this.db) throw new GrpcError(grpcCode.failedPrecondition, 'The document store is already initialised.');
     if (projectId !== this.project.projectId) {
-      throw new GrpcError(3, `The document store was set up for the project "${this.project.projectId}", not "${projectId}".`);
+      throw new GrpcError(grpcCode.invalidArgument, `The document store was set up for the project "${this.project.projectId}", not "${projectId}".`);
     }
     this.db = getFirestore(this.project.app);
   }
 
   private requireDb(): Firestore {
-    if (!this.db) throw new GrpcError(9, 'The document store is not initialised.');
+    if (!this.db) throw new GrpcError(grpcCode.failedPrecondition, 'The document store is not initialised.');
     return this.db;
   }
 
@@ -222,7 +223,7 @@ export class FirebaseCloudStore implements CloudStore {
     } catch (error) {
       const failure = toGrpcError(error);
       // The rules let only the owner read an owner document: a refusal means another owner.
-      if (failure.code === 7) throw new MailboxTakenError();
+      if (failure.code === grpcCode.permissionDenied) throw new MailboxTakenError();
       throw failure;
     }
     if (owner !== userId) throw new MailboxTakenError();

@@ -1,12 +1,13 @@
 import { serverTimestamp, Timestamp, type DocumentData } from 'firebase/firestore';
 import { GrpcError, type FieldMap, type FieldValue } from '../cloud_store.js';
+import { grpcCode } from '../../../protocol/grpc_codes.js';
 
 /** The field that names the account that added a document; the security rules check it. */
 export const writerField = 'writerUserId';
 /** The server's time of the write: orders a mailbox by arrival and drives its expiry. */
 export const createdField = 'createdAt';
 
-const invalidArgument = 3;
+const invalidArgument = grpcCode.invalidArgument;
 
 function encodeValue(value: FieldValue, name: string): unknown {
   if (value instanceof Date) {
@@ -46,7 +47,7 @@ function decodeValue(value: unknown, name: string): FieldValue {
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) map[key] = decodeValue(inner, `${name}.${key}`);
     return map;
   }
-  throw new GrpcError(13, `The stored field "${name}" holds a value of a type the app does not use.`);
+  throw new GrpcError(grpcCode.internal, `The stored field "${name}" holds a value of a type the app does not use.`);
 }
 
 /** A stored document's own fields (without the store's two) and its writer. */

@@ -1,15 +1,9 @@
 import { GrpcError, MailboxTakenError, type CloudStore, type FieldValue, type ListenOptions, type StoredDocument } from '../cloud_store.js';
 import type { Subscription } from '../subscription.js';
 import { storeSocketUrl } from './server_urls.js';
-import {
-  decodeDocument,
-  encodeFields,
-  WireError,
-  wireLimits,
-  type ClientMessage,
-  type ServerMessage,
-  type WireDocument,
-} from './wire_format.js';
+import { decodeDocument, encodeFields, WireError, wireLimits, type UncheckedDocument } from '../../../protocol/store_values.js';
+import { parseServerMessage, storeCloseCodes, type ClientMessage, type ReceivedServerMessage } from '../../../protocol/store_messages.js';
+import { grpcCode } from '../../../protocol/grpc_codes.js';
 
 /** An event handler property, typed so that both the browser's and the `ws` package's handler types fit. */
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -41,11 +35,11 @@ export interface LocalCloudStoreOptions {
   connectTimeoutMs?: number;
 }
 
-const unavailable = 14;
-const unauthenticated = 16;
+const unavailable = grpcCode.unavailable;
+const unauthenticated = grpcCode.unauthenticated;
 
 interface PendingRequest {
-  resolve: (document: WireDocument | null | undefined) => void;
+  resolve: (document: UncheckedDocument | null | undefined) => void;
   reject: (error: GrpcError) => void;
 }
 
@@ -108,8 +102,8 @@ export class LocalCloudStore implements CloudStore {
   }
 
   private requireInitialized(): void {
-    if (!this.initialized) throw new GrpcError(9, 'The document store is not initialised.');
-    if (this.state === 'closed') throw new GrpcError(1, 'The document store was closed.');
+    if (!this.initialized) throw new GrpcError(grpcCode.failedPrecondition, 'The document store is not initialised.');
+    if (this.state === 'closed') throw new GrpcError(grpcCode.cancelled, 'The document store was closed.');
   }
 
   async add(collectionPath: string, fields: Record<string, FieldValue>): Promise<StoredDocument> {
@@ -122,7 +116,7 @@ export class LocalCloudStore implements CloudStore {
       throw error;
     }
     const document = await this.request({ op: 'add', id: this.nextId++, path: collectionPath, fields: encoded });
-    if (!document) throw new GrpcError(13, 'The server did not return the added document.');
+    if (!document) throw new GrpcError(grpcCode.internal, 'The server did not return the added document.');
     return decodeDocument(document);
   }
 
@@ -193,7 +187,7 @@ export class LocalCloudStore implements CloudStore {
         // already closed
       }
     }
-    this.failPending(new GrpcError(1, 'The document store was closed.'));
+    this.failPending(new GrpcError(grpcCode.cancelled, 'The document store was closed.'));
     this.listens.clear();
   }
 
@@ -202,14 +196,14 @@ export class LocalCloudStore implements CloudStore {
     this.reconnectTimer = this.connectTimer = this.renewTimer = null;
   }
 
-  private request(message: RequestMessage): Promise<WireDocument | null | undefined> {
+  private request(message: RequestMessage): Promise<UncheckedDocument | null | undefined> {
     return new Promise((resolve, reject) => {
       const request: PendingRequest = { resolve, reject };
       if (this.state === 'open') {
         this.pending.set(message.id, request);
         if (!this.transmit(message)) {
           this.pending.delete(message.id);
-          reject(new GrpcError(3, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
+          reject(new GrpcError(grpcCode.invalidArgument, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
         }
       } else if (this.state === 'down') {
         reject(unavailableError());
@@ -291,28 +285,36 @@ export class LocalCloudStore implements CloudStore {
       socket.send(JSON.stringify({ op: 'auth', token } satisfies ClientMessage));
     };
     socket.onmessage = (event) => {
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(textOf(event.data)) as ServerMessage;
-      } catch {
-        return;
-      }
+      // A message this client cannot read (not JSON, or not one it knows) is ignored.
+      const message = parseServerMessage(textOf(event.data));
+      if (message === null) return;
       if (message.op === 'error' && message.id === undefined) failure = new GrpcError(message.code, message.message);
       this.onServerMessage(socket, message);
     };
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
+      if (event.code === storeCloseCodes.idle && socket === this.socket && this.listens.size === 0 && this.pending.size === 0 && this.queue.length === 0) {
+        // closed for idling with nothing in flight: the next call opens a new connection
+        this.clearTimers();
+        socket.onclose = null;
+        socket.onmessage = null;
+        socket.onopen = null;
+        this.socket = null;
+        this.state = 'idle';
+        return;
+      }
       this.onSocketClosed(socket, failure ?? this.closeError(event.code, event.reason));
     };
   }
 
   private closeError(code: number, reason: string): GrpcError {
-    if (code === 4401) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
-    if (code === 1009) return new GrpcError(3, 'A message was larger than the server accepts.');
+    if (code === storeCloseCodes.unauthenticated) return new GrpcError(unauthenticated, reason || 'The server refused the ID token.');
+    if (code === storeCloseCodes.fellBehind) return unavailableError('The connection fell behind the updates the Vandrel server queued for it; reconnecting.');
+    if (code === storeCloseCodes.messageTooBig) return new GrpcError(grpcCode.invalidArgument, 'A message was larger than the server accepts.');
     return unavailableError(reason ? `The connection to the Vandrel server closed: ${reason}` : undefined);
   }
 
-  private onServerMessage(socket: WebSocketLike, message: ServerMessage): void {
+  private onServerMessage(socket: WebSocketLike, message: ReceivedServerMessage): void {
     if (socket !== this.socket) return;
     switch (message.op) {
       case 'ready':
@@ -342,7 +344,7 @@ export class LocalCloudStore implements CloudStore {
         try {
           documents = message.documents.map(decodeDocument);
         } catch (error) {
-          this.deliverError(listen, new GrpcError(13, `The server sent a malformed snapshot: ${String(error)}`));
+          this.deliverError(listen, new GrpcError(grpcCode.internal, `The server sent a malformed snapshot: ${String(error)}`));
           return;
         }
         try {
@@ -385,7 +387,7 @@ export class LocalCloudStore implements CloudStore {
       this.pending.set(message.id, request);
       if (!this.transmit(message)) {
         this.pending.delete(message.id);
-        request.reject(new GrpcError(3, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
+        request.reject(new GrpcError(grpcCode.invalidArgument, `The request is larger than ${wireLimits.maxMessageBytes} bytes.`));
       }
     }
   }

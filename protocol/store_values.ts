@@ -1,6 +1,26 @@
-// The messages and typed field values that the document store exchanges over its WebSocket.
-// Shared by the server and the client; holds no platform-specific imports.
-import type { FieldMap, FieldValue, StoredDocument } from '../cloud_store.js';
+// The typed field values and documents of the /store WebSocket protocol, and their checked
+// encoding. Both ends use these functions, so what one writes the other reads back unchanged.
+import { grpcCode } from './grpc_codes.js';
+
+/**
+ * A stored field value: a timestamp (read back as a Date), a text, a whole number, or a map of
+ * named values (the "appInfo" document's "connectionConfig").
+ */
+export type FieldValue = Date | string | number | FieldMap;
+
+export interface FieldMap {
+  [key: string]: FieldValue;
+}
+
+export interface StoredDocument {
+  /** Slash-separated path relative to the database, e.g. "messages/abc/messages/xyz". */
+  path: string;
+  /** The last path segment. */
+  id: string;
+  fields: Record<string, FieldValue>;
+  /** The user ID of the account that added the document, set by the store; null when the store does not record it. */
+  writerUserId: string | null;
+}
 
 /** A field value on the wire, tagged with its type. */
 export type WireValue =
@@ -18,28 +38,6 @@ export interface WireDocument {
   writerUserId: string | null;
 }
 
-/** The client's messages. `id` numbers a request; a listen keeps its id until it ends. */
-export type ClientMessage =
-  | { op: 'auth'; token: string }
-  | { op: 'add'; id: number; path: string; fields: WireFields }
-  | { op: 'get'; id: number; path: string }
-  | { op: 'delete'; id: number; path: string }
-  | { op: 'listen'; id: number; path: string }
-  | { op: 'unlisten'; id: number };
-
-/** The server's messages. An error without `id` concerns the whole connection. */
-export type ServerMessage =
-  | { op: 'ready'; userId: string; expiresIn: number }
-  | { op: 'result'; id: number; document?: WireDocument | null }
-  | { op: 'snapshot'; id: number; documents: WireDocument[] }
-  | { op: 'error'; id?: number; code: number; message: string; reason?: WireErrorReason };
-
-/**
- * Why a request was refused, where a client acts on it: "mailboxTaken" answers a listen to a
- * device's mailbox that another user owns.
- */
-export type WireErrorReason = 'mailboxTaken';
-
 /** Bounds on what the store accepts. */
 export const wireLimits = {
   /** The largest WebSocket message, in bytes. */
@@ -51,6 +49,12 @@ export const wireLimits = {
   maxMapDepth: 4,
   maxPathLength: 512,
 } as const;
+
+/**
+ * Why a request was refused, where a client acts on it: "mailboxTaken" answers a listen to a
+ * device's mailbox that another user owns.
+ */
+export type WireErrorReason = 'mailboxTaken';
 
 /** A malformed value or message, with the gRPC status code that answers it. */
 export class WireError extends Error {
@@ -64,7 +68,7 @@ export class WireError extends Error {
   }
 }
 
-const invalidArgument = 3;
+const invalidArgument = grpcCode.invalidArgument;
 const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const integerPattern = /^-?\d{1,16}$/;
 
@@ -89,11 +93,11 @@ export function encodeFields(fields: FieldMap, depth = 0): WireFields {
   return out;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decodes one wire value, checking its form; throws a WireError (3) for anything malformed. */
+/** Decodes one wire value, checking its form; throws a WireError (invalid argument) for anything malformed. */
 export function decodeValue(raw: unknown, depth = 0): FieldValue {
   if (!isRecord(raw)) throw new WireError(invalidArgument, 'A field value must be an object naming its type.');
   const keys = Object.keys(raw);
@@ -146,7 +150,29 @@ export function decodeFields(raw: unknown, depth = 0): FieldMap {
   return out;
 }
 
-export function decodeDocument(raw: WireDocument): StoredDocument {
+/**
+ * Checks that `raw` is a well-formed fields object and gives it as such: the form the store
+ * keeps and sends back unchanged.
+ */
+export function checkWireFields(raw: unknown): WireFields {
+  assertWireFields(raw);
+  return raw;
+}
+
+/** decodeFields checks every value's form, recursively: what it takes is wire fields. */
+function assertWireFields(raw: unknown): asserts raw is WireFields {
+  decodeFields(raw);
+}
+
+/** A document as received, its fields not yet checked. */
+export interface UncheckedDocument {
+  path: string;
+  id: string;
+  fields: unknown;
+  writerUserId: string | null;
+}
+
+export function decodeDocument(raw: UncheckedDocument): StoredDocument {
   return { path: raw.path, id: raw.id, fields: decodeFields(raw.fields), writerUserId: raw.writerUserId };
 }
 

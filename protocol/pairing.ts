@@ -1,7 +1,44 @@
-// The pairing rule shared by the Vandrel server's broker and the Cloud Function `pairing`:
-// what a request is, which two requests match, what each side is told, how long a request
-// waits and how often one user may ask. Plain TypeScript without imports, so that both the
-// server and the function's own build can use it.
+// The pairing protocol: what a device posts to the pairing endpoint and what it is answered,
+// and the matching rule that the Vandrel server's broker and the Cloud Function share: which
+// two requests match, what each side is told, how long a request waits and how often one
+// user may ask.
+import * as v from 'valibot';
+import { pathSegmentPattern } from './ids.js';
+import { jsonObjectSchema, parseJsonWith, parseWith } from './parse.js';
+
+const codeMessage = (name: string): string => `"${name}" must be a text of 4 digits.`;
+const code = (name: string) => v.pipe(v.string(codeMessage(name)), v.regex(/^[0-9]{4}$/, codeMessage(name)));
+const optionalText = (name: string, maxLength: number) => {
+  const message = `"meta"."${name}" must be a text of at most ${maxLength} characters, or null.`;
+  return v.optional(v.nullable(v.pipe(v.string(message), v.maxLength(maxLength, message))), null);
+};
+const deviceKeyMessage = '"deviceKey" must be a device ID (1 to 128 letters, digits, "-" or "_").';
+
+/** The body a device posts: both codes and its own description, keys in this order. */
+export const pairingRequestSchema = v.pipe(
+  jsonObjectSchema('The request body must be a JSON object.'),
+  v.object({
+    deviceKey: v.pipe(v.string(deviceKeyMessage), v.regex(pathSegmentPattern, deviceKeyMessage)),
+    localCode: code('localCode'),
+    remoteCode: code('remoteCode'),
+    meta: v.pipe(
+      jsonObjectSchema('"meta" must be an object.'),
+      v.object({
+        deviceName: optionalText('deviceName', 200),
+        devicePlatform: optionalText('devicePlatform', 64),
+        /** Must be the user the caller's ID token names; checked against it by the endpoint. */
+        userId: v.unknown(),
+      }),
+    ),
+  }),
+);
+/** The body as a device sends it. */
+export interface PairingRequestBody {
+  deviceKey: string;
+  localCode: string;
+  remoteCode: string;
+  meta: { deviceName: string | null; devicePlatform: string | null; userId: string | null };
+}
 
 /** A checked pairing request. */
 export interface PairingRequest {
@@ -11,12 +48,36 @@ export interface PairingRequest {
   meta: { deviceName: string | null; devicePlatform: string | null; userId: string };
 }
 
-/** What one side is told about the other. Absent values are left out. */
-export interface PairingAnswer {
-  deviceKey: string;
-  deviceName?: string;
-  devicePlatform?: string;
-  meta: { userId: string };
+/** A text, or absent; a value of another type counts as absent. */
+const lenientText = v.fallback(v.optional(v.string()), undefined);
+
+/** What one side is told about the other. Absent values are left out; unknown keys are ignored. */
+export const pairingAnswerSchema = v.object({
+  deviceKey: v.string(),
+  deviceName: lenientText,
+  devicePlatform: lenientText,
+  meta: v.fallback(v.optional(v.object({ userId: lenientText })), undefined),
+});
+export type PairingAnswer = { deviceKey: string; deviceName?: string; devicePlatform?: string; meta: { userId: string } };
+export type ReceivedPairingAnswer = v.InferOutput<typeof pairingAnswerSchema>;
+
+/** Reads the endpoint's answer (a decoded JSON body); a missing or non-text "deviceKey" fails. */
+export function parsePairingAnswer(body: unknown): ReceivedPairingAnswer {
+  return parseWith(pairingAnswerSchema, body, 'The pairing response');
+}
+
+/**
+ * The body of a refused request: the HTTP status again, a sentence, and for some refusals a
+ * machine code ("status") that a device acts on.
+ */
+export const pairingErrorSchema = v.object({
+  error: v.object({ code: v.number(), message: v.string(), status: v.optional(v.string()) }),
+});
+export type PairingErrorBody = v.InferOutput<typeof pairingErrorSchema>;
+
+/** Reads a refusal's body text; null for a body that is not one. */
+export function parsePairingError(text: string): PairingErrorBody | null {
+  return parseJsonWith(pairingErrorSchema, text);
 }
 
 /** A refused request: the HTTP status, a machine code and a sentence for people. */
@@ -122,44 +183,14 @@ export function tooManyAttemptsMessage(waitMs: number, who: string): string {
   return `Too many pairing attempts from this ${who}; try again in ${Math.ceil(waitMs / 1000)} seconds.`;
 }
 
-const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const codePattern = /^[0-9]{4}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-class ProblemError extends Error {
-  constructor(readonly problem: PairingProblem) {
-    super(problem.message);
-  }
-}
-
-function invalid(message: string): never {
-  throw new ProblemError({ status: 400, code: 'INVALID_ARGUMENT', message });
-}
-
-function optionalText(value: unknown, name: string, maxLength: number): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > maxLength) invalid(`"meta"."${name}" must be a text of at most ${maxLength} characters, or null.`);
-  return value;
-}
-
 /** Checks the body of a pairing request against the caller's user. */
 export function checkPairingRequest(body: unknown, userId: string): { request: PairingRequest } | { problem: PairingProblem } {
-  try {
-    if (!isRecord(body)) invalid('The request body must be a JSON object.');
-    const { deviceKey, localCode, remoteCode, meta } = body;
-    if (typeof deviceKey !== 'string' || !segmentPattern.test(deviceKey)) invalid('"deviceKey" must be a device ID (1 to 128 letters, digits, "-" or "_").');
-    if (typeof localCode !== 'string' || !codePattern.test(localCode)) invalid('"localCode" must be a text of 4 digits.');
-    if (typeof remoteCode !== 'string' || !codePattern.test(remoteCode)) invalid('"remoteCode" must be a text of 4 digits.');
-    if (!isRecord(meta)) invalid('"meta" must be an object.');
-    const deviceName = optionalText(meta.deviceName, 'deviceName', 200);
-    const devicePlatform = optionalText(meta.devicePlatform, 'devicePlatform', 64);
-    if (meta.userId !== userId) {
-      throw new ProblemError({ status: 403, code: 'PERMISSION_DENIED', message: '"meta"."userId" must be the user the ID token was issued to.' });
-    }
-    return { request: { deviceKey, localCode, remoteCode, meta: { deviceName, devicePlatform, userId } } };
-  } catch (error) {
-    if (error instanceof ProblemError) return { problem: error.problem };
-    throw error;
+  const parsed = v.safeParse(pairingRequestSchema, body);
+  if (!parsed.success) return { problem: { status: 400, code: 'INVALID_ARGUMENT', message: parsed.issues[0].message } };
+  const { deviceKey, localCode, remoteCode, meta } = parsed.output;
+  if (meta.userId !== userId) {
+    return { problem: { status: 403, code: 'PERMISSION_DENIED', message: '"meta"."userId" must be the user the ID token was issued to.' } };
   }
+  return { request: { deviceKey, localCode, remoteCode, meta: { deviceName: meta.deviceName, devicePlatform: meta.devicePlatform, userId } } };
 }
+
