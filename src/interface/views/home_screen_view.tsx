@@ -8,7 +8,7 @@ import { detach } from './detach.js';
 import { DropOverlay, useFileDrop } from './drop_overlay.js';
 import { AnotherDeviceDialogView, ChangeNameDialog, FileLocationDialogView, LicensesPage, PairingDialogView, RemoveDeviceDialog } from './lazy_views.js';
 import { OwnDeviceBar } from './own_device_bar.js';
-import { ReceivedFilesCardView, ReceivingStatusBox } from './received_section.js';
+import { ReceivedFilesCardView, ReceivingAnnouncer, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
 import { visuallyHidden } from './visually_hidden.js';
 
@@ -52,6 +52,7 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
           Vandrel
         </Typography>
         {view.mailboxProblem !== null && <Alert severity="error">{view.mailboxProblem}</Alert>}
+        <ReceivingAnnouncer text={view.receivingStatus} fraction={view.receivingFraction} receivedTitle={view.receivedFilesCard?.title ?? null} />
         {view.receivingStatus !== null && <ReceivingStatusBox text={view.receivingStatus} fraction={view.receivingFraction} />}
         {view.receivedFilesCard !== null && (
           <ReceivedFilesCardView
