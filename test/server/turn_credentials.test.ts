@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
 import { relayEntry, secretFromFile, stunUrlProblem, turnCredential, turnUrlProblem } from '../../server/turn_credentials.js';
 import { launchServerProcess } from './server_process.js';
-import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor, waitFor } from './server_harness.js';
+import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const secret = 'the-shared-secret-of-the-relay';
@@ -148,7 +149,7 @@ describe('the server command line', () => {
       () => false,
     );
     if (started) {
-      await waitFor(() => text.includes('web app:'), 10_000);
+      await waitUntil(() => text.includes('web app:'), { limitMs: 10_000 });
       child.kill('SIGTERM');
     }
     return { code: await exited, text };

@@ -88,7 +88,7 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
           <HomeDialogView key={dialogKey(dialog, index)} state={state} dialog={dialog} />
         ))}
       </Suspense>
-      <DropOverlay shown={view.dropOverlay !== null} />
+      <DropOverlay overlay={view.dropOverlay} />
     </Box>
   );
 }
