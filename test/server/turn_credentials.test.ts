@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
@@ -162,6 +162,12 @@ describe('the server command line', () => {
     expect(run.text).toContain(`ICE servers: STUN stun:198.18.0.1:3478; TURN ${relayUrls.join(', ')} (credentials per signed-in device, valid 2 h)`);
     expect(run.text).not.toContain(secret);
     expect(run.code).toBe(0);
+    // Nothing the server wrote holds the secret: it stays in the file the user put it in.
+    for (const entry of await readdir(join(dir, 'data'), { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      expect((await readFile(path)).includes(secret), path).toBe(false);
+    }
   });
 
   test.each([
