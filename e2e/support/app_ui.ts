@@ -126,6 +126,16 @@ export async function downloadsOf(page: Page, count: number, action: () => Promi
   return files;
 }
 
+/** Waits until the app's service worker controls `page`, as after any earlier visit. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
 interface ShareTarget {
   action: string;
   params: { url: string; files: { name: string }[] };
@@ -133,12 +143,7 @@ interface ShareTarget {
 
 /** The web manifest's share target, once the service worker (which takes shares) controls the page. */
 async function shareTargetOf(page: Page): Promise<ShareTarget> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await controlledByServiceWorker(page);
   const manifest = (await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
