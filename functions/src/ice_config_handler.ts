@@ -1,5 +1,8 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { relayEntry, type TurnRelay } from '../../server/turn_credentials.js';
+import { createHmac } from 'node:crypto';
+import { relayEntry, type TurnRelay } from '../../protocol/turn_credentials.js';
+
+const hmacSha1 = (secret: string, text: string): string => createHmac('sha1', secret).update(text).digest('base64');
 import type { PairingHttpRequest, PairingHttpResponse } from './pairing_handler.js';
 
 export interface IceConfigHandlerOptions {
@@ -62,7 +65,7 @@ export function createIceConfigHandler(options: IceConfigHandlerOptions): (reque
       return answer(response, 503, errorBody(503, `The stored ICE configuration could not be read: ${String(error)}`));
     }
     const relay = options.relay();
-    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now())];
+    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now(), hmacSha1)];
     answer(response, 200, { connectionConfig: { provider: stored.provider, iceServers: JSON.stringify(iceServers) } });
   };
 }
