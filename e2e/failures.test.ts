@@ -85,7 +85,8 @@ describe('failure paths', () => {
   it('a right-click offers "Remove Device"; "Cancel" keeps the device', async () => {
     await receiverTile(desk.page, 'Pocket').click({ button: 'right' });
     const dialog = desk.page.getByRole('dialog', { name: 'Remove Device' });
-    await visible(dialog.getByText('Do you want to remove this device?'));
+    // the device is named: two may share a name
+    await visible(dialog.getByText(/^Do you want to remove Pocket \([A-Za-z0-9]{5}\)\?$/));
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await visible(receiverTile(desk.page, 'Pocket'));

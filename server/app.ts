@@ -13,6 +13,7 @@ import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { CommitError, openDatabase, type ServerDatabase } from './database.js';
 import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
+import { defaultClaimLimits, MailboxClaims, type ClaimLimits } from './mailbox_claims.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
 import { PairingBroker } from './pairing.js';
@@ -51,6 +52,7 @@ export interface ServerOptions {
   /** The largest HTTP request body, in bytes. */
   bodyLimit?: number;
   storeLimits?: Partial<DocumentStoreLimits>;
+  claimLimits?: Partial<ClaimLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
@@ -151,8 +153,12 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     throw error;
   }
   const accounts = new AccountStore(db);
-  const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits });
+  const claims = new MailboxClaims(db, { ...defaultClaimLimits, ...options.claimLimits });
+  await claims.indexOlderClaims();
+  const store = new DocumentStore(db, { ...defaultDocumentStoreLimits, ...options.storeLimits }, claims);
   await store.sweep();
+  // claims of long-gone accounts go in the background, not before the server answers
+  setTimeout(() => void claims.expire(), 1000).unref?.();
   const connectionConfig = options.connectionConfig ?? defaultConnectionConfig;
   store.putFixed('appInfo', 'appInfo', appInfoFields(connectionConfig));
   const relay = options.turnRelay ?? null;

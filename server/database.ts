@@ -37,6 +37,8 @@ export interface ServerDatabase {
   refreshTokens: Database<string, string>;
   /** device ID → the user who owns its mailbox. */
   owners: Database<string, string>;
+  /** [user, device ID] → when the user claimed the device's mailbox (ms since the epoch). */
+  claimsByUser: Database<number, [string, string]>;
   /** [collection path, sequence number] → document, so a collection lists in the order of its adds. */
   documents: Database<DocumentRecord, [string, number]>;
   /** document path → sequence number. */
@@ -92,6 +94,7 @@ export function openDatabase(dataDir: string): ServerDatabase {
     accounts: root.openDB<Account, string>({ name: 'accounts' }),
     refreshTokens: root.openDB<string, string>({ name: 'refreshTokens' }),
     owners: root.openDB<string, string>({ name: 'owners' }),
+    claimsByUser: root.openDB<number, [string, string]>({ name: 'claimsByUser' }),
     documents: root.openDB<DocumentRecord, [string, number]>({ name: 'documents' }),
     documentIds: root.openDB<number, string>({ name: 'documentIds' }),
     documentTimes: root.openDB<string, number>({ name: 'documentTimes' }),

@@ -2,6 +2,7 @@ import { generateId } from '../protocol/ids.js';
 import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
+import type { MailboxClaims } from './mailbox_claims.js';
 import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 
@@ -93,8 +94,6 @@ export class DocumentStore implements MailboxOwners {
   private readonly writerRate: RateLimiter;
   /** Documents served from memory only (the configuration document), by collection. */
   private readonly fixed = new Map<string, Map<string, WireDocument>>();
-  /** Mailbox claims whose save has not finished; a listen waits for the claim under way. */
-  private readonly claiming = new Map<string, Promise<string>>();
   /** Deletions under way, by document path. */
   private readonly removing = new Map<string, Promise<void>>();
   /** Collections whose listeners are told of saved changes once the current batch is done. */
@@ -109,6 +108,8 @@ export class DocumentStore implements MailboxOwners {
   constructor(
     private readonly db: ServerDatabase,
     private readonly limits: DocumentStoreLimits,
+    /** The mailbox owners. */
+    readonly claims: MailboxClaims,
   ) {
     this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
     let last = 0;
@@ -351,38 +352,20 @@ export class DocumentStore implements MailboxOwners {
   }
 
   ownerOf(deviceId: string): string | null {
-    return this.db.owners.get(deviceId) ?? null;
+    return this.claims.ownerOf(deviceId);
   }
 
-  /** The owner once a claim under way has ended (null when nobody owns the mailbox). */
-  async settledOwnerOf(deviceId: string): Promise<string | null> {
-    const underWay = this.claiming.get(deviceId);
-    if (underWay) await underWay.catch(() => undefined);
-    return this.ownerOf(deviceId);
+  settledOwnerOf(deviceId: string): Promise<string | null> {
+    return this.claims.settledOwnerOf(deviceId);
   }
 
-  /** Claims wait for a claim of the same mailbox under way, and fail with it. */
-  async claim(deviceId: string, userId: string): Promise<string> {
-    const underWay = this.claiming.get(deviceId);
-    if (underWay) return underWay;
-    const owner = this.ownerOf(deviceId);
-    if (owner !== null) return owner;
-    const claim = commit(this.db.root, () => this.db.owners.put(deviceId, userId)).then(
-      () => userId,
-      () => {
-        throw storeFailure('the mailbox owner');
-      },
-    );
-    this.claiming.set(deviceId, claim);
-    try {
-      return await claim;
-    } finally {
-      this.claiming.delete(deviceId);
-    }
+  claim(deviceId: string, userId: string): Promise<string> {
+    return this.claims.claim(deviceId, userId);
   }
 
   /** Stops the expiry sweeps; the database is closed by its owner. */
   close(): void {
     clearInterval(this.sweepTimer);
+    this.claims.close();
   }
 }

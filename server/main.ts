@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import { defaultPairingLimits, defaultSignUpLimit, defaultStoreConnectionLimits, startServer } from './app.js';
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
+import { defaultClaimLimits } from './mailbox_claims.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
 import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from './certificate_authority.js';
@@ -79,6 +80,8 @@ const program = new Command()
   .option('--max-listens-per-user <n>', 'live listens one account may hold', parseCount, defaultUserConnectionLimits.maxListensPerUser)
   .option('--requests-per-second-per-user <n>', 'store requests one account may make a second (more wait)', parseCount, defaultUserConnectionLimits.requestsPerSecondPerUser)
   .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
+  .option('--max-claims-per-user <n>', 'mailboxes (device IDs) one account may claim', parseCount, defaultClaimLimits.maxClaimsPerUser)
+  .option('--claim-expiry-days <n>', 'days after which the mailboxes of an account not seen since are freed', parsePositive, defaultClaimLimits.claimExpiryMs / 86_400_000)
   .option('--idle-timeout <s>', 'seconds a store connection without a listen may go without a request', parsePositive, defaultStoreConnectionLimits.idleTimeoutMs / 1000)
   .option('--max-queued-kib <n>', 'KiB waiting to be sent on one store connection before it is closed as too slow', parseCount, defaultStoreConnectionLimits.maxQueuedBytes / kib)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
@@ -123,6 +126,8 @@ interface Options {
   requestBurstPerUser: number;
   idleTimeout: number;
   maxQueuedKib: number;
+  maxClaimsPerUser: number;
+  claimExpiryDays: number;
 }
 
 const options = program.opts<Options>();
@@ -242,6 +247,7 @@ async function main(): Promise<void> {
       bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
       keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),
     },
+    claimLimits: { maxClaimsPerUser: options.maxClaimsPerUser, claimExpiryMs: Math.round(options.claimExpiryDays * 86_400_000) },
     idleTimeoutMs: Math.round(options.idleTimeout * 1000),
     maxQueuedBytesPerConnection: options.maxQueuedKib * kib,
     userLimits: {

@@ -49,9 +49,11 @@ export class FileLocationDialogState {
     return this.listeners.add(listener);
   }
 
-  /** The text of the read-only field. */
+  /** The text of the read-only field: the folder as people know it (never the app's own path parts). */
   get shownLocation(): string {
-    return this.currentLocation ?? noFileLocationText;
+    if (this.currentLocation === null) return noFileLocationText;
+    const fs = hasPlatform('fs') ? platform('fs') : null;
+    return fs?.shownPath?.(this.currentLocation) ?? this.currentLocation;
   }
 
   readonly helpText = fileLocationHelpText;

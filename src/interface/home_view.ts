@@ -14,7 +14,8 @@ export const homeTexts = {
   send: 'Send',
   dropFileHere: 'Drop File Here',
   removeDeviceTitle: 'Remove Device',
-  removeDeviceText: 'Do you want to remove this device?',
+  /** Names the device, as two may share a name. */
+  removeDeviceText: (device: Device): string => `Do you want to remove ${device.name} (${device.displayId})?`,
   cancel: 'Cancel',
   remove: 'Remove',
   deviceNameLabel: 'This Device Name',

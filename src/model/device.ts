@@ -11,6 +11,8 @@ export interface DeviceJson {
 }
 
 /** One device of the user's: this one or a paired one. */
+const desktopPlatforms = new Set(['macos', 'windows', 'linux', 'chromeos']);
+
 export class Device {
   constructor(
     readonly id: string,
@@ -43,8 +45,9 @@ export class Device {
     return '';
   }
 
+  /** A laptop for a desktop system (Linux and ChromeOS too), else a phone. */
   get icon(): string {
-    return this.platform === 'macos' || this.platform === 'windows' ? '💻' : '📱';
+    return this.platform !== null && desktopPlatforms.has(this.platform) ? '💻' : '📱';
   }
 
   withName(name: string): Device {

@@ -26,13 +26,19 @@ export class ValueStore {
     return id;
   }
 
-  /** This device's name; a missing or empty one is derived from the device information and stored. */
+  /**
+   * This device's name; a missing or empty one is derived from the device information and
+   * stored. Where the device information says other installations of the app share that name
+   * ("sharedName": two browsers on one computer are both "Chrome on Linux"), the short form of
+   * this device's ID follows it.
+   */
   async getDeviceName(): Promise<string> {
     const stored = this.preferences.getString(PreferenceKey.deviceName);
     if (stored !== null && stored !== '') return stored;
     const properties = await platform('deviceInfo').properties();
-    const name =
+    const derived =
       text(properties['name']) ?? text(properties['computerName']) ?? capitalize(text(properties['manufacturer']) ?? 'android');
+    const name = properties['sharedName'] === true ? `${derived} ${(await this.getDeviceId()).slice(0, 5)}` : derived;
     writeInBackground(this.preferences.setString(PreferenceKey.deviceName, name), PreferenceKey.deviceName);
     return name;
   }

@@ -35,4 +35,6 @@ export interface FileSystem {
    * never place files into a chosen folder may leave it out.
    */
   moveToNewPath?(from: string, to: string): Promise<void>;
+  /** How a folder's path reads to people, where the path holds parts of the app's own; default the path. */
+  shownPath?(path: string): string;
 }

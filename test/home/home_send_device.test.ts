@@ -173,7 +173,7 @@ describe('receivers', () => {
     const home = await started(devices, selectedId);
     home.requestRemoveDevice(removed);
     const dialog = home.view.dialogs.at(-1) as HomeDialog & { kind: 'removeDevice' };
-    expect(dialog).toMatchObject({ kind: 'removeDevice', title: 'Remove Device', text: 'Do you want to remove this device?', confirmLabel: 'Remove' });
+    expect(dialog).toMatchObject({ kind: 'removeDevice', title: 'Remove Device', text: `Do you want to remove ${removed.name} (${removed.id.slice(0, 5)})?`, confirmLabel: 'Remove' });
     await home.confirmRemoveDevice(dialog);
     expect(home.view.dialogs).toEqual([]);
     expect(home.receivers.map((device) => device.id)).toEqual(left);

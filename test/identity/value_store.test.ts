@@ -92,6 +92,17 @@ describe('the device name', () => {
     expect(preferences.getString('deviceName')).toBe(expected);
   });
 
+  it('tells two devices of a name other installations share apart by their short IDs', async () => {
+    deviceInfo.values = { name: 'Chromium on Linux', sharedName: true };
+    const names: string[] = [];
+    for (const id of ['FirstBrowserIdFirstBrowserId', 'OtherBrowserIdOtherBrowserId']) {
+      await preferences.remove('deviceName');
+      await preferences.setString('deviceId', id);
+      names.push(await new ValueStore(preferences).getDeviceName());
+    }
+    expect(names).toEqual(['Chromium on Linux First', 'Chromium on Linux Other']);
+  });
+
   it('keeps a stored name and derives one again when it was emptied', async () => {
     const store = new ValueStore(preferences);
     await preferences.setString('deviceName', 'Mine');
@@ -196,8 +207,8 @@ describe('Device', () => {
 
   it('shows a laptop for desktop platforms and a phone otherwise, and renames', () => {
     const windows = new Device('abcdefgh', 'x', 'windows', 'u');
-    expect(windows.icon).toBe(new Device('a', 'b', 'macos').icon);
-    expect(new Device('a', 'b').icon).not.toBe(windows.icon);
+    const icons = ['windows', 'macos', 'linux', 'chromeos', 'android', 'ios', null].map((platform) => new Device('a', 'b', platform).icon);
+    expect(icons).toEqual(['💻', '💻', '💻', '💻', '📱', '📱', '📱']);
     expect(windows.withName('y').toJson()).toEqual({ id: 'abcdefgh', name: 'y', platform: 'windows', userId: 'u' });
   });
 });

@@ -219,3 +219,60 @@ describe('sign-up', () => {
     expect((await postJson(signUpUrl(), { returnSecureToken: true })).status).toBe(200);
   });
 });
+
+describe('mailbox claims', () => {
+  test('one account holds a bounded number of mailboxes, by listening or pairing; others still claim theirs', async () => {
+    await harness.start({ claimLimits: { maxClaimsPerUser: 2 } });
+    const greedy = await harness.client();
+    await claimMailbox(greedy.store, 'first');
+    await claimMailbox(greedy.store, 'second');
+    await expect(claimMailbox(greedy.store, 'third')).rejects.toMatchObject({ code: 8, message: expect.stringMatching(/at most 2 mailboxes/) });
+    const pairing = await postJson(
+      `${harness.server.url}/pairing`,
+      { deviceKey: 'fourth', localCode: '1111', remoteCode: '2222', meta: { deviceName: null, devicePlatform: null, userId: greedy.account.userId } },
+      { authorization: `Bearer ${greedy.account.idToken}` },
+    );
+    expect(pairing.status).toBe(429);
+    // its own mailboxes stay its own
+    await claimMailbox(greedy.store, 'first');
+    const other = await harness.client();
+    await claimMailbox(other.store, 'third');
+  });
+
+  test('the mailboxes of an account unseen for longer than the expiry time are freed', async () => {
+    await harness.start({ claimLimits: { claimExpiryMs: 90 * 86_400_000 } });
+    const gone = await harness.client();
+    const active = await harness.client();
+    await claimMailbox(gone.store, 'abandoned');
+    await claimMailbox(active.store, 'kept');
+    const later = Date.now() + 91 * 86_400_000;
+    // the active account renews its token in the meantime
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(later - 86_400_000);
+    harness.server.accounts.noteRefresh(harness.server.accounts.find(active.account.userId)!);
+    await waitFor(() => harness.server.accounts.find(active.account.userId)!.lastRefreshAt > Date.now() - 1000);
+    await harness.server.store.claims.expire(later);
+    expect(harness.server.store.ownerOf('abandoned')).toBeNull();
+    expect(harness.server.store.ownerOf('kept')).toBe(active.account.userId);
+    const newcomer = await harness.client();
+    await claimMailbox(newcomer.store, 'abandoned');
+    expect(harness.server.store.ownerOf('abandoned')).toBe(newcomer.account.userId);
+  });
+
+  test('mailboxes claimed before claims were counted are counted after a restart', async () => {
+    await harness.start({ claimLimits: { maxClaimsPerUser: 1 } });
+    const { account, store } = await harness.client();
+    await claimMailbox(store, 'older');
+    store.close();
+    // a database of an earlier version has owners but no index of them by account
+    const { database } = harness.server;
+    await database.root.transaction(() => {
+      for (const key of database.claimsByUser.getKeys()) database.claimsByUser.remove(key);
+    });
+    await harness.server.close();
+    const restarted = await harness.start({ claimLimits: { maxClaimsPerUser: 1 } });
+    expect(restarted.store.claims.claimsOf(account.userId)).toEqual(['older']);
+    const again = await harness.client(account);
+    await expect(claimMailbox(again.store, 'newer')).rejects.toMatchObject({ code: 8 });
+  });
+});

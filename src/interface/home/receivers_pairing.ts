@@ -88,7 +88,7 @@ export class ReceiversAndPairing {
       kind: 'removeDevice',
       device,
       title: homeTexts.removeDeviceTitle,
-      text: homeTexts.removeDeviceText,
+      text: homeTexts.removeDeviceText(device),
       cancelLabel: homeTexts.cancel,
       confirmLabel: homeTexts.remove,
     });

@@ -90,11 +90,10 @@ export function FileLocationDialogView({ state }: { state: FileLocationDialogSta
     <Dialog open={state.isOpen} onClose={() => state.done()} aria-labelledby={`${ids}-title`}>
       <DialogTitle id={`${ids}-title`}>{state.labels.title}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, pt: 1 }}>
           <TextField
+            label={state.labels.location}
             value={state.shownLocation}
-            disabled
-            aria-label={state.labels.location}
             sx={{ width: 250, maxWidth: '100%' }}
             slotProps={{ htmlInput: { readOnly: true, style: { fontFamily: 'courier, monospace', fontSize: 14 } } }}
           />

@@ -11,7 +11,7 @@ import { ChangeNameDialog, FileLocationDialogView, RemoveDeviceDialog } from './
 import { LicensesPage } from './licenses_page.js';
 import { OwnDeviceBar } from './own_device_bar.js';
 import { PairingDialogView } from './pairing_dialog_view.js';
-import { ReceivedFilesCardView, ReceivingStatusBox } from './received_section.js';
+import { ReceivedFilesCardView, ReceivingAnnouncer, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
 import { visuallyHidden } from './visually_hidden.js';
 
@@ -55,6 +55,7 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
           Vandrel
         </Typography>
         {view.mailboxProblem !== null && <Alert severity="error">{view.mailboxProblem}</Alert>}
+        <ReceivingAnnouncer text={view.receivingStatus} fraction={view.receivingFraction} receivedTitle={view.receivedFilesCard?.title ?? null} />
         {view.receivingStatus !== null && <ReceivingStatusBox text={view.receivingStatus} fraction={view.receivingFraction} />}
         {view.receivedFilesCard !== null && (
           <ReceivedFilesCardView

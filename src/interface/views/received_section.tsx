@@ -8,16 +8,49 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import type { ReceivedFilesCard } from '../home_view.js';
 import { FileImage } from './file_image.js';
+import { FileNameText } from './file_name_text.js';
 import { SectionTitle } from './section_title.js';
+import { visuallyHidden } from './visually_hidden.js';
+
+/**
+ * What of an incoming transfer is read out: its start, each quarter of a file, and its end.
+ * The status itself changes with every percent, far too often to be read.
+ */
+export function announcedStep(text: string | null, fraction: number | null): string | null {
+  if (text === null) return null;
+  return fraction === null ? `text:${text}` : `quarter:${Math.floor(fraction * 4)}`;
+}
+
+/**
+ * The spoken side of the receiving status: a polite live region that takes the status at the
+ * start of a receipt, at every 25% of a file and at each status that is not a percentage, and
+ * the received card's title at the end.
+ */
+export function ReceivingAnnouncer({ text, fraction, receivedTitle }: { text: string | null; fraction: number | null; receivedTitle: string | null }) {
+  const last = useRef<{ step: string | null; spoken: string }>({ step: null, spoken: '' });
+  const step = announcedStep(text, fraction);
+  if (step !== last.current.step) {
+    const ended = step === null && last.current.step !== null;
+    const endText = receivedTitle === null ? last.current.spoken : receivedTitle.endsWith('Received') ? receivedTitle : `Received ${receivedTitle}`;
+    last.current = { step, spoken: step === null ? (ended ? endText : last.current.spoken) : (text ?? '') };
+  }
+  return (
+    <Box aria-live="polite" aria-atomic sx={visuallyHidden}>
+      {last.current.spoken}
+    </Box>
+  );
+}
 
 /** The text of an incoming transfer, in a thin bordered box; its height never changes with the text. */
 export function ReceivingStatusBox({ text, fraction }: { text: string; fraction: number | null }) {
   return (
     <Box
       role="status"
+      // read out through the announcer, not at every percent
+      aria-live="off"
       aria-label="Receiving status"
       sx={{
         border: 1,
@@ -74,7 +107,7 @@ export function ReceivedFilesCardView({ card, onOpen, onShare, onClose }: Receiv
       >
         <ListItemButton onClick={onOpen} sx={{ minHeight: 56, gap: 2, pr: 8 }}>
           <FileImage path={card.firstFile} showsImage={card.showsImage} />
-          <ListItemText primary={card.title} slotProps={{ primary: { noWrap: true } }} />
+          <ListItemText primary={<FileNameText name={card.title} />} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
       </ListItem>
     </Card>

@@ -17,6 +17,7 @@ import { useId, useRef } from 'react';
 import type { PayloadTile, ReceiverTile, SendButton } from '../home_view.js';
 import { DeviceIcon } from './device_icon.js';
 import { FileImage } from './file_image.js';
+import { FileNameText } from './file_name_text.js';
 import { SectionTitle } from './section_title.js';
 import { visuallyHidden } from './visually_hidden.js';
 
@@ -61,7 +62,10 @@ export function FileToSendSection({ title, tile, onSelectFile, onClear }: FileTo
                 <InsertDriveFileOutlined aria-hidden />
               )}
             </ListItemIcon>
-            <ListItemText primary={tile.title} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+            <ListItemText
+              primary={tile.kind === 'file' ? <FileNameText name={tile.title} /> : tile.title}
+              slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
+            />
           </ListItem>
         )}
       </Box>

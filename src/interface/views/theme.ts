@@ -108,6 +108,14 @@ export function appTheme(): Theme {
       button: { textTransform: 'none', fontWeight: 500 },
     },
     components: {
+      // a ring that reads on every surface marks the control the keyboard is on
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: '3px solid var(--mui-palette-primary-main)', outlineOffset: -3 },
+          },
+        },
+      },
       MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 24 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },

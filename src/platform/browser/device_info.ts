@@ -75,12 +75,16 @@ export function browserPlatformName(): string {
   return currentIdentity().platform;
 }
 
-/** Device information of a browser: "name", "model" (the browser), "platform" and "mobile". */
+/**
+ * Device information of a browser: "name", "model" (the browser), "platform" and "mobile".
+ * Every profile of the browser on the computer has the same "name" ("sharedName").
+ */
 export class BrowserDeviceInfo implements DeviceInfo {
   async properties(): Promise<Record<string, unknown>> {
     const identity = currentIdentity();
     return {
       name: deviceName(identity),
+      sharedName: true,
       model: identity.browser,
       platform: identity.platform,
       mobile: identity.mobile,

@@ -39,6 +39,10 @@ export class BrowserFileSystem implements FileSystem {
     this.location = new LocationFiles(this.folders);
   }
 
+  shownPath(path: string): string {
+    return this.folders.shownPath(path);
+  }
+
   async temporaryDirectory(): Promise<string> {
     return opfsTemporaryDirectory;
   }

@@ -45,6 +45,13 @@ export class FolderHandles {
     return path.startsWith(`${locationRoot}/`);
   }
 
+  /** A path inside a chosen folder as people know it: from the folder's own name on ("Downloads/Photos"). */
+  shownPath(path: string): string {
+    if (!this.handles(path)) return path;
+    // "/location/<id>/<folder name>/...": the id is the app's own
+    return path.slice(locationRoot.length + 1).split('/').slice(1).join('/');
+  }
+
   /** The chosen folder holding `path`, and the components of `path` inside it. */
   async resolve(path: string): Promise<{ folder: ChosenFolder; inner: string[] }> {
     const parts = path.split('/').filter((part) => part !== '');

@@ -1,7 +1,7 @@
 import mime from 'mime';
 import type { NativeChannel } from '../file_actions.js';
 import type { BrowserFileSystem } from './file_system.js';
-import { download, openInNewTab, temporaryObjectUrl } from './new_tab.js';
+import { download, openImageInNewTab, openInNewTab, temporaryObjectUrl } from './new_tab.js';
 
 /**
  * Types a browser shows in a tab of its own that cannot run code in the app's origin. An
@@ -31,13 +31,18 @@ export class BrowserNativeChannel implements NativeChannel {
   constructor(
     private readonly fs: BrowserFileSystem,
     private readonly openTab: (url: string) => boolean = openInNewTab,
+    /** An image opens in a tab titled with its name. */
+    private readonly openImageTab: (url: string, title: string) => boolean = openImageInNewTab,
   ) {}
 
   async openFile(path: string): Promise<void> {
     const blob = await this.fs.blobOf(path);
     const name = lastComponent(path);
     const type = viewableType(name);
-    if (type !== null && this.openTab(temporaryObjectUrl(new Blob([blob], { type })))) return;
+    if (type !== null) {
+      const url = temporaryObjectUrl(new Blob([blob], { type }));
+      if (type.startsWith('image/') ? this.openImageTab(url, name) : this.openTab(url)) return;
+    }
     download(blob, name);
   }
 
