@@ -3,6 +3,7 @@
 //
 //   protocol/            the wire protocols: imports nothing of ours
 //   src/                 the app and its core: never server/, cli/ or functions/
+//   server/, functions/  never the client code of src/; cli/ never server/ or functions/
 //   src/interface/views  draws the state objects: never the transfer layer
 //   Node code            (server/, cli/, functions/, src/platform/node, the device processes of
 //                        test/harness) never reaches src/platform/browser
@@ -37,6 +38,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^(server|cli|functions)/' },
+    },
+    {
+      name: 'programs-not-client',
+      comment: 'The server and the functions share the wire protocols through protocol/, never the client code of src/.',
+      severity: 'error',
+      from: { path: '^(server|functions)/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'cli-not-server',
+      comment: 'The command is a device: it reaches the server over the network only, and ships without it.',
+      severity: 'error',
+      from: { path: '^cli/' },
+      to: { path: '^(server|functions)/' },
     },
     {
       name: 'views-not-transfer',

@@ -7,8 +7,6 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsqr from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateAuthority, loadOrIssueServerCertificate } from '../server/certificate_authority.js';
 import { machineNames } from '../server/tls.js';
@@ -24,8 +22,10 @@ import {
   visible,
   waitForHome,
 } from './support/app_ui.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { distDir, launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
 import { lanLinkUnavailable, makeLanLink, type LanLink } from './support/lan_link.js';
+import { readQrImage, readQrTerminal } from './support/qr_reader.js';
+import { startServerProcess } from '../test/server/server_process.js';
 
 const unavailable = await lanLinkUnavailable();
 if (unavailable) console.warn(`The home-network browser tests are skipped: ${unavailable}.`);
@@ -40,13 +40,6 @@ const devices: BrowserDevice[] = [];
 const servers: Server[] = [];
 
 const portOf = (url: string): string => new URL(url).port;
-
-/** The text of the QR code in a PNG image, as a phone's camera reads it. */
-function decodeQr(png: Buffer): string | null {
-  const image = PNG.sync.read(png);
-  // the package's CommonJS build hangs the function on its default export
-  return jsqr.default(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
-}
 
 beforeAll(async () => {
   if (unavailable) return;
@@ -199,11 +192,28 @@ describe.skipIf(unavailable !== null)('a phone on the home network', () => {
     await visible(code);
     await expect(dialog.getByRole('textbox', { name: 'Address' }).inputValue()).resolves.toBe(setupUrl);
     // a camera reads the address from the code
-    expect(decodeQr(await code.screenshot())).toBe(setupUrl);
+    expect(readQrImage(await code.screenshot())).toBe(setupUrl);
     await settled(page);
     await screenshot(page, 'open-on-another-device');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('`npm start -- --lan` prints the setup address, a QR code of it, and the authority\'s fingerprint', async () => {
+    const dataDir = join(folder, 'started-with-lan');
+    const started = await startServerProcess(['--lan', '--port', '0', '--tls-port', '0', '--data-dir', dataDir, '--dist-dir', distDir]);
+    try {
+      const printed = started.lines.join('\n');
+      const setup = /set up a phone: open (http:\/\/\S+\/setup)/.exec(printed)?.[1];
+      expect(link.addresses.map((address) => `http://${address}:${portOf(started.httpUrl)}/setup`)).toContain(setup);
+      // a phone's camera reads the same address from the code in the terminal
+      expect(readQrTerminal(started.lines.filter((line) => line.includes('\x1b[')).join('\n'))).toBe(setup);
+      expect(printed).toContain(`SHA-256 fingerprint: ${(await loadOrCreateAuthority(dataDir)).fingerprint}`);
+      for (const address of link.addresses) expect(printed).toContain(`on this network: https://${address}:${portOf(started.httpsUrl)}`);
+      expect((await fetch(setup!)).status).toBe(200);
+    } finally {
+      await started.stop();
+    }
   });
 
   it('issues the server certificate again for an address the machine gained, from the same authority', async () => {

@@ -1,8 +1,6 @@
 // The whole road in two browser processes through the real server: pairing by codes, three
 // files one way, the bytes read back on the other side, and a file dropped on the window.
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +25,7 @@ import {
 } from './support/app_ui.js';
 import { seriousViolations } from './support/accessibility.js';
 import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { startLoopbackServer } from '../test/support/loopback_server.js';
 
 let app: AppServer;
 let laptop: BrowserDevice;
@@ -214,23 +213,20 @@ describe('two browsers', () => {
 
   it('a link shared into each app is sent to the other, which opens it', async () => {
     // a web site of its own, beside the app's server
-    const site = createServer((_request, response) => response.end('a page on another site'));
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    const { port } = site.address() as AddressInfo;
+    const site = await startLoopbackServer((_request, response) => response.end('a page on another site'));
     try {
       for (const [from, to, path] of [
         [laptop, phone, '/from-laptop'],
         [phone, laptop, '/from-phone'],
       ] as const) {
-        const url = `http://127.0.0.1:${port}${path}`;
+        const url = `${site.url}${path}`;
         await shareLinkIn(from.page, url);
         await waitForHome(from.page);
         await visible(fileToSend(from.page).getByText(url));
         await receivedLinkOpens(to.page, url, () => sendAndWait(from.page));
       }
     } finally {
-      site.closeAllConnections();
-      await new Promise((resolve) => site.close(resolve));
+      await site.close();
     }
   });
 });

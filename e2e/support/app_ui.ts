@@ -126,12 +126,13 @@ export async function downloadsOf(page: Page, count: number, action: () => Promi
   return files;
 }
 
-/**
- * Shares a web link into the app the way another app's share sheet does: a multipart POST of
- * the link to the web manifest's share target, taken by the service worker, which opens the
- * app with it. Waits for the service worker to control the page first.
- */
-export async function shareLinkIn(page: Page, url: string): Promise<void> {
+interface ShareTarget {
+  action: string;
+  params: { url: string; files: { name: string }[] };
+}
+
+/** The web manifest's share target, once the service worker (which takes shares) controls the page. */
+async function shareTargetOf(page: Page): Promise<ShareTarget> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -141,9 +142,19 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
   const manifest = (await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
-  })) as { share_target?: { action: string; params: { url: string } } } | null;
+  })) as { share_target?: ShareTarget } | null;
   const target = manifest?.share_target;
   if (!target) throw new Error('The web manifest has no share target.');
+  return target;
+}
+
+/**
+ * Shares a web link into the app the way another app's share sheet does: a multipart POST of
+ * the link to the web manifest's share target, taken by the service worker, which opens the
+ * app with it. Waits for the service worker to control the page first.
+ */
+export async function shareLinkIn(page: Page, url: string): Promise<void> {
+  const target = await shareTargetOf(page);
   await Promise.all([
     page.waitForURL((address) => address.pathname === '/' || address.pathname.endsWith('/index.html'), { timeout: uiTimeoutMs }),
     page.evaluate(
@@ -170,18 +181,7 @@ export async function shareLinkIn(page: Page, url: string): Promise<void> {
  * service worker, which opens the app with them. Waits for the service worker to control the page first.
  */
 export async function shareFilesIn(page: Page, files: string[]): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
-  const manifest = (await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? ((await (await fetch(link.href)).json()) as unknown) : null;
-  })) as { share_target?: { action: string; params: { files: { name: string }[] } } } | null;
-  const target = manifest?.share_target;
-  if (!target) throw new Error('The web manifest has no share target.');
+  const target = await shareTargetOf(page);
   await page.evaluate(
     ({ action, field }) => {
       const form = document.createElement('form');

@@ -1,6 +1,9 @@
 // A home network inside the test's own network namespace: a veth pair whose two ends carry
 // 10.x addresses, so the server has non-loopback addresses while no traffic leaves the machine.
 import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -34,10 +37,18 @@ export async function makeLanLink(prefix: string, name = `vd${process.pid % 100_
   const [a, b] = [`${name}a`, `${name}b`];
   await run('ip', ['link', 'add', a, 'type', 'veth', 'peer', 'name', b]);
   const addresses = [`${prefix}.1`, `${prefix}.2`];
+  // IPv4 only: link-local IPv6 addresses would come some time later and change the machine's names
+  for (const end of [a, b]) await writeFile(`/proc/sys/net/ipv6/conf/${end}/disable_ipv6`, '1');
   await run('ip', ['addr', 'add', `${addresses[0]}/24`, 'dev', a]);
   await run('ip', ['addr', 'add', `${addresses[1]}/24`, 'dev', b]);
   await run('ip', ['link', 'set', a, 'up']);
   await run('ip', ['link', 'set', b, 'up']);
+  // the machine's interface list names a link only once it is running (carrier up), a moment later
+  const listed = () => Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).map((entry) => entry.address);
+  for (let waited = 0; !addresses.every((address) => listed().includes(address)); waited += 50) {
+    if (waited > 10_000) throw new Error(`The link ${a} never came up with ${addresses.join(' and ')}.`);
+    await sleep(50);
+  }
   return {
     addresses,
     async addAddress(address) {

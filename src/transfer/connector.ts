@@ -4,10 +4,9 @@ import type { ChannelOptions, IceConfiguration, PeerSession, PeerSessionLike } f
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes } from './connection_stats.js';
-import type { ControlPayloads } from './control_message.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
-import { MailboxRouter, type LocalEnd } from './mailbox_router.js';
+import { MailboxRouter, type LocalEnd, type Offer } from './mailbox_router.js';
 import type { MessageSender } from './message_sender.js';
 import { sendPing } from './ping.js';
 import type { ReceiveUpdate } from './receive_events.js';
@@ -108,14 +107,8 @@ export class Connector implements LocalEnd {
   }
 
   /** Receives one offered file; never raises (see `ReceivingSide.receiveFile`). */
-  receiveFile(
-    remoteDeviceId: string,
-    transferId: string,
-    offerPayload: ControlPayloads['offer'],
-    onReceiveUpdate: ReceiveUpdate,
-    writerUserId?: string | null,
-  ): Promise<void> {
-    return this.receiving.receiveFile(remoteDeviceId, transferId, offerPayload, onReceiveUpdate, writerUserId);
+  receiveFile(...offer: Offer): Promise<void> {
+    return this.receiving.receiveFile(...offer);
   }
 
   /** Refreshes a paired device's stored record from a message it wrote (see `ReceivingSide.saveDeviceInfo`). */

@@ -37,10 +37,16 @@ export const newRoute = (transferId: string, remoteDeviceId: string): TransferRo
   onRefused: null,
 });
 
+/**
+ * An offer to receive: the sending device, the transfer, the offer's payload, where the
+ * receipt's events go, and the account that wrote the offer (left out by callers that vouch for it).
+ */
+export type Offer = [remoteDeviceId: string, transferId: string, offerPayload: ControlPayloads['offer'], onReceiveUpdate: ReceiveUpdate, writerUserId?: string | null];
+
 /** What the router hands to the receiving side. */
 export interface OfferHandler {
   /** An offer this device may take: receive the file it announces. */
-  receiveFile(remoteDeviceId: string, transferId: string, offerPayload: ControlPayloads['offer'], onReceiveUpdate: ReceiveUpdate, writerUserId: string | null): Promise<void>;
+  receiveFile(...offer: Offer): Promise<void>;
   /** A message carried its sender's record: refresh the paired record of it. */
   saveDeviceInfo(device: Device, writerUserId: string | null): Promise<void>;
 }

@@ -12,12 +12,11 @@ import { LogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
-import type { ControlPayloads } from './control_message.js';
 import { Receiver } from './data_receiver.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
-import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type OfferHandler } from './mailbox_router.js';
+import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type Offer, type OfferHandler } from './mailbox_router.js';
 import { MessageSender } from './message_sender.js';
-import { progressText, type ReceiveUpdate } from './receive_events.js';
+import { progressText } from './receive_events.js';
 import type { WakeLockCount } from './wake_lock_count.js';
 
 export const unknownSenderType = 'Receiving file from unknown sender';
@@ -64,25 +63,13 @@ export class ReceivingSide implements OfferHandler {
    * offer's mailbox document: when given (also as null), it must equal the paired record's
    * user ID whenever the record has one. Leaving it out is for callers that vouch for the offer.
    */
-  receiveFile(
-    remoteDeviceId: string,
-    transferId: string,
-    offerPayload: ControlPayloads['offer'],
-    onReceiveUpdate: ReceiveUpdate,
-    writerUserId?: string | null,
-  ): Promise<void> {
-    const receipt = this.receive(remoteDeviceId, transferId, offerPayload, onReceiveUpdate, writerUserId);
+  receiveFile(...offer: Offer): Promise<void> {
+    const receipt = this.receive(...offer);
     this.unsettled.add(receipt);
     return receipt;
   }
 
-  private async receive(
-    remoteDeviceId: string,
-    transferId: string,
-    offerPayload: ControlPayloads['offer'],
-    onReceiveUpdate: ReceiveUpdate,
-    writerUserId?: string | null,
-  ): Promise<void> {
+  private async receive(...[remoteDeviceId, transferId, offerPayload, onReceiveUpdate, writerUserId]: Offer): Promise<void> {
     const route = newRoute(transferId, remoteDeviceId);
     this.router.beginReceiving(route);
     Logger.log('RECEIVER: Starting receiving');

@@ -3,6 +3,7 @@
 // stand-ins here; the browser tests use the real one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWakeLock } from '../../src/platform/browser/wake_lock.js';
+import { settle } from '../support/waiting.js';
 
 class FakeSentinel extends EventTarget {
   released = false;
@@ -56,8 +57,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the wake lock', () => {
   it('is taken again when the page shows after being hidden, while the app holds it', async () => {

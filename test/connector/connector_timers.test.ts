@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/config.js';
 import { writeFile } from 'node:fs/promises';
@@ -19,6 +17,7 @@ import { Connector, progressText, versionMismatchMessage, type ReceiveEvent, typ
 import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
+import { startLoopbackServer } from '../support/loopback_server.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user-alice');
@@ -462,17 +461,10 @@ describe('Connector dispatch', () => {
 describe('Connector sending failures', () => {
   /** A loopback HTTP server that accepts requests and never answers them. */
   const silentServer = async (): Promise<{ url: string; close: () => Promise<void> }> => {
-    const server = createServer(() => {});
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    return {
-      url: `http://127.0.0.1:${port}/health`,
-      close: () => {
-        server.closeAllConnections();
-        return new Promise((resolve) => server.close(() => resolve()));
-      },
-    };
+    const server = await startLoopbackServer(() => {});
+    return { url: `${server.url}/health`, close: server.close };
   };
+
 
   it('fails without internet, reports both events, and never asks for a review', async () => {
     const events = vi.spyOn(Analytics, 'logEvent');
@@ -518,17 +510,10 @@ describe('Connector sending failures', () => {
 
   /** A loopback HTTP server that answers every request at once. */
   const answeringServer = async (): Promise<{ url: string; close: () => Promise<void> }> => {
-    const server = createServer((_request, response) => response.end('ok'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    return {
-      url: `http://127.0.0.1:${port}/health`,
-      close: () => {
-        server.closeAllConnections();
-        return new Promise((resolve) => server.close(() => resolve()));
-      },
-    };
+    const server = await startLoopbackServer((_request, response) => response.end('ok'));
+    return { url: `${server.url}/health`, close: server.close };
   };
+
 
   it.each([
     ['does not know the sender', 'Bob refused the file: this device is not paired with it. Pair again.', 'notPaired'],

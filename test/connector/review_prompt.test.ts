@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -13,19 +11,19 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { Connector } from '../../src/transfer/connector.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server.js';
 
 // Two connectors in one process over the in-memory store and real WebRTC. The clock is fake
 // but moves with real time, so the connection runs while the test can jump over the 2 seconds.
 
 let env: UnitPlatform;
-let health: Server;
+let health: LoopbackServer;
 
 beforeEach(async () => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   env = await installUnitPlatform();
-  health = createServer((_request, response) => response.end('ok'));
-  await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
-  Config.setOverrides({ __APP__INTERNET_CHECK_URL: `http://127.0.0.1:${(health.address() as AddressInfo).port}/health` });
+  health = await startLoopbackServer((_request, response) => response.end('ok'));
+  Config.setOverrides({ __APP__INTERNET_CHECK_URL: `${health.url}/health` });
   env.store.writerUserId = null;
   installPlatform({
     fs: new NodeFileSystem({ temporaryDirectory: join(env.dir, 'tmp'), downloadsDirectory: null }),
@@ -38,8 +36,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  health.closeAllConnections();
-  await new Promise<void>((resolve) => health.close(() => resolve()));
+  await health.close();
   await env.close();
 });
 

@@ -7,6 +7,7 @@ import { startServer, type VandrelServer } from '../../server/app.js';
 import { DeviceProcess } from '../harness/device_process.js';
 import type { DeviceState, WireUpdate } from '../harness/protocol.js';
 import { RecordingServer, type RecordedEvent } from '../support/recording_server.js';
+import { waitUntil } from '../support/waiting.js';
 
 let root: string;
 let server: VandrelServer;
@@ -113,11 +114,11 @@ describe('Two devices through the Vandrel server', () => {
 
   it('reports the analytics events of both sides with their properties in order', async () => {
     const transferId = eventsOf(1, 'Sending Started')[0]!.properties['Transfer ID'];
-    const completedAt = Date.now() + 10_000;
-    while (eventsOf(2, 'Receiving Completed').length < 3 || eventsOf(1, 'Sending Completed').length < 1) {
-      if (Date.now() > completedAt) throw new Error(`analytics events missing: ${analytics.events().map((e) => e.event).join(', ')}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil(() => eventsOf(2, 'Receiving Completed').length >= 3 && eventsOf(1, 'Sending Completed').length >= 1, {
+      limitMs: 10_000,
+      intervalMs: 20,
+      what: () => `the analytics events (so far: ${analytics.events().map((e) => e.event).join(', ')})`,
+    });
     const [sendingStarted] = eventsOf(1, 'Sending Started');
     const [sendingCompleted] = eventsOf(1, 'Sending Completed');
     const receivingStarted = eventsOf(2, 'Receiving Started');

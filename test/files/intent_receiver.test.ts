@@ -111,9 +111,11 @@ describe('IntentReceiver for later shares', () => {
     receiver.cancel();
     expect(receiver.fileSubscription).toBeNull();
     expect(receiver.textSubscription).toBeNull();
+    // a receiver that still listens gets both; the cancelled one gets neither
+    const still = await observe(shares);
     shares.share([{ path: file! }]);
     shares.fail(new Error('late'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(still.deliveries).toHaveLength(2));
     expect(deliveries).toHaveLength(2);
   });
 });

@@ -4,8 +4,9 @@ import type { VandrelServer } from '../../server/app.js';
 import { isGrpcError, isMailboxTaken, type CloudStore, type StoredDocument } from '../../src/platform/cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
-import { makeDataDir, removeDataDir, restartServer, signUp, startTestServer, storeFor, waitFor } from '../server/server_harness.js';
+import { makeDataDir, removeDataDir, restartServer, signUp, startTestServer, storeFor } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 /** What the contract needs of a backend: signed-in clients, and taking the service away and back. */
@@ -113,11 +114,11 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const first = await store.add(mailbox.path, { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 });
     expect(first.path).toBe(`${mailbox.path}/${first.id}`);
     expect(first.writerUserId).toBe(userId);
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     const added: StoredDocument[] = [first];
     for (const message of ['b', 'c', 'd']) {
       added.push(await store.add(mailbox.path, { date, message, version: 3 }));
-      await waitFor(() => listened.snapshots.length === added.length);
+      await waitUntil(() => listened.snapshots.length === added.length);
     }
     expect(listened.snapshots.map(ids)).toEqual(added.map((_, index) => ids(added.slice(0, index + 1))));
     expect(listened.snapshots[0]![0]).toEqual({
@@ -128,7 +129,7 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     });
 
     await store.delete(added[1]!.path);
-    await waitFor(() => listened.snapshots.length === 5);
+    await waitUntil(() => listened.snapshots.length === 5);
     expect(ids(listened.snapshots[4]!)).toEqual(ids([added[0]!, added[2]!, added[3]!]));
     await pause(300);
     expect(listened.snapshots).toHaveLength(5);
@@ -155,13 +156,13 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const mailbox = freshMailbox();
     const first = record(store, mailbox.path);
     const added = await store.add(mailbox.path, { message: 'kept', version: 3 });
-    await waitFor(() => first.snapshots.length === 1);
+    await waitUntil(() => first.snapshots.length === 1);
     first.cancel();
 
     const second = record(store, mailbox.path);
-    await waitFor(() => second.snapshots.length === 1);
+    await waitUntil(() => second.snapshots.length === 1);
     await store.add(mailbox.path, { message: 'more', version: 3 });
-    await waitFor(() => second.snapshots.length === 2);
+    await waitUntil(() => second.snapshots.length === 2);
     await pause(300);
     expect(second.snapshots.map(ids)).toEqual([[added.id], [added.id, second.snapshots[1]![1]!.id]]);
     expect(first.snapshots).toHaveLength(1);
@@ -177,11 +178,11 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     await listened.listening;
     const posted = await stranger.store.add(mailbox.path, { message: 'hello', version: 3 });
     expect(posted.writerUserId).toBe(stranger.userId);
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     expect(listened.snapshots[0]![0]!.writerUserId).toBe(stranger.userId);
 
     const intruder = record(stranger.store, mailbox.path);
-    await waitFor(() => intruder.errors.length === 1);
+    await waitUntil(() => intruder.errors.length === 1);
     expect(intruder.snapshots).toEqual([]);
     expect(isGrpcError(intruder.errors[0]) && intruder.errors[0].code).toBe(grpcCode.permissionDenied);
     expect(isMailboxTaken(intruder.errors[0])).toBe(true);
@@ -210,12 +211,12 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const mailbox = freshMailbox();
     const listened = record(store, mailbox.path);
     const before = await store.add(mailbox.path, { message: 'before', version: 3 });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
 
     await backend.restart();
     const { store: other } = await backend.client();
     const after = await other.add(mailbox.path, { message: 'after', version: 3 });
-    await waitFor(() => listened.snapshots.some((snapshot) => ids(snapshot).includes(after.id)), 20_000);
+    await waitUntil(() => listened.snapshots.some((snapshot) => ids(snapshot).includes(after.id)), { limitMs: 20_000 });
     expect(ids(listened.snapshots.at(-1)!)).toEqual([before.id, after.id]);
     // An outage may be reported, and only as "unavailable".
     expect(listened.errors.every((error) => isGrpcError(error) && error.code === grpcCode.unavailable)).toBe(true);

@@ -7,9 +7,10 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createPairingHandler, type WindowTimers } from '../../functions/src/pairing_handler.js';
 import { noPartnerMessage, pairingWindowMs, perUserPairingLimit } from '../../protocol/pairing.js';
-import { postJson, waitFor } from '../server/server_harness.js';
+import { postJson } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';
+import { waitUntil } from '../support/waiting.js';
 
 /**
  * The waiting window's timer, moved by the test: Firestore's and gRPC's own timers keep real
@@ -102,7 +103,7 @@ describe('the pairing function', () => {
     const phone = newDevice('phone');
     const laptop = newDevice('laptop');
     const first = ask(phone, '1111', '2222');
-    await waitFor(() => waitingRequests().length === 1, 10_000);
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
     const second = await ask(laptop, '2222', '1111');
     expect(second).toMatchObject({
       status: 200,
@@ -112,7 +113,7 @@ describe('the pairing function', () => {
       status: 200,
       body: { deviceKey: laptop.deviceKey, deviceName: 'laptop', devicePlatform: 'linux', meta: { userId: laptop.userId } },
     });
-    await waitFor(() => waitingRequests().length === 0, 10_000);
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 10_000 });
     // Both devices' mailboxes now belong to their users.
     expect(backend.firestore.document(testProjectId, `mailboxes/${phone.deviceKey}`)).toMatchObject({ ownerUserId: { value: phone.userId } });
     expect(backend.firestore.document(testProjectId, `mailboxes/${laptop.deviceKey}`)).toMatchObject({ ownerUserId: { value: laptop.userId } });
@@ -128,7 +129,7 @@ describe('the pairing function', () => {
       expect(answers[2 * index]!.body).toMatchObject({ deviceKey: right.deviceKey });
       expect(answers[2 * index + 1]!.body).toMatchObject({ deviceKey: left.deviceKey });
     });
-    await waitFor(() => waitingRequests().length === 0, 10_000);
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 10_000 });
   });
 
   test('a lone request is answered 404 once the window has passed, and leaves nothing behind', async () => {
@@ -136,7 +137,7 @@ describe('the pairing function', () => {
     const answer = ask(lone, '3333', '4444');
     let settled = false;
     void answer.then(() => (settled = true));
-    await waitFor(() => waitingRequests().length === 1 && windowClock.waiting === 1, 10_000);
+    await waitUntil(() => waitingRequests().length === 1 && windowClock.waiting === 1, { limitMs: 10_000 });
     windowClock.advance(pairingWindowMs - 1);
     await pause(200);
     expect(settled).toBe(false);
@@ -149,10 +150,10 @@ describe('the pairing function', () => {
     const device = newDevice('again');
     const partner = newDevice('partner');
     const first = ask(device, '5555', '6666');
-    await waitFor(() => waitingRequests().length === 1, 10_000);
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
     const second = ask(device, '5555', '6666');
     expect(await first).toMatchObject({ status: 409 });
-    await waitFor(() => waitingRequests().length === 1, 10_000);
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
     expect(await ask(partner, '6666', '5555')).toMatchObject({ status: 200, body: { deviceKey: device.deviceKey } });
     expect(await second).toMatchObject({ status: 200, body: { deviceKey: partner.deviceKey } });
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DeviceJson } from '../../src/model/device.js';
 import type { Command, DeviceOptions, DeviceState, HomeRecord, RawReceipt, RawSignal, Reply, SendOutcome } from './protocol.js';
+import { waitUntil } from '../support/waiting.js';
 
 const mainScript = fileURLToPath(new URL('./device_main.ts', import.meta.url));
 
@@ -172,14 +173,15 @@ export class DeviceProcess {
   }
 
   /** Polls the device's state until `predicate` holds (bounded in time). */
-  async waitFor(predicate: (state: DeviceState) => boolean, timeoutMs = 15_000): Promise<DeviceState> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const current = await this.state();
-      if (predicate(current)) return current;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting on ${this.device.name}; last state: ${JSON.stringify(current).slice(0, 4000)}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  waitFor(predicate: (state: DeviceState) => boolean, timeoutMs = 15_000): Promise<DeviceState> {
+    let last: DeviceState | null = null;
+    return waitUntil(
+      async () => {
+        last = await this.state();
+        return predicate(last) && last;
+      },
+      { limitMs: timeoutMs, intervalMs: 25, what: () => `${this.device.name}; last state: ${JSON.stringify(last).slice(0, 4000)}` },
+    );
   }
 
   /** The end of the process's console output so far (for failure messages). */

@@ -1,31 +1,11 @@
 // "Open on Another Device": which address the dialog shows, asked of the real Vandrel server.
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
 import { loadOrCreateAuthority, loadOrIssueServerCertificate } from '../../server/certificate_authority.js';
 import { AnotherDeviceDialogState, anotherDeviceTexts } from '../../src/interface/another_device_dialog.js';
 import { FetchHttpClient, type HttpClient } from '../../src/platform/http_client.js';
-import { makeDataDir, removeDataDir, startTestServer } from '../server/server_harness.js';
-
-let dataDir: string;
-let server: VandrelServer | null = null;
-
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  await removeDataDir(dataDir);
-});
-
-/** The server as `--lan` starts it: every interface, HTTPS from its own authority for a home-network address. */
-async function lanServer(): Promise<VandrelServer> {
-  const authority = await loadOrCreateAuthority(dataDir);
-  const tls = await loadOrIssueServerCertificate(dataDir, authority, ['localhost', '127.0.0.1', '192.168.7.8']);
-  return startTestServer(dataDir, { host: '0.0.0.0', tls, tlsPort: 0, authority, certificateNames: tls.names });
-}
+import { serverPerTest } from '../server/server_harness.js';
 
 const local = (url: string): string => url.replace('0.0.0.0', '127.0.0.1');
 const unusedHttp: HttpClient = { send: () => Promise.reject(new Error('no request was expected')) };
@@ -35,8 +15,12 @@ function dialog(options: Partial<ConstructorParameters<typeof AnotherDeviceDialo
 }
 
 describe('the address the dialog shows', () => {
+  const harness = serverPerTest();
+  /** The server as `--lan` starts it: every interface, HTTPS from its own authority for a home-network address. */
+  const lanServer = async () => (await harness.startWithOwnAuthority(['localhost', '127.0.0.1', '192.168.7.8'], { host: '0.0.0.0' })).server;
+
   it('is the setup page on the home network, on a server with its own authority', async () => {
-    server = await lanServer();
+    const server = await lanServer();
     const state = dialog({ ownOrigin: local(server.url), serverUrl: local(server.url) });
     expect(state.loading).toBe(true);
     await state.load();
@@ -45,22 +29,23 @@ describe('the address the dialog shows', () => {
   });
 
   it('is the app\'s own address, saying how to reach phones, on a server listening on this computer only', async () => {
-    server = await startTestServer(dataDir);
+    const server = await harness.start();
     const state = dialog({ ownOrigin: server.url, serverUrl: server.url });
     await state.load();
     expect(state).toMatchObject({ leadsTo: 'app', address: `${server.url}/`, note: anotherDeviceTexts.loopbackNote });
   });
 
-  const ownOrigin: { name: string; options: () => Partial<ConstructorParameters<typeof AnotherDeviceDialogState>[0]> }[] = [
+  const ownOrigin: { name: string; options: (server: VandrelServer) => Partial<ConstructorParameters<typeof AnotherDeviceDialogState>[0]> }[] = [
     { name: 'a build without the Vandrel server', options: () => ({ useLocalCloud: false, http: unusedHttp }) },
     { name: 'a server that does not answer', options: () => ({ serverUrl: 'http://127.0.0.1:9' }) },
-    { name: 'a server with a certificate of the user\'s own', options: () => ({ serverUrl: local(server!.url) }) },
+    { name: 'a server with a certificate of the user\'s own', options: (server) => ({ serverUrl: local(server.url) }) },
   ];
   it.each(ownOrigin)('is the app\'s own address with $name', async ({ options }) => {
     // HTTPS with a certificate the user brought: no authority of the server's own
-    const tls = await loadOrIssueServerCertificate(dataDir, await loadOrCreateAuthority(join(dataDir, 'elsewhere')), ['localhost']);
-    server = await startTestServer(dataDir, { host: '0.0.0.0', tls, tlsPort: 0 });
-    const state = dialog({ ownOrigin: 'https://vandrel.example.org', ...options() });
+    const elsewhere = join(harness.dataDir, 'elsewhere');
+    const tls = await loadOrIssueServerCertificate(elsewhere, await loadOrCreateAuthority(elsewhere), ['localhost']);
+    const server = await harness.start({ host: '0.0.0.0', tls, tlsPort: 0 });
+    const state = dialog({ ownOrigin: 'https://vandrel.example.org', ...options(server) });
     await state.load();
     expect(state).toMatchObject({ loading: false, leadsTo: 'app', address: 'https://vandrel.example.org/', note: null });
     expect(state.hint).toBe(anotherDeviceTexts.appHint);

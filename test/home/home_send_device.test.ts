@@ -9,7 +9,8 @@ import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.j
 import { GrpcError } from '../../src/platform/cloud_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
-import { homeWorldPerTest, laptop, phone, settle, tablet, type HomeWorld } from './home_world.js';
+import { homeWorldPerTest, laptop, phone, tablet, type HomeWorld } from './home_world.js';
+import { settle, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 let world: HomeWorld;
@@ -62,7 +63,7 @@ describe('choosing a payload', () => {
       ['fileManager', 'a.txt'],
       ['dropped', 'b.txt'],
     ]);
-    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).length === 2);
+    await waitUntil(() => (world.preferences.getStringList('temporary_files') ?? []).length === 2);
     expect(world.preferences.getStringList('temporary_files')).toEqual([a, b]);
   });
 
@@ -85,7 +86,7 @@ describe('choosing a payload', () => {
     world.picker.files.push([picked]);
     const press = home.pressSelectFile();
     expect(home.view.payloadTile).toMatchObject({ kind: 'selectFile', enabled: false });
-    await settle(() => home.payload !== null);
+    await waitUntil(() => home.payload !== null);
     expect((home.payload as FilePayload).files).toEqual([picked]);
     expect(eventNames()).toEqual(['File Selection Started', 'File Selected']);
     expect(world.logs.lines).toContain('HOME: File selected 1');
@@ -124,11 +125,11 @@ describe('choosing a payload', () => {
     const home = await started();
     const shared = await world.file('shared.txt');
     world.shares.share([{ path: shared }]);
-    await settle(() => home.payload !== null);
+    await waitUntil(() => home.payload !== null);
     expect((home.payload as FilePayload).files).toEqual([shared]);
     expect(world.logs.lines).toContain('HOME: Payload intent 1');
     world.shares.share([{ path: join(world.dir, 'missing.txt') }]);
-    await settle(() => world.snacks.length > 0);
+    await waitUntil(() => world.snacks.length > 0);
     expect(world.texts()).toEqual(['Could not read the provided file']);
     expect((home.payload as FilePayload).files).toEqual([shared]);
   });
@@ -263,9 +264,11 @@ describe('sending', () => {
       { at: 14_500, position: 500_000, size: 1_000_000, index: 2, count: 3 },
     ]);
     const send = home.pressSend();
-    await settle(() => sending.calls.length === 1);
+    await waitUntil(() => sending.calls.length === 1);
     expect(home.view.sendButton).toMatchObject({ state: 'sending', enabled: false });
     expect(home.view.sendingProgress).toMatchObject({ fraction: 0.5, fileIndex: 2, fileCount: 3 });
+    // What the progress bar and the command line draw: half of the third of three files is 5/6 of the payload.
+    expect(home.view.sending).toMatchObject({ phase: 'sending', share: 2.5 / 3, fileIndex: 2, fileCount: 3 });
     sending.finish();
     await send;
     expect([...new Set(labels)]).toEqual([
@@ -292,7 +295,7 @@ describe('sending', () => {
     await home.setPayload(new FilePayload([big]), 'fileManager');
     const sending = fakeSending(home, [{ at: 1000, position: size / 8, size, index: 0, count: 1 }]);
     const send = home.pressSend();
-    await settle(() => sending.calls.length === 1);
+    await waitUntil(() => sending.calls.length === 1);
     expect(home.sendingStatus?.startsWith(`${text} (`)).toBe(true);
     sending.finish();
     await send;
@@ -303,7 +306,7 @@ describe('sending', () => {
     await home.setPayload(new UrlPayload(new URL('https://example.com/first')), 'intent');
     const sending = fakeSending(home, []);
     const send = home.pressSend();
-    await settle(() => sending.calls.length === 1);
+    await waitUntil(() => sending.calls.length === 1);
     await home.setPayload(new UrlPayload(new URL('https://example.com/second')), 'intent');
     await home.selectReceiver(tablet);
     expect(await home.sendPayload(tablet, home.payload!)).toBe(false);
@@ -347,7 +350,7 @@ describe('sending', () => {
     await home.setPayload(payload, 'intent');
     const sending = fakeSending(home, [], error);
     const send = home.pressSend();
-    await settle(() => sending.calls.length === 1);
+    await waitUntil(() => sending.calls.length === 1);
     sending.finish();
     expect(await send).toBe(false);
     expect(world.snacks).toEqual([expect.objectContaining({ text, durationMs: duration, isError: true })]);
@@ -358,7 +361,7 @@ describe('sending', () => {
     expect(home.view.sendButton).toEqual({ state: 'ready', label: 'Send', enabled: true });
     if (action !== null) {
       world.snacks[0]!.action!.onPressed();
-      await settle(() => world.launcher.launched.length > 0);
+      await waitUntil(() => world.launcher.launched.length > 0);
       expect(world.launcher.launched).toEqual([tracker]);
     }
   });

@@ -10,7 +10,8 @@ import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { unknownSenderMessage } from '../../src/transfer/connector.js';
-import { homeWorldPerTest, laptop, settle, tablet, type HomeWorld } from './home_world.js';
+import { homeWorldPerTest, laptop, tablet, type HomeWorld } from './home_world.js';
+import { settle, waitUntil } from '../support/waiting.js';
 
 let world: HomeWorld;
 homeWorldPerTest((made) => (world = made));
@@ -102,7 +103,7 @@ describe('start sequence', () => {
     await settle();
     expect(world.texts()).toEqual([]);
     vi.advanceTimersByTime(1);
-    await settle(() => world.snacks.length > 0);
+    await waitUntil(() => world.snacks.length > 0);
     expect(world.texts()).toEqual(['Could not connect. Check your internet connection.']);
     expect(world.reporter.types()).toContain('startError');
     expect(home.view.phase).toBe('startFailed');
@@ -110,7 +111,7 @@ describe('start sequence', () => {
     expect(home.view.sendButton.enabled).toBe(false);
 
     release();
-    await settle(() => home.view.phase === 'started');
+    await waitUntil(() => home.view.phase === 'started');
     expect(home.view.phase).toBe('started');
     expect(home.view.ownDevice?.title).toBe('Late Phone');
     expect(home.selectedReceiver?.id).toBe(laptop.id);
@@ -151,7 +152,7 @@ describe('start sequence', () => {
         async (home: HomeScreenState, received: string) => {
           home.onReceiveUpdate({ kind: 'receiving', fraction: 0.5, fileSize: 1000 });
           home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([received]) });
-          await settle(() => home.receivedFiles.length === 1);
+          await waitUntil(() => home.receivedFiles.length === 1);
         },
         { old: true, received: true },
       ],
@@ -169,7 +170,7 @@ describe('start sequence', () => {
       await home.start();
       await during(home, received);
       vi.advanceTimersByTime(3000);
-      await settle(() => !home.fileManager.isCleaning);
+      await waitUntil(() => !home.fileManager.isCleaning);
       await settle();
       expect(existsSync(old)).toBe(kept.old);
       expect(existsSync(received)).toBe(kept.received);
@@ -186,6 +187,16 @@ describe('receive callback', () => {
     expect(home.view).toMatchObject({ receivingStatus: 'Connecting...', receivingFraction: null });
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 2_000_000_000 });
     expect(home.view).toMatchObject({ receivingStatus: 'Receiving 42.5%...', receivingFraction: 0.425 });
+    // Files up to 1,000,000,000 bytes show whole percentages.
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 1_000_000_000 });
+    expect(home.view.receiving).toEqual({ phase: 'receiving', text: 'Receiving 43%...', fraction: 0.425 });
+    // A sender of another protocol version is a notice, not progress.
+    home.onReceiveUpdate({ kind: 'versionMismatch' });
+    expect(home.view.receiving).toEqual({
+      phase: 'notice',
+      text: 'Transfer failed. Update to the latest app version on both the sending and receiving devices.',
+      fraction: null,
+    });
   });
 
   it.each([
@@ -228,7 +239,7 @@ describe('receive callback', () => {
     world.launcher.answer = answer;
     home.onReceiveUpdate({ kind: 'receiving', fraction: 1, fileSize: 1000 });
     home.onReceiveUpdate({ kind: 'received', payload: new UrlPayload(new URL(link)) });
-    await settle(() => home.receivingStatus === null);
+    await waitUntil(() => home.receivingStatus === null);
     expect(world.launcher.launched).toEqual(launched);
     expect(world.texts()).toEqual([text]);
     expect(world.snacks[0]?.action?.label ?? null).toBe(action);
@@ -242,10 +253,10 @@ describe('receive callback', () => {
     const home = await started();
     world.launcher.answer = false;
     home.onReceiveUpdate({ kind: 'received', payload: new UrlPayload(new URL('https://example.com/later')) });
-    await settle(() => world.snacks.length > 0);
+    await waitUntil(() => world.snacks.length > 0);
     world.launcher.answer = true;
     world.snacks[0]!.action!.onPressed();
-    await settle(() => world.launcher.launched.length === 2);
+    await waitUntil(() => world.launcher.launched.length === 2);
     expect(world.launcher.launched).toEqual(['https://example.com/later', 'https://example.com/later']);
     expect(await home.openLink('https://example.com/later')).toBe(true);
   });
@@ -256,15 +267,15 @@ describe('receive callback', () => {
     const notes = await getEmptyFile('notes.txt');
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.99, fileSize: 1000 });
     home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([photo]) });
-    await settle(() => world.snacks.length === 1);
+    await waitUntil(() => world.snacks.length === 1);
     expect(home.view.receivedFilesCard).toMatchObject({ header: 'RECEIVED FILE', title: 'photo.jpg', firstFile: photo, showsImage: true });
     expect(home.receivingStatus).toBeNull();
     home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([notes]) });
-    await settle(() => world.snacks.length === 2);
+    await waitUntil(() => world.snacks.length === 2);
     expect(home.receivedFiles).toEqual([photo, notes]);
     expect(home.view.receivedFilesCard).toMatchObject({ title: '2 Received', firstFile: photo, showsImage: true });
     expect(world.texts()).toEqual(['File received', 'File received']);
-    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).length === 2);
+    await waitUntil(() => (world.preferences.getStringList('temporary_files') ?? []).length === 2);
     expect(world.preferences.getStringList('temporary_files')).toEqual([photo, notes]);
   });
 
@@ -275,11 +286,11 @@ describe('receive callback', () => {
     await home.start();
     const received = await getEmptyFile('a.txt');
     home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([received]) });
-    await settle(() => home.receivedFiles.length === 1);
+    await waitUntil(() => home.receivedFiles.length === 1);
     expect(home.receivedFiles).toEqual([join(out, 'a.txt')]);
     // The transfer's own file is gone once copied; the copy is recorded.
     expect(existsSync(received)).toBe(false);
-    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(join(out, 'a.txt')));
+    await waitUntil(() => (world.preferences.getStringList('temporary_files') ?? []).includes(join(out, 'a.txt')));
     expect(world.preferences.getStringList('temporary_files')).toEqual([join(out, 'a.txt')]);
 
     const notAFolder = await world.file('plain-file');
@@ -288,7 +299,7 @@ describe('receive callback', () => {
     const second = await getEmptyFile('b.txt');
     await world.preferences.setStringList('temporary_files', [second]);
     failing.onReceiveUpdate({ kind: 'received', payload: new FilePayload([second]) });
-    await settle(() => failing.receivedFiles.length === 1);
+    await waitUntil(() => failing.receivedFiles.length === 1);
     await failing.settled();
     // The only whole copy stays where it was received, listed and no longer recorded for cleaning.
     expect(failing.receivedFiles).toEqual([second]);
@@ -312,10 +323,10 @@ describe('receive callback', () => {
     const home = await started();
     const first = await getEmptyFile('first.txt');
     home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([first]) });
-    await settle(() => home.receivedFiles.length === 1);
-    await settle(() => (world.preferences.getStringList('temporary_files') ?? []).includes(first));
+    await waitUntil(() => home.receivedFiles.length === 1);
+    await waitUntil(() => (world.preferences.getStringList('temporary_files') ?? []).includes(first));
     vi.advanceTimersByTime(3000); // the start's clean spares the listed file
-    await settle(() => !home.fileManager.isCleaning);
+    await waitUntil(() => !home.fileManager.isCleaning);
 
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.2, fileSize: 1000 });
     home.closeReceivedFilesCard();
@@ -327,10 +338,10 @@ describe('receive callback', () => {
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.4, fileSize: 1000 });
     expect(home.view.receivingStatus).toBe('Receiving 40%...');
     home.onReceiveUpdate({ kind: 'failed', error: new Error('cut') });
-    await settle(() => home.receivingStatus === null);
+    await waitUntil(() => home.receivingStatus === null);
     home.closeReceivedFilesCard();
     vi.advanceTimersByTime(3000);
-    await settle(() => !existsSync(first));
+    await waitUntil(() => !existsSync(first));
     expect(existsSync(first)).toBe(false);
   });
 });
@@ -356,11 +367,11 @@ describe('window and tray', () => {
     home.initState();
     const [listener] = world.desktop.trayListeners;
     listener!.onTrayIconMouseDown();
-    await settle(() => world.desktop.calls.length === 1);
+    await waitUntil(() => world.desktop.calls.length === 1);
     listener!.onTrayIconMouseDown();
-    await settle(() => world.desktop.calls.length === 2);
+    await waitUntil(() => world.desktop.calls.length === 2);
     listener!.onTrayIconRightMouseDown();
-    await settle(() => world.desktop.calls.length === 3);
+    await waitUntil(() => world.desktop.calls.length === 3);
     for (const window of world.desktop.windowListeners) window.onWindowFocus();
     expect(world.desktop.calls).toEqual(['close', 'show', 'popUpContextMenu']);
     expect(world.console).toEqual(expect.arrayContaining(['tray icon mouse down', 'tray icon right mouse down', 'Window was focused...']));

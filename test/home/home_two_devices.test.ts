@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { DeviceProcess } from '../harness/device_process.js';
 import type { HomeRecord } from '../harness/protocol.js';
+import { waitUntil } from '../support/waiting.js';
 
 // Two devices in processes of their own, each run by the home screen's state as the app runs it,
 // on the real Vandrel server: pairing by codes, a send of two files, and a link back.
@@ -30,14 +31,15 @@ afterAll(async () => {
 });
 
 /** Polls a device's home screen until `predicate` holds. */
-async function until(device: DeviceProcess, predicate: (view: HomeRecord) => boolean, limitMs = 20_000): Promise<HomeRecord> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const view = await device.homeView();
-    if (predicate(view)) return view;
-    if (Date.now() > deadline) throw new Error(`${device.device.name} never got there: ${JSON.stringify(view)}\n${device.consoleOutput()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function until(device: DeviceProcess, predicate: (view: HomeRecord) => boolean, limitMs = 20_000): Promise<HomeRecord> {
+  let last: HomeRecord | null = null;
+  return waitUntil(
+    async () => {
+      last = await device.homeView();
+      return predicate(last) && last;
+    },
+    { limitMs, intervalMs: 50, what: () => `${device.device.name} to get there: ${JSON.stringify(last)}\n${device.consoleOutput()}` },
+  );
 }
 
 describe('two devices run by the home screen', () => {

@@ -264,14 +264,3 @@ export async function homeWorld(): Promise<HomeWorld> {
     },
   };
 }
-
-/**
- * Lets pending callbacks and file I/O run, without moving a faked clock, until `condition`
- * holds or `limitMs` of real time passed (without a condition: for 50 ms).
- */
-export async function settle(condition?: () => boolean, limitMs = condition === undefined ? 50 : 5000): Promise<void> {
-  const started = performance.now();
-  while (!(condition?.() ?? false) && performance.now() - started < limitMs) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}

@@ -1,6 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -9,10 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { SharedPreferenceStore } from '../../src/preference_store.js';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server.js';
 
 let dir: string;
 let server: VandrelServer;
-let proxy: Server;
+let proxy: LoopbackServer;
 let proxyUrl: string;
 let requests: string[];
 const apps: FirebaseApp[] = [];
@@ -20,7 +19,7 @@ const opened: NodePreferenceStore[] = [];
 
 /** A loopback relay in front of the server that notes the path of every request it passes on. */
 async function startRelay(target: string): Promise<void> {
-  proxy = createServer(async (req, res) => {
+  proxy = await startLoopbackServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     requests.push(new URL(req.url ?? '/', target).pathname);
@@ -35,8 +34,7 @@ async function startRelay(target: string): Promise<void> {
     res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
     res.end(Buffer.from(await answer.arrayBuffer()));
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  proxyUrl = proxy.url;
 }
 
 beforeEach(async () => {
@@ -50,8 +48,7 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
   await Promise.all(opened.splice(0).map((preferences) => preferences.flushed()));
   vi.restoreAllMocks();
-  proxy.closeAllConnections();
-  await new Promise((resolve) => proxy.close(resolve));
+  await proxy.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
-import { makeDataDir, openAuthenticatedSocket, removeDataDir, signUp, startTestServer, storeFor, waitFor, type TestAccount } from './server_harness.js';
+import { makeDataDir, openAuthenticatedSocket, removeDataDir, signUp, startTestServer, storeFor, type TestAccount } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   const snapshots: StoredDocument[][] = [];
   ownerStore.listen(ownMailbox, (documents) => snapshots.push(documents), () => undefined);
   ownDocument = await ownerStore.add(ownMailbox, { message: 'mine' });
-  await waitFor(() => snapshots.length > 0);
+  await waitUntil(() => snapshots.length > 0);
 });
 
 afterAll(async () => {

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestAccount,
 } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 let dataDir: string;
@@ -167,10 +168,12 @@ describe('bad store messages get an error with a gRPC code and never store anyth
     socket.send(JSON.stringify({ op: 'auth', token: account.idToken }));
     const messages: Record<string, unknown>[] = [];
     socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => messages.length > 0);
     socket.send(new Uint8Array([1, 2, 3]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages.at(-1)).toMatchObject({ op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/text frames/) });
+    // a later request on the same connection, answered after the refusal
+    socket.send(JSON.stringify({ op: 'get', id: 2, path: 'appInfo/appInfo' }));
+    await waitUntil(() => messages.some((message) => message['op'] === 'result' && message['id'] === 2));
+    expect(messages.at(-2)).toMatchObject({ op: 'error', code: grpcCode.invalidArgument, message: expect.stringMatching(/text frames/) });
     socket.close();
   });
 

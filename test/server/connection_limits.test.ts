@@ -4,7 +4,8 @@ import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { storeCloseCodes } from '../../protocol/store_messages.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
-import { openAuthenticatedSocket, realPause, serverPerTest, signUp, waitFor } from './server_harness.js';
+import { openAuthenticatedSocket, serverPerTest, signUp } from './server_harness.js';
+import { realPause, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest();
@@ -46,7 +47,7 @@ describe('listeners that do not read', () => {
     expect(closing()).toBe(true);
     stalled.resume();
     expect((await stalled.closed).code).toBe(storeCloseCodes.fellBehind);
-    await waitFor(() => seen.at(-1)?.length === 3);
+    await waitUntil(() => seen.at(-1)?.length === 3);
     expect(seen.at(-1)!.map((document) => document.id)).toEqual(big.map((document) => document.id));
   });
 
@@ -70,18 +71,18 @@ describe('listeners that do not read', () => {
     await claimMailbox(slow, 'slow');
     const writer = await harness.client(owner);
     const first = await writer.store.add(mailbox, payload(200));
-    await waitFor(() => seen.length === 1);
+    await waitUntil(() => seen.length === 1);
     PausableWebSocket.made[0]!.pause();
     for (let n = 0; n < 100; n++) {
       const extra = await writer.store.add(mailbox, payload(100));
       await writer.store.delete(extra.path);
     }
     PausableWebSocket.made[0]!.resume();
-    await waitFor(() => PausableWebSocket.made.length === 2 && seen.at(-1)?.length === 1 && errors.length === 1, 10_000);
+    await waitUntil(() => PausableWebSocket.made.length === 2 && seen.at(-1)?.length === 1 && errors.length === 1, { limitMs: 10_000 });
     expect(errors[0]).toMatchObject({ code: grpcCode.unavailable });
     expect(seen.at(-1)!.map((document) => document.id)).toEqual([first.id]);
     const last = await writer.store.add(mailbox, { n: 1 });
-    await waitFor(() => seen.at(-1)?.length === 2);
+    await waitUntil(() => seen.at(-1)?.length === 2);
     expect(seen.at(-1)!.map((document) => document.id)).toEqual([first.id, last.id]);
   });
 });
@@ -112,7 +113,7 @@ describe('idle connections', () => {
     const { store } = await harness.client();
     await claimMailbox(store, 'sleepy');
     await vi.advanceTimersByTimeAsync(1500);
-    await waitFor(() => harness.server.app.websocketServer.clients.size === 0);
+    await waitUntil(() => harness.server.app.websocketServer.clients.size === 0);
     const answer = await store.get('appInfo/appInfo');
     expect(answer).not.toBeNull();
   });

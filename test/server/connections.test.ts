@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, test, vi } from 'vitest';
-import { realPause, serverPerTest, signUp, waitFor } from './server_harness.js';
+import { serverPerTest, signUp } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
 
 const harness = serverPerTest();
 
@@ -26,10 +27,18 @@ async function open(localAddress = '127.0.0.1'): Promise<RawConnection> {
   return { socket, received: () => text, closed: () => closed };
 }
 
-/** Gives the server's event loop time to act on what was sent (real time; no time limit is waited out). */
-const settle = (): Promise<void> => realPause(50);
-
 const health = 'GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n';
+
+/**
+ * A request on a connection of its own, answered: what the server did before it (taking in
+ * bytes written earlier, closing a connection whose time was up) has reached this process.
+ */
+async function roundTrip(): Promise<void> {
+  const probe = await open();
+  probe.socket.write(health);
+  await waitUntil(() => probe.received().includes('"status":"ok"'), { what: 'the answer to a later request' });
+  probe.socket.destroy();
+}
 
 describe('time limits on slow requests', () => {
   test.each<[string, string, number]>([
@@ -41,12 +50,12 @@ describe('time limits on slow requests', () => {
     await harness.start();
     const connection = await open();
     connection.socket.write(sent);
-    await settle();
+    await roundTrip();
     await vi.advanceTimersByTimeAsync(limitMs - 100);
-    await settle();
+    await roundTrip();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    await waitFor(() => connection.closed());
+    await waitUntil(() => connection.closed());
   });
 
   test('a pairing request whose body has arrived may wait for its match longer than the body limit', async () => {
@@ -59,12 +68,12 @@ describe('time limits on slow requests', () => {
       `POST /pairing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nAuthorization: Bearer ${account.idToken}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await waitFor(() => harness.server.pairing.waiting === 1);
+    await waitUntil(() => harness.server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(45_000);
-    await settle();
+    await roundTrip();
     expect(connection.closed()).toBe(false);
     await vi.advanceTimersByTimeAsync(15_000);
-    await waitFor(() => connection.received().includes('404'));
+    await waitUntil(() => connection.received().includes('404'));
   });
 });
 
@@ -73,16 +82,34 @@ describe('connection caps', () => {
     await harness.start({ connectionLimits: { maxConnectionsPerAddress: 3 } });
     const held = [await open(), await open(), await open()];
     const refused = await open();
-    await waitFor(() => refused.closed());
+    await waitUntil(() => refused.closed());
     const elsewhere = await open('127.0.0.2');
     elsewhere.socket.write(health);
-    await waitFor(() => elsewhere.received().includes('"status":"ok"'));
+    await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
     held[0]!.socket.destroy();
-    await waitFor(() => held[0]!.closed());
-    await realPause(20);
-    const again = await open();
-    again.socket.write(health);
-    await waitFor(() => again.received().includes('"status":"ok"'));
+    await waitUntil(() => held[0]!.closed());
+    // the freed place can be taken once the server has seen the close
+    await waitUntil(
+      async () => {
+        const again = await open();
+        again.socket.write(health);
+        await waitUntil(() => again.closed() || again.received().includes('"status":"ok"'));
+        return again.received().includes('"status":"ok"');
+      },
+      { intervalMs: 20, what: 'a new connection to be answered' },
+    );
+  });
+
+  test('one network (/24) may hold a bounded number of connections, over all its addresses; other networks still reach the server', async () => {
+    await harness.start({ connectionLimits: { maxConnectionsPerAddress: 2, maxConnectionsPerPrefix: 3 } });
+    await open('127.0.0.2');
+    await open('127.0.0.2');
+    await open('127.0.0.3');
+    const refused = await open('127.0.0.4');
+    await waitUntil(() => refused.closed());
+    const elsewhere = await open('127.0.1.2');
+    elsewhere.socket.write(health);
+    await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
   });
 
   test('the server holds a bounded number of connections in all', async () => {
@@ -90,6 +117,6 @@ describe('connection caps', () => {
     await open('127.0.0.2');
     await open('127.0.0.3');
     const refused = await open('127.0.0.4');
-    await waitFor(() => refused.closed());
+    await waitUntil(() => refused.closed());
   });
 });

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
-import { postJson, signUp, storeFor, waitFor } from './server_harness.js';
+import { postJson, signUp, storeFor } from './server_harness.js';
 import { launchServerCommand } from './server_process.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
+import { waitUntil } from '../support/waiting.js';
 
 const isRoot = process.getuid?.() === 0;
 const canMount = isRoot && (() => {
@@ -75,17 +76,17 @@ describe.skipIf(!canMount)('a full disk', () => {
     const other = await storeFor(url, account.idToken);
     const listened: StoredDocument[][] = [];
     other.listen(mailbox, (documents) => listened.push(documents), () => undefined);
-    await waitFor(() => listened.length === 1);
+    await waitUntil(() => listened.length === 1);
     expect(listened[0]).toHaveLength(added.length);
     await store.delete(added[0]!.path);
-    await waitFor(() => listened.at(-1)?.length === added.length - 1);
+    await waitUntil(() => listened.at(-1)?.length === added.length - 1);
     const signUpOnFullDisk = await postJson(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { returnSecureToken: true });
     expect([200, 503]).toContain(signUpOnFullDisk.status);
 
     // room again: writes are taken without a restart
     await rm(`${inside}/ballast`);
     const after = await store.add(mailbox, payload(200));
-    await waitFor(() => seen.at(-1)?.some((document) => document.id === after.id));
+    await waitUntil(() => seen.at(-1)?.some((document) => document.id === after.id));
     expect(exited).toBe(false);
     store.close();
     other.close();

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, test, vi } from 'vitest';
 import type { ServerOptions } from '../../server/app.js';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
@@ -6,23 +7,13 @@ import {
   openAuthenticatedSocket,
   openRawSocket,
   postJson,
-  realPause,
   serverPerTest,
   signUp,
-  waitFor,
 } from './server_harness.js';
+import { realPause, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest();
-
-/** Retries (in real time) until the check holds. */
-async function eventually(check: () => Promise<boolean>, tries = 100): Promise<void> {
-  for (let n = 0; n < tries; n++) {
-    if (await check()) return;
-    await realPause(20);
-  }
-  throw new Error('the check never held');
-}
 
 /** A text field that makes a document of about `kib` KiB. */
 const payload = (kib: number): { message: string } => ({ message: 'x'.repeat(kib * 1024 - 64) });
@@ -98,12 +89,12 @@ describe('retention', () => {
     await claimMailbox(store, 'kept');
     await store.add('messages/kept/messages', payload(1));
     await expect(store.add('messages/kept/messages', payload(1))).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
-    await waitFor(() => snapshots.length === 1);
+    await waitUntil(() => snapshots.length === 1);
 
     await vi.advanceTimersByTimeAsync(9 * 60_000);
     expect(harness.server.store.totals.documents).toBe(1);
     await vi.advanceTimersByTimeAsync(61_000);
-    await waitFor(() => snapshots.length === 2);
+    await waitUntil(() => snapshots.length === 2);
     expect(snapshots[1]).toEqual([]);
     expect(harness.server.store.totals).toEqual({ documents: 0, bytes: 0 });
     await store.add('messages/kept/messages', payload(1));
@@ -139,13 +130,13 @@ describe('caps per account', () => {
     (await openAuthenticatedSocket(harness.server.url, other.idToken)).close();
     held[0]!.close();
     await held[0]!.closed;
-    await eventually(async () => {
+    await waitUntil(async () => {
       const retry = await openRawSocket(harness.server.url);
       retry.send({ op: 'auth', token: greedy.idToken });
       const answer = await retry.next();
       retry.close();
       return answer.op === 'ready';
-    });
+    }, { intervalMs: 20, limitMs: 2000 });
     held[1]!.close();
   });
 
@@ -163,12 +154,12 @@ describe('caps per account', () => {
     first.close();
     await first.closed;
     let id = 3;
-    await eventually(async () => {
+    await waitUntil(async () => {
       second.send({ op: 'listen', id, path: 'messages/c/messages' });
       const answer = await second.next();
       id += 1;
       return answer.op === 'result';
-    });
+    }, { intervalMs: 20, limitMs: 2000 });
     second.close();
   });
 });
@@ -183,16 +174,16 @@ describe('request rate per account', () => {
       for (let n = 0; n < 8; n++) answered.push(await busy.next());
     })();
     for (let id = 1; id <= 8; id++) busy.send({ op: 'get', id, path: 'appInfo/appInfo' });
-    await waitFor(() => answered.length === 5);
-    await realPause(50);
-    expect(answered).toHaveLength(5);
+    await waitUntil(() => answered.length === 5);
 
     const other = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
     other.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
     expect(await other.next()).toMatchObject({ op: 'result', id: 1 });
+    // another account was answered at once; the busy one still waits for its turn
+    expect(answered).toHaveLength(5);
 
     await vi.advanceTimersByTimeAsync(100);
-    await waitFor(() => answered.length === 6);
+    await waitUntil(() => answered.length === 6);
     await vi.advanceTimersByTimeAsync(200);
     await collect;
     expect(answered.map((answer) => (answer as { id: number }).id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
@@ -217,6 +208,30 @@ describe('sign-up', () => {
     expect(harness.server.accounts.size).toBe(20);
     vi.setSystemTime(Date.now() + 60_001);
     expect((await postJson(signUpUrl(), { returnSecureToken: true })).status).toBe(200);
+  });
+
+  /** A sign-up sent from `localAddress`; gives the status. */
+  const signUpFrom = (localAddress: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(signUpUrl());
+      const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      sent.on('error', reject);
+      sent.end('{"returnSecureToken":true}');
+    });
+
+  test.each<[string, Partial<ServerOptions>, string[], string]>([
+    ['one network (/24), over all its addresses', { signUpPrefixLimit: { max: 3, windowMs: 60_000 } }, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], '127.0.0.5'],
+    ['the whole server', { signUpTotalLimit: { max: 3, windowMs: 60_000 } }, ['127.0.1.2', '127.0.2.2', '127.0.3.2'], '127.0.4.2'],
+  ])('sign-ups of %s are bounded a minute', async (_name, options, accepted, refused) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await harness.start(options);
+    for (const address of accepted) expect(await signUpFrom(address)).toBe(200);
+    expect(await signUpFrom(refused)).toBe(429);
+    vi.setSystemTime(Date.now() + 60_001);
+    expect(await signUpFrom(refused)).toBe(200);
   });
 });
 
@@ -250,7 +265,7 @@ describe('mailbox claims', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(later - 86_400_000);
     harness.server.accounts.noteRefresh(harness.server.accounts.find(active.account.userId)!);
-    await waitFor(() => harness.server.accounts.find(active.account.userId)!.lastRefreshAt > Date.now() - 1000);
+    await waitUntil(() => harness.server.accounts.find(active.account.userId)!.lastRefreshAt > Date.now() - 1000);
     await harness.server.store.claims.expire(later);
     expect(harness.server.store.ownerOf('abandoned')).toBeNull();
     expect(harness.server.store.ownerOf('kept')).toBe(active.account.userId);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerOptions, VandrelServer } from '../../server/app.js';
 import { MailboxTakenError } from '../../src/platform/cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
-import { makeDataDir, postJson, realPause, removeDataDir, signUp, startTestServer, storeFor, waitFor, type TestAccount } from './server_harness.js';
+import { makeDataDir, postJson, removeDataDir, signUp, startTestServer, storeFor, type TestAccount } from './server_harness.js';
+import { realPause, waitUntil } from '../support/waiting.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -77,7 +78,7 @@ describe('matching crossed codes', () => {
       ? ([laptop, ['4321', '0042'], phone, ['0042', '4321']] as const)
       : ([phone, ['0042', '4321'], laptop, ['4321', '0042']] as const);
     const first = pair(firstDevice, firstCodes[0], firstCodes[1]);
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const second = await pair(secondDevice, secondCodes[0], secondCodes[1]);
     const firstAnswer = await first;
 
@@ -95,7 +96,7 @@ describe('matching crossed codes', () => {
     const two = await device('twoDevice');
     const first = pair(one, '1111', '2222');
     const second = pair(two, '3333', '4444');
-    await waitFor(() => server.pairing.waiting === 2);
+    await waitUntil(() => server.pairing.waiting === 2);
 
     await vi.advanceTimersByTimeAsync(59_000);
     expect(server.pairing.waiting).toBe(2);
@@ -106,7 +107,7 @@ describe('matching crossed codes', () => {
     }
 
     const late = pair(two, '3333', '1111');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect((await late).status).toBe(404);
   });
@@ -119,7 +120,7 @@ describe('matching crossed codes', () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
     const first = pair(one, firstCodes[0], firstCodes[1]);
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const second = await pair(two, secondCodes[0], secondCodes[1]);
     const answers = [await first, second];
     expect(answers.map((answer) => answer.status)).toEqual([409, 409]);
@@ -132,10 +133,10 @@ describe('matching crossed codes', () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
     const stale = pair(one, '1111', '9999');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const fresh = pair(one, '1111', '2222');
     expect((await stale).status).toBe(409);
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const other = await pair(two, '2222', '1111');
     expect(other.body).toEqual(describes(one));
     expect((await fresh).body).toEqual(describes(two));
@@ -146,7 +147,7 @@ describe('matching crossed codes', () => {
     const two = await device('twoDevice');
     const impostor = await device('oneDevice');
     const waiting = pair(one, '1111', '2222');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const intruding = await pair(impostor, '1111', '9999');
     expect(intruding.status).toBe(403);
     expect(intruding.body).toMatchObject({ error: { code: 403, message: expect.stringMatching(/another account/) } });
@@ -170,7 +171,7 @@ describe('matching crossed codes', () => {
     socket.destroy();
     await realPause(100);
     const waiting = pair(two, '2222', '1111');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     await server.close();
     expect((await waiting).status).toBe(503);
     await start();
@@ -181,12 +182,12 @@ describe('matching crossed codes', () => {
     const two = await device('twoDevice');
     const controller = new AbortController();
     const gone = pairAbortable(one, '1111', '2222', controller.signal);
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     controller.abort();
     await expect(gone).rejects.toThrow();
-    await waitFor(() => server.pairing.waiting === 0);
+    await waitUntil(() => server.pairing.waiting === 0);
     const waiting = pair(two, '2222', '1111');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     await server.close();
     expect((await waiting).status).toBe(503);
     await start();
@@ -267,7 +268,7 @@ describe('the device a request names', () => {
     expect(server.pairing.waiting).toBe(0);
 
     const own = pair({ account: owner, deviceKey: 'ownedDevice', name: 'mine', platform: null }, '3333', '4444');
-    await waitFor(() => server.pairing.waiting === 1);
+    await waitUntil(() => server.pairing.waiting === 1);
     const fresh = await device('freshDevice');
     const freshPairing = pair(fresh, '4444', '3333');
     expect((await own).status).toBe(200);

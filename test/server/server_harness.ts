@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type ServerOptions, type VandrelServer } from '../../server/app.js';
+import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from '../../server/certificate_authority.js';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/local_cloud/local_cloud_store.js';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -51,28 +52,6 @@ export async function storeFor(serverUrl: string, token: string | (() => Promise
   });
   await store.initialize('test');
   return store;
-}
-
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, also while a test fakes the timers. */
-export function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** Polls (in real time) until the predicate gives a truthy value. */
-export function waitFor<T>(predicate: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let waited = 0;
-    const check = (): void => {
-      const value = predicate();
-      if (value) return resolve(value);
-      if (waited > timeoutMs) return reject(new Error('timed out waiting'));
-      waited += 5;
-      realSetTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 /** A bare WebSocket to the store, for speaking the protocol directly. */
@@ -173,6 +152,8 @@ export interface ServerPerTest {
   readonly dataDir: string;
   /** Starts a server in the test's data folder and makes it `server`. */
   start(options?: Partial<ServerOptions>): Promise<VandrelServer>;
+  /** Starts it with HTTPS from the server's own certificate authority, the certificate naming `names`. */
+  startWithOwnAuthority(names: readonly string[], options?: Partial<ServerOptions>): Promise<{ server: VandrelServer; authority: CertificateAuthority }>;
   /** A store client for the account (a new one when none is given), closed after the test. */
   client(account?: TestAccount): Promise<{ account: TestAccount; store: LocalCloudStore }>;
   /** Runs after the test, before the server closes. */
@@ -191,6 +172,13 @@ export function serverPerTest(options: { startEach?: boolean } = {}): ServerPerT
     async start(serverOptions = {}) {
       harness.server = await startTestServer(join(dataDir, 'server'), serverOptions);
       return harness.server;
+    },
+    async startWithOwnAuthority(names, serverOptions = {}) {
+      const folder = join(dataDir, 'server');
+      const authority = await loadOrCreateAuthority(folder);
+      const tls = await loadOrIssueServerCertificate(folder, authority, names);
+      const server = await harness.start({ tls, tlsPort: 0, authority, certificateNames: tls.names, ...serverOptions });
+      return { server, authority };
     },
     async client(account) {
       const owner = account ?? (await signUp(harness.server.url));

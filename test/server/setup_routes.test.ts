@@ -1,33 +1,15 @@
 // The setup page, the authority certificate phones install, and the addresses the app shows.
 import { X509Certificate } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VandrelServer } from '../../server/app.js';
-import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from '../../server/certificate_authority.js';
-import { makeDataDir, removeDataDir, startTestServer } from './server_harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverPerTest } from './server_harness.js';
 
-let dataDir: string;
-let server: VandrelServer | null = null;
-
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  await removeDataDir(dataDir);
-});
+const harness = serverPerTest();
 
 const names = ['localhost', '127.0.0.1', '::1', 'myhost.local', '10.9.8.7', '192.168.5.6'];
 
 /** A server with HTTPS from its own authority, its certificate naming `names`. */
-async function startWithAuthority(host = '0.0.0.0'): Promise<{ server: VandrelServer; authority: CertificateAuthority }> {
-  const authority = await loadOrCreateAuthority(dataDir);
-  const tls = await loadOrIssueServerCertificate(dataDir, authority, names);
-  server = await startTestServer(dataDir, { host, tls, tlsPort: 0, authority, certificateNames: tls.names });
-  return { server, authority };
-}
+const startWithAuthority = (host = '0.0.0.0') => harness.startWithOwnAuthority(names, { host });
 
 /** A GET with its own Host header (fetch keeps the one of the URL). */
 function getWithHost(url: string, host: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
@@ -110,7 +92,7 @@ describe('GET /lan-addresses', () => {
   });
 
   it('gives no setup address, and no setup page, without the server\'s own authority', async () => {
-    server = await startTestServer(dataDir);
+    const server = await harness.start();
     expect(await (await fetch(`${server.url}/lan-addresses`)).json()).toMatchObject({ setupUrl: null, appUrl: null });
     expect((await fetch(`${server.url}/setup`)).status).toBe(404);
     expect((await fetch(`${server.url}/vandrel-ca.crt`)).status).toBe(404);

@@ -7,13 +7,12 @@ import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
   openAuthenticatedSocket,
   postJson,
-  realPause,
   restartServer,
   serverPerTest,
   signUp,
   storeFor,
-  waitFor,
 } from './server_harness.js';
+import { realPause, settle, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest({ startEach: true });
@@ -40,13 +39,13 @@ describe('document store semantics', () => {
 
     const date = new Date('2026-05-01T10:20:30.456Z');
     const first = await store.add(mailbox, { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     expect(ids(listened.snapshots[0]!)).toEqual([first.id]);
     expect(first.path).toBe(`${mailbox}/${first.id}`);
     expect(first.writerUserId).toBe(account.userId);
 
     const second = await store.add(mailbox, { message: 'second', version: 3 });
-    await waitFor(() => listened.snapshots.length === 2);
+    await waitUntil(() => listened.snapshots.length === 2);
     expect(ids(listened.snapshots[1]!)).toEqual([first.id, second.id]);
 
     const read = await store.get(first.path);
@@ -55,18 +54,21 @@ describe('document store semantics', () => {
     expect(await store.get(`${mailbox}/missing`)).toBeNull();
 
     await store.delete(first.path);
-    await waitFor(() => listened.snapshots.length === 3);
+    await waitUntil(() => listened.snapshots.length === 3);
     expect(ids(listened.snapshots[2]!)).toEqual([second.id]);
     await store.delete(first.path);
     await store.delete(second.path);
-    await waitFor(() => listened.snapshots.length === 4);
+    await waitUntil(() => listened.snapshots.length === 4);
     expect(listened.snapshots[3]).toEqual([]);
 
+    // A listen of the empty mailbox gets nothing: the first snapshot it gets is the one made
+    // by a later document, which also reaches the first listen as its one more snapshot.
     const late = record(store, mailbox);
     await store.get('appInfo/appInfo');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(late.snapshots).toEqual([]);
-    expect(listened.snapshots).toHaveLength(4);
+    const third = await store.add(mailbox, { message: 'third', version: 3 });
+    await waitUntil(() => late.snapshots.length > 0 && listened.snapshots.length > 4);
+    expect(late.snapshots.map(ids)).toEqual([[third.id]]);
+    expect(listened.snapshots.slice(4).map(ids)).toEqual([[third.id]]);
     expect(listened.errors).toEqual([]);
   });
 
@@ -116,11 +118,13 @@ describe('document store semantics', () => {
     const listened = record(store, 'messages/c/messages');
     await claimMailbox(store, 'c');
     await store.add('messages/c/messages', { n: 1 });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     listened.cancel();
+    // a listen that stays: the change reaches it, and with it any listen still registered
+    const staying = record(store, 'messages/c/messages');
+    await waitUntil(() => staying.snapshots.length === 1);
     await store.add('messages/c/messages', { n: 2 });
-    await store.get('appInfo/appInfo');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(() => staying.snapshots.length === 2);
     expect(listened.snapshots).toHaveLength(1);
   });
 
@@ -128,13 +132,13 @@ describe('document store semantics', () => {
     const owner = await harness.client();
     const listened = record(owner.store, 'messages/kept/messages');
     const added = await owner.store.add('messages/kept/messages', { message: 'kept' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
     owner.store.close();
 
     harness.server = await restartServer(harness.server, join(harness.dataDir, 'server'));
     const again = await harness.client(owner.account);
     const relistened = record(again.store, 'messages/kept/messages');
-    await waitFor(() => relistened.snapshots.length === 1);
+    await waitUntil(() => relistened.snapshots.length === 1);
     expect(ids(relistened.snapshots[0]!)).toEqual([added.id]);
 
     const stranger = await harness.client();
@@ -193,7 +197,7 @@ describe('bounds and failed saves', () => {
     const mailbox = 'messages/unsaved/messages';
     const listened = record(store, mailbox);
     const kept = await store.add(mailbox, { message: 'kept' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
 
     // A disk that fails a write cannot be made here: the database's transaction fails instead.
     const failing = vi.spyOn(harness.server.database.root, 'transaction');
@@ -203,7 +207,7 @@ describe('bounds and failed saves', () => {
     failing.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
-    await waitFor(() => ids(listened.snapshots.at(-1)!).includes(after.id));
+    await waitUntil(() => ids(listened.snapshots.at(-1)!).includes(after.id));
     expect(ids(listened.snapshots.at(-1)!)).toEqual([kept.id, after.id]);
     expect(await store.get(kept.path)).not.toBeNull();
   });
@@ -243,11 +247,11 @@ describe('an unreachable or restarting server', () => {
     const mailbox = 'messages/restart/messages';
     const listened = record(store, mailbox);
     const before = await store.add(mailbox, { message: 'before' });
-    await waitFor(() => listened.snapshots.length === 1);
+    await waitUntil(() => listened.snapshots.length === 1);
 
     const port = Number(new URL(harness.server.url).port);
     await harness.server.close();
-    await waitFor(() => listened.errors.length === 1);
+    await waitUntil(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ name: 'GrpcError', code: grpcCode.unavailable });
 
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: grpcCode.unavailable });
@@ -255,12 +259,12 @@ describe('an unreachable or restarting server', () => {
     await expect(store.delete(before.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
 
     await harness.start({ port });
-    await waitFor(() => listened.snapshots.length === 2, 10_000);
+    await waitUntil(() => listened.snapshots.length === 2, { limitMs: 10_000 });
     expect(ids(listened.snapshots[1]!)).toEqual([before.id]);
 
     const other = await harness.client();
     const after = await other.store.add(mailbox, { message: 'after' });
-    await waitFor(() => listened.snapshots.length === 3);
+    await waitUntil(() => listened.snapshots.length === 3);
     expect(ids(listened.snapshots[2]!)).toEqual([before.id, after.id]);
     expect(listened.errors).toHaveLength(1);
     expect((await store.get(after.path))!.writerUserId).toBe(other.account.userId);
@@ -276,9 +280,13 @@ describe('an unreachable or restarting server', () => {
     await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: grpcCode.unavailable });
     await expect(store.delete('messages/a/messages/b')).rejects.toMatchObject({ code: grpcCode.unavailable });
     const listened = record(store, 'messages/a/messages');
-    await waitFor(() => listened.errors.length === 1);
+    await waitUntil(() => listened.errors.length === 1);
     expect(listened.errors[0]).toMatchObject({ code: grpcCode.unavailable });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // a later listen and call make the store try again: neither brings the first listen another error
+    const later = record(store, 'messages/b/messages');
+    await waitUntil(() => later.errors.length === 1);
+    await expect(store.get('messages/a/messages/b')).rejects.toMatchObject({ code: grpcCode.unavailable });
+    await settle();
     expect(listened.errors).toHaveLength(1);
     await harness.start({ port });
   });
@@ -290,10 +298,10 @@ describe('an unreachable or restarting server', () => {
     try {
       const store = await storeFor(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, async () => 'token');
       const pending = store.add('messages/a/messages', { n: 1 });
-      await waitFor(() => held.length === 1);
+      await waitUntil(() => held.length === 1);
       store.close();
       await expect(pending).rejects.toMatchObject({ name: 'GrpcError', code: grpcCode.cancelled });
-      await realPause(50);
+      await settle();
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();

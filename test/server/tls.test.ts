@@ -1,20 +1,18 @@
 // HTTPS on the server: certificate files given, or one from the server's own authority, kept across starts.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { projectRoot } from '../../scripts/app_build.mjs';
 import { connect } from 'node:net';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { startServer } from '../../server/app.js';
 import { authorityCertName, loadOrCreateAuthority, loadOrIssueServerCertificate, serverCertName } from '../../server/certificate_authority.js';
 import { readTlsFiles } from '../../server/tls.js';
-import { waitFor } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
+import { startServerProcess } from './server_process.js';
 
 let dir: string;
 
@@ -71,34 +69,6 @@ describe('readTlsFiles', () => {
     await expect(readTlsFiles(join(dir, 'cert.pem'), join(dir, 'key.pem'))).rejects.toThrow(error);
   });
 });
-
-/** `npm start` with `args`, until it has started with HTTPS; gives the printed lines. */
-async function startServerProcess(args: string[]): Promise<{ lines: string[]; httpUrl: string; httpsUrl: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
-  const urls = await new Promise<{ httpUrl: string; httpsUrl: string }>((resolve, reject) => {
-    let httpUrl = '';
-    let httpsUrl = '';
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      httpUrl ||= /listening on (http:\S+)/.exec(line)?.[1] ?? '';
-      httpsUrl ||= /HTTPS: (https:\S+)/.exec(line)?.[1] ?? '';
-      // the last line of the start
-      if (line.startsWith('  web app:') && httpsUrl) resolve({ httpUrl, httpsUrl });
-    });
-    void exited.then((code) => reject(new Error(`The server ended (${code}): ${lines.join('\n')}`)));
-  });
-  return {
-    lines,
-    ...urls,
-    async stop() {
-      child.kill('SIGTERM');
-      expect({ code: await exited, lines }).toMatchObject({ code: 0 });
-    },
-  };
-}
 
 describe('the server over HTTPS', () => {
   it('serves the app, the API and the store on HTTPS beside HTTP, keeping its authority and certificate across starts', { timeout: 60_000 }, async () => {
@@ -180,16 +150,40 @@ describe('connections over HTTPS', () => {
     try {
       const held = [await open(), await open()];
       const refused = await open();
-      await waitFor(() => refused.closed());
+      await waitUntil(() => refused.closed());
       expect(held.map((connection) => connection.closed())).toEqual([false, false]);
       // another address is still served
       const elsewhere = await open('127.0.0.2');
       let answer = '';
       elsewhere.socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
       elsewhere.socket.write('GET /health HTTP/1.1\r\nHost: localhost\r\n\r\n');
-      await waitFor(() => answer.includes('"status":"ok"'));
+      await waitUntil(() => answer.includes('"status":"ok"'));
     } finally {
       for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('count from their first byte: connections that never finish the handshake use up the cap of their address only', async () => {
+    const certificate = await issuedCertificate(dir);
+    const server = await startServer({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir: join(dir, 'data'), tls: certificate, connectionLimits: { maxConnectionsPerAddress: 2 } });
+    const url = new URL(server.tlsUrl!);
+    const stalled = [0, 1].map(() => connect({ host: url.hostname, port: Number(url.port), localAddress: '127.0.0.3' }).on('error', () => undefined));
+    try {
+      await Promise.all(stalled.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      // half a ClientHello, then nothing
+      for (const socket of stalled) socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
+      const third = connectTls({ host: url.hostname, port: Number(url.port), localAddress: '127.0.0.3', ca: certificate.ca, servername: 'localhost' } as never);
+      const outcome = await new Promise<string>((resolve) => {
+        third.once('secureConnect', () => resolve('connected'));
+        third.once('error', () => resolve('refused'));
+        third.once('close', () => resolve('refused'));
+      });
+      third.destroy();
+      expect(outcome).toBe('refused');
+      expect((await httpsGet(`${server.tlsUrl}/health`, certificate.ca)).status).toBe(200);
+    } finally {
+      for (const socket of stalled) socket.destroy();
       await server.close();
     }
   });

@@ -1,11 +1,12 @@
 import { createHmac } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
 import { relayEntry, secretFromFile, stunUrlProblem, turnCredential, turnUrlProblem } from '../../server/turn_credentials.js';
 import { launchServerProcess } from './server_process.js';
-import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor, waitFor } from './server_harness.js';
+import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor } from './server_harness.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const secret = 'the-shared-secret-of-the-relay';
@@ -148,7 +149,7 @@ describe('the server command line', () => {
       () => false,
     );
     if (started) {
-      await waitFor(() => text.includes('web app:'), 10_000);
+      await waitUntil(() => text.includes('web app:'), { limitMs: 10_000 });
       child.kill('SIGTERM');
     }
     return { code: await exited, text };
@@ -161,6 +162,12 @@ describe('the server command line', () => {
     expect(run.text).toContain(`ICE servers: STUN stun:198.18.0.1:3478; TURN ${relayUrls.join(', ')} (credentials per signed-in device, valid 2 h)`);
     expect(run.text).not.toContain(secret);
     expect(run.code).toBe(0);
+    // Nothing the server wrote holds the secret: it stays in the file the user put it in.
+    for (const entry of await readdir(join(dir, 'data'), { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      expect((await readFile(path)).includes(secret), path).toBe(false);
+    }
   });
 
   test.each([

@@ -10,6 +10,7 @@ import { createLocalCloud, type LocalCloudAuth, type WebSocketConstructor } from
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
 import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
 import { RecordingCrashReporter, recordLogs } from '../support/recording_crash_reporter.js';
+import { waitUntil } from '../support/waiting.js';
 
 let server: VandrelServer;
 let serverDir: string;
@@ -41,12 +42,6 @@ async function start(serverUrl: string = server.url, mounted = { mounted: true }
   const statuses: string[] = [];
   state.addListener(() => statuses.push(`${state.statusText}|${state.showTryAgain ? 'Try Again' : ''}`));
   return { state, home: () => home, statuses, preferences, auth: cloud.cloudAuth };
-}
-
-/** Waits, without moving the faked clock, until `condition` holds (at most 2000 turns). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
 }
 
 const storedUser = (preferences: NodePreferenceStore): unknown => {
@@ -220,7 +215,7 @@ describe('without network', () => {
     const screen = await start(silentUrl);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signIn = screen.state.initFirebase();
-    await until(() => screen.state.statusText === 'Setting up');
+    await waitUntil(() => screen.state.statusText === 'Setting up');
     await vi.advanceTimersByTimeAsync(9_999);
     expect(screen.state.showTryAgain).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -237,7 +232,7 @@ describe('without network', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(logs.lines.filter((line) => line === 'SETUP: Starting anonymous user sign in')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => logs.lines.filter((line) => line === 'SETUP: Starting anonymous user sign in').length === 2);
+    await waitUntil(() => logs.lines.filter((line) => line === 'SETUP: Starting anonymous user sign in').length === 2);
     await vi.advanceTimersByTimeAsync(10_000);
     await retry;
     expect(crash.types()).toEqual(['failedAnonSignIn', 'failedAnonSignIn']);

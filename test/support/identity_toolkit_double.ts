@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
+import { startLoopbackServer, type LoopbackServer } from './loopback_server.js';
 
 /** The production hosts of Firebase Authentication that the client SDK calls. */
 export const authHosts = ['identitytoolkit.googleapis.com', 'securetoken.googleapis.com'] as const;
@@ -27,7 +27,7 @@ export class IdentityToolkitDouble {
   readonly requests: RecordedAuthRequest[] = [];
   private readonly accounts = new Map<string, Account>();
   private readonly refreshTokens = new Map<string, string>();
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   url = '';
   /** Lifetime of the ID tokens it issues, in seconds (the service's is an hour). */
   tokenLifetimeSeconds = 3600;
@@ -38,20 +38,16 @@ export class IdentityToolkitDouble {
   ) {}
 
   async start(): Promise<void> {
-    const server = createServer((request, response) => {
+    this.server = await startLoopbackServer((request, response) => {
       this.handle(request, response).catch((error: unknown) => this.fail(response, 500, `INTERNAL: ${String(error)}`));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.url = this.server.url;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
   }
 
   /** The host and port, for FIREBASE_AUTH_EMULATOR_HOST. */

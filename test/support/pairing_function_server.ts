@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { PairingHttpRequest, PairingHttpResponse } from '../../functions/src/pairing_handler.js';
+import { startLoopbackServer, type LoopbackServer } from './loopback_server.js';
 
 type Handler = (request: PairingHttpRequest, response: PairingHttpResponse) => Promise<void>;
 
@@ -50,14 +50,14 @@ async function bodyOf(request: IncomingMessage): Promise<unknown> {
  * arrives parsed. Counts the requests still being answered.
  */
 export class PairingFunctionServer {
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   url = '';
   open = 0;
 
   constructor(private readonly handler: Handler) {}
 
   async start(): Promise<void> {
-    const server = createServer((raw, rawResponse) => {
+    this.server = await startLoopbackServer((raw, rawResponse) => {
       this.open += 1;
       rawResponse.on('close', () => (this.open -= 1));
       bodyOf(raw)
@@ -67,16 +67,12 @@ export class PairingFunctionServer {
           rawResponse.end(String(error));
         });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pairing`;
+    this.url = `${this.server.url}/pairing`;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
   }
 }

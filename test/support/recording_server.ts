@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
+import { startLoopbackServer, type LoopbackServer } from './loopback_server.js';
 
 export interface RecordedRequest {
   method: string;
@@ -35,15 +35,13 @@ export class RecordingServer {
   respond: (request: RecordedRequest) => Reply | Promise<Reply> = (request) =>
     request.path === '/engage' ? { body: '1' } : { body: '{"status":1,"error":null}' };
   private readonly queued: (Reply | Promise<Reply>)[] = [];
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   private port = 0;
 
   /** Listens on a free loopback port, or again on the same port after `stop()`. */
   async start(): Promise<this> {
-    const server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
-    this.server = server;
+    this.server = await startLoopbackServer((req, res) => void this.handle(req, res), this.port);
+    this.port = this.server.port;
     return this;
   }
 
@@ -55,9 +53,7 @@ export class RecordingServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
   }
 
   get url(): string {

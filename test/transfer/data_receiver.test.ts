@@ -6,8 +6,9 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
-import { FakePeer, outcome, settle, until } from './fake_peer.js';
+import { FakePeer, outcome } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
+import { settle, waitUntil } from '../support/waiting.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
@@ -59,12 +60,12 @@ async function receiving(peer = new FakePeer()) {
   const connected = outcome(receiver.connect());
   const progress: [number, number][] = [];
   const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
-  await until(() => peer.onBinaryData !== null, 'the message callbacks');
+  await waitUntil(() => peer.onBinaryData !== null, { what: 'the message callbacks' });
   return { peer, receiver, connected, progress, result };
 }
 
 async function finished(result: { settled: boolean }): Promise<void> {
-  await until(() => result.settled, 'the outcome');
+  await waitUntil(() => result.settled, { what: 'the outcome' });
 }
 
 describe('Receiver ordering', () => {
@@ -104,7 +105,7 @@ describe('Receiver ordering', () => {
     peer.deliver(spoiled);
     peer.deliver(frames[1]!);
     peer.deliver(frames[0]!);
-    await until(() => peer.texts.length === 2, 'two acknowledgements');
+    await waitUntil(() => peer.texts.length === 2, { what: 'two acknowledgements' });
     peer.deliver(frames[0]!);
     await settle();
     expect(peer.texts).toHaveLength(2);
@@ -119,7 +120,7 @@ describe('Receiver ordering', () => {
     const { peer, result } = await receiving();
     peer.deliver(frames[0]!);
     peer.deliver(frames[2]!);
-    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     await settle();
     expect(env.debug).toContain(`RECEIVER: Waiting, ${startOf(frames[1]!)} chunk not available`);
     await vi.advanceTimersByTimeAsync(19_999);
@@ -134,7 +135,7 @@ describe('Receiver ordering', () => {
     const other = framesOf(content(500), 'other.txt');
     const { peer, result } = await receiving();
     peer.deliver(frames[0]!);
-    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     peer.deliver(other[1]!);
     await settle();
     expect(env.logs).toContain('RECEIVER: Ignoring new file since transfer already in progress');
@@ -211,7 +212,7 @@ describe('Receiver ordering', () => {
     await settle();
     expect(result.settled).toBe(false);
     peer.deliver(frames[0]!);
-    await until(() => peer.texts.length === 10, 'ten acknowledgements');
+    await waitUntil(() => peer.texts.length === 10, { what: 'ten acknowledgements' });
     for (const frame of frames.slice(10)) peer.deliver(frame);
     await finished(result);
     expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(bytes);
@@ -323,7 +324,7 @@ describe('Receiver connection and limits', () => {
   it('fails with "receiverConnectionClosedDuringTransfer" when the connection closes mid-file', async () => {
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(500))[0]!);
-    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     peer.state('closed');
     await finished(result);
     expect(result.error).toMatchObject({
@@ -349,7 +350,7 @@ describe('Receiver connection and limits', () => {
     const frames = framesOf(bytes);
     const { peer, result } = await receiving();
     for (const frame of frames) peer.deliver(frame);
-    await until(() => acks(peer).some(([, last]) => last), 'the last acknowledgement');
+    await waitUntil(() => acks(peer).some(([, last]) => last), { what: 'the last acknowledgement' });
     peer.state('closed');
     await settle();
     releaseClose();
@@ -361,7 +362,7 @@ describe('Receiver connection and limits', () => {
   it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
     const failing = await receiving();
     failing.peer.deliver(framesOf(content(500))[0]!);
-    await until(() => failing.peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => failing.peer.texts.length === 1, { what: 'one acknowledgement' });
     failing.peer.state('failed');
     await finished(failing.result);
     expect(failing.peer.closed).toBe(1);
@@ -369,7 +370,7 @@ describe('Receiver connection and limits', () => {
 
     const { peer, result } = await receiving();
     peer.deliver(framesOf(content(500))[0]!);
-    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(4999);
     expect(peer.closed).toBe(0);
@@ -383,7 +384,7 @@ describe('Receiver connection and limits', () => {
     const frames = framesOf(content(500));
     const { peer, result } = await receiving();
     peer.deliver(frames[0]!);
-    await until(() => peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(4000);
     peer.state('connected');
@@ -435,7 +436,7 @@ describe('Receiver connection and limits', () => {
 
     const second = await receiving();
     second.peer.deliver(framesOf(content(500))[0]!);
-    await until(() => second.peer.texts.length === 1, 'one acknowledgement');
+    await waitUntil(() => second.peer.texts.length === 1, { what: 'one acknowledgement' });
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();
     expect(second.result.error).toBe('Receiver data channel timeout');

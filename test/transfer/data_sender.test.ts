@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
-import { FakePeer, outcome, sdpWith, settle, until } from './fake_peer.js';
+import { FakePeer, outcome, sdpWith } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
+import { settle, waitUntil } from '../support/waiting.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
@@ -32,7 +33,7 @@ function ack(peer: FakePeer, index: number, done = false): void {
 /** Acknowledges `count` frames in order as they come, the last one as completing the file. */
 async function acknowledgeAll(peer: FakePeer, count: number): Promise<void> {
   for (let index = 0; index < count; index++) {
-    await until(() => peer.binary.length > index, `frame ${index}`);
+    await waitUntil(() => peer.binary.length > index, { what: `frame ${index}` });
     ack(peer, index, index === count - 1);
   }
 }
@@ -85,25 +86,64 @@ describe('DataSender', () => {
     expect(env.logs).toEqual(['SENDER: Create connection']);
   });
 
-  it('fails connect with "senderWebrtcConnectionFailed" when the channel is not open within 10 seconds', async () => {
-    const peer = new FakePeer(false);
-    const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
-    const connected = outcome(sender.connect());
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(connected.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connected.error).toBeInstanceOf(AppException);
-    expect(connected.error).toMatchObject({
+  /** A sender brought to the point where only its time limit can end what it waits for. */
+  interface Stalled {
+    outcome: ReturnType<typeof outcome>;
+    /** The error's info once the limit ran out. */
+    info: string;
+    close: () => Promise<void>;
+  }
+
+  it.each<{ name: string; stall: () => Promise<Stalled>; type: string; message: string }>([
+    {
+      name: 'the channel does not open',
+      stall: async () => {
+        const sender = await DataSender.create(new FakePeer(false), await sourceFile(10), { type: 'file' }, 0, 1);
+        return { outcome: outcome(sender.connect()), info: '', close: () => sender.sendingState.handle.close() };
+      },
       type: 'senderWebrtcConnectionFailed',
       message: 'Could not connect to the receiving device. Check your internet connection and try again.',
-      info: '',
-    });
-    await sender.sendingState.handle.close();
+    },
+    {
+      name: 'nothing of the first window is acknowledged',
+      stall: async () => {
+        const { peer, sender, result } = await sending(400_000);
+        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        await settle();
+        return { outcome: result, info: '', close: () => sender.sendingState.handle.close() };
+      },
+      type: 'firstDataMessageTimeout',
+      message: 'Connection was successful, but data transfer failed. This could be an issue with the app.',
+    },
+    {
+      name: 'acknowledgements stop',
+      stall: async () => {
+        const { peer, sender, result } = await sending(400_000);
+        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        ack(peer, 0);
+        ack(peer, 1);
+        await waitUntil(() => peer.binary.length === 6, { what: 'four more frames' });
+        await settle();
+        // the last accepted offset
+        return { outcome: result, info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`, close: () => sender.sendingState.handle.close() };
+      },
+      type: 'nextBatchSendingTimeout',
+      message: 'Lost connection. Check your internet connection on this and the receiving device.',
+    },
+  ])('fails with $type 10 seconds after it waits in vain, when $name', async ({ stall, type, message }) => {
+    const stalled = await stall();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(stalled.outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stalled.outcome.error).toBeInstanceOf(AppException);
+    expect(stalled.outcome.error).toMatchObject({ type, message, info: stalled.info });
+    await stalled.close();
   });
+
 
   it('starts with 2 frames in flight and allows one more per accepted acknowledgement, up to 10', async () => {
     const { peer, sender, progress } = await sending(800_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     await settle();
     expect(peer.binary).toHaveLength(2);
     expect(sender.inFlightMessageCount).toBe(2);
@@ -114,7 +154,7 @@ describe('DataSender', () => {
     const expected = [3, 4, 5, 6, 7, 8, 9, 10, 10, 10];
     for (const [acknowledged, count] of expected.entries()) {
       ack(peer, acknowledged);
-      await until(() => peer.binary.length === count + acknowledged + 1, 'the next frames');
+      await waitUntil(() => peer.binary.length === count + acknowledged + 1, { what: 'the next frames' });
       await settle();
       expect(sender.inFlightMessageCount).toBe(count);
     }
@@ -143,7 +183,7 @@ describe('DataSender', () => {
   it('completes on the final acknowledgement, whose progress is the last frame start', async () => {
     const { peer, sender, progress, result } = await sending(40_000);
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(env.logs).toContain('SENDER: Last chunk sent');
     expect(result.error).toBeUndefined();
     const starts = peer.binary.map((bytes) => Message.parse(bytes).chunkStart);
@@ -157,46 +197,14 @@ describe('DataSender', () => {
 
   it('sends a file of 0 bytes as one frame and completes on its acknowledgement', async () => {
     const { peer, sender, result } = await sending(0);
-    await until(() => peer.binary.length === 1, 'one frame');
+    await waitUntil(() => peer.binary.length === 1, { what: 'one frame' });
     await settle();
     expect(peer.binary).toHaveLength(1);
     const message = Message.parse(peer.binary[0]!);
     expect([message.chunkStart, message.fileSize, message.chunk.byteLength]).toEqual([0, 0, 0]);
     ack(peer, 0, true);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
-    await sender.sendingState.handle.close();
-  });
-
-  it('fails with "firstDataMessageTimeout" 10 seconds after the last frame of the window when nothing is acknowledged', async () => {
-    const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 2, 'two frames');
-    await settle();
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(result.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result.error).toBeInstanceOf(AppException);
-    expect(result.error).toMatchObject({
-      type: 'firstDataMessageTimeout',
-      message: 'Connection was successful, but data transfer failed. This could be an issue with the app.',
-      info: '',
-    });
-    await sender.sendingState.handle.close();
-  });
-
-  it('fails with "nextBatchSendingTimeout" and the last accepted offset when acknowledgements stop', async () => {
-    const { peer, sender, result } = await sending(400_000);
-    await until(() => peer.binary.length === 2, 'two frames');
-    ack(peer, 0);
-    ack(peer, 1);
-    await until(() => peer.binary.length === 6, 'four more frames');
-    await settle();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(result.error).toMatchObject({
-      type: 'nextBatchSendingTimeout',
-      message: 'Lost connection. Check your internet connection on this and the receiving device.',
-      info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`,
-    });
     await sender.sendingState.handle.close();
   });
 
@@ -207,7 +215,7 @@ describe('DataSender', () => {
     ['an acknowledgement without its flag', '{"type":"acknowledge","acknowledgeChunk":0}', /TypeError/],
   ])('fails on %s from the receiver', async (_, message, error) => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.deliver(message);
     await settle();
     expect(result.error).toMatch(error);
@@ -217,7 +225,7 @@ describe('DataSender', () => {
 
   it('logs a text message of another type and changes nothing', async () => {
     const { peer, sender, result, progress } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     const text = '{"version":1,"type":"hello","acknowledgeChunk":0}';
     peer.deliver(text);
     await settle();
@@ -230,7 +238,7 @@ describe('DataSender', () => {
 
   it('fails with "Connection was closed" when the connection closes mid-transfer', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('closed');
     await settle();
     expect(result.error).toBe('Connection was closed');
@@ -240,9 +248,9 @@ describe('DataSender', () => {
 
   it('is not changed by a close after the file is acknowledged', async () => {
     const { peer, sender, result } = await sending(100);
-    await until(() => peer.binary.length === 1, 'one frame');
+    await waitUntil(() => peer.binary.length === 1, { what: 'one frame' });
     ack(peer, 0, true);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     peer.state('closed');
     await settle();
     expect(result.error).toBeUndefined();
@@ -251,7 +259,7 @@ describe('DataSender', () => {
 
   it('closes the peer session at once on "failed"', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('failed');
     await settle();
     expect(peer.closed).toBe(1);
@@ -261,7 +269,7 @@ describe('DataSender', () => {
 
   it('gives a "disconnected" connection 5 seconds to recover before closing it', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(4999);
     expect(peer.closed).toBe(0);
@@ -273,14 +281,14 @@ describe('DataSender', () => {
 
   it('goes on when a "disconnected" connection recovers within the grace period', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await until(() => peer.binary.length === 2, 'two frames');
+    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
     peer.state('disconnected');
     await vi.advanceTimersByTimeAsync(3000);
     peer.state('connected');
     await vi.advanceTimersByTimeAsync(5000);
     expect(peer.closed).toBe(0);
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });
@@ -317,7 +325,7 @@ describe('DataSender', () => {
     await sender.connect();
     const result = outcome(sender.sendFile(() => undefined));
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     const messages = peer.binary.map((bytes) => Message.parse(bytes));
     const last = messages.at(-1)!;
     expect(messages).toHaveLength(3);
@@ -355,7 +363,7 @@ describe('DataSender', () => {
     await sender.connect();
     const result = outcome(sender.sendFile(() => undefined));
     await acknowledgeAll(peer, 3);
-    await until(() => result.settled, 'the outcome');
+    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(peer.binary.map((bytes) => Message.parse(bytes).chunk.byteLength)).toEqual([1, 1, 1]);
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();

@@ -98,21 +98,6 @@ export class FakePeer implements PeerSessionLike {
   }
 }
 
-/** Lets pending promise callbacks and file-system work run (real I/O, fake timers untouched). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-/** Waits, without advancing any fake clock, until `check` holds. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (performance.now() < deadline) {
-    if (check()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
 /** The outcome of a promise, without letting a rejection go unhandled. */
 export function outcome<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: unknown } {
   const result: { settled: boolean; value?: T; error?: unknown } = { settled: false };

@@ -10,8 +10,8 @@ import { DataSender } from '../../src/transfer/data_sender.js';
 import { Device } from '../../src/model/device.js';
 import { Connector } from '../../src/transfer/connector.js';
 import { Signaling } from '../../src/transfer/signaling.js';
-import { until } from './fake_peer.js';
 import { transferEnv, type TransferEnv } from './env.js';
+import { waitUntil } from '../support/waiting.js';
 
 const channelOptions: ChannelOptions = { ordered: true, negotiated: true, id: 1001, protocol: 'sctp' };
 
@@ -79,7 +79,7 @@ describe('PeerSession over libwebrtc', () => {
     };
     receiving.onSignal = (message) => towardsSender.push(message);
     const opened = Promise.all([sending.connect(), receiving.connect()]);
-    await until(() => towardsSender.some((message) => message.type === 'receiverIceCandidate'), 'a receiver candidate');
+    await waitUntil(() => towardsSender.some((message) => message.type === 'receiverIceCandidate'), { what: 'a receiver candidate' });
     const answer = towardsSender.find((message) => message.type === 'answer')!;
     const signalled = [...towardsSender.filter((message) => message !== answer), answer].map((message) => sending.signal(message));
     receiving.onSignal = (message) => {
@@ -101,7 +101,7 @@ describe('PeerSession over libwebrtc', () => {
     const binary: number[][] = [];
     receiving.onTextData = (text) => texts.push(text);
     receiving.onBinaryData = (bytes) => binary.push([...bytes]);
-    await until(() => texts.length === 2 && binary.length === 1, 'the held messages');
+    await waitUntil(() => texts.length === 2 && binary.length === 1, { what: 'the held messages' });
     expect(texts).toEqual(['first', 'second']);
     expect(binary).toEqual([[1, 2, 3]]);
   });
@@ -114,7 +114,7 @@ describe('PeerSession over libwebrtc', () => {
     const sent: SignalMessage[] = [];
     sending.onSignal = (message) => sent.push(message);
     sending.connect().catch(() => undefined);
-    await until(() => sent.some((message) => message.type === 'offer'), 'the offer');
+    await waitUntil(() => sent.some((message) => message.type === 'offer'), { what: 'the offer' });
     const offer = sent.find((message) => message.type === 'offer')!;
     const sdp = 'sdp' in offer.payload ? offer.payload.sdp : '';
     const receiving = await session(false);
@@ -123,7 +123,7 @@ describe('PeerSession over libwebrtc', () => {
     await expect(receiving.signal({ type: messageType, payload: { sdp, type: payloadType } })).rejects.toThrow(TypeError);
     // The same offer, rightly typed, is still taken: exactly one answer comes back.
     await receiving.signal({ type: 'offer', payload: { sdp, type: 'offer' } });
-    await until(() => answered.includes('answer'), 'the answer');
+    await waitUntil(() => answered.includes('answer'), { what: 'the answer' });
     expect(answered.filter((type) => type === 'answer')).toHaveLength(1);
   });
 
@@ -147,11 +147,11 @@ describe('PeerSession over libwebrtc', () => {
     const texts: string[] = [];
     receiving.onTextData = (text) => texts.push(text);
     await sending.sendText('hello');
-    await until(() => texts.length === 1, 'the text');
+    await waitUntil(() => texts.length === 1, { what: 'the text' });
     const states: string[] = [];
     receiving.onConnectionState = (state) => states.push(state);
     await sending.close();
-    await until(() => states.includes('closed'), 'the closed state');
+    await waitUntil(() => states.includes('closed'), { what: 'the closed state' });
     expect(states).toEqual(['closed']);
     for (const closed of [sending, receiving]) {
       expect(await new Connector(new Device('d', 'd'), new Signaling()).getConnectionTypes(closed)).toContain('host');
@@ -164,7 +164,7 @@ describe('PeerSession over libwebrtc', () => {
     const texts: string[] = [];
     receiving.onTextData = (text) => texts.push(text);
     await sending.sendText('hello');
-    await until(() => texts.length === 1, 'the text');
+    await waitUntil(() => texts.length === 1, { what: 'the text' });
     const pairs = (await sending.getStats()).filter((report) => report.type === 'googCandidatePair');
     const used = pairs.filter((report) => Number.parseInt(report.values.bytesSent ?? '0', 10) >= 1);
     expect(used.length).toBeGreaterThan(0);
@@ -219,7 +219,7 @@ describe('one file from a DataSender to a Receiver over two PeerSessions', () =>
     await sender.connect();
     const sent = sender.sendFile(() => undefined);
     sent.catch(() => undefined);
-    await until(() => progress.length > 0, 'the first frame written');
+    await waitUntil(() => progress.length > 0, { what: 'the first frame written' });
     const cutAt = performance.now();
     await sending.close();
     await expect(received).rejects.toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });

@@ -55,14 +55,17 @@ export function useFileDrop(handlers: FileDropHandlers): void {
   }, []);
 }
 
-/** "Drop File Here" over the whole screen while files are dragged over the window. */
-export function DropOverlay({ shown }: { shown: boolean }) {
+/** The state's drop overlay ("Drop File Here") over the whole screen while files are dragged over the window. */
+export function DropOverlay({ overlay }: { overlay: { text: string } | null }) {
+  // The text stays while the overlay fades out.
+  const text = useRef(overlay?.text ?? '');
+  if (overlay !== null) text.current = overlay.text;
   return (
-    <Fade in={shown} unmountOnExit>
+    <Fade in={overlay !== null} unmountOnExit>
       <Box
         role="dialog"
         aria-modal="true"
-        aria-label="Drop File Here"
+        aria-label={text.current}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -73,7 +76,7 @@ export function DropOverlay({ shown }: { shown: boolean }) {
           bgcolor: 'color-mix(in srgb, var(--mui-palette-m3-surface) 95%, transparent)',
         }}
       >
-        <Typography sx={{ fontSize: 20, fontWeight: 700, color: 'text.secondary' }}>Drop File Here</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color: 'text.secondary' }}>{text.current}</Typography>
       </Box>
     </Fade>
   );

@@ -89,7 +89,7 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
       {view.dialogs.map((dialog, index) => (
         <HomeDialogView key={dialogKey(dialog, index)} state={state} dialog={dialog} />
       ))}
-      <DropOverlay shown={view.dropOverlay !== null} />
+      <DropOverlay overlay={view.dropOverlay} />
     </Box>
   );
 }
