@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseClientMessage, parseServerMessage } from '../../protocol/store_messages.js';
+import { grpcCode } from '../../protocol/grpc_codes.js';
 
 describe('server messages as a client reads them', () => {
   it.each([
@@ -16,7 +17,7 @@ describe('server messages as a client reads them', () => {
     expect(parseServerMessage('{"op":"error","id":3,"code":7,"message":"m","reason":"later","extra":1}')).toEqual({
       op: 'error',
       id: 3,
-      code: 7,
+      code: grpcCode.permissionDenied,
       message: 'm',
       reason: 'later',
     });
