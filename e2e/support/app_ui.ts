@@ -60,7 +60,14 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 /** Pairs two open apps as a person does: both dialogs open, each code typed into the other. */
 export async function pairPages(a: Page, b: Page): Promise<void> {
   const codeA = await openPairing(a);
-  const codeB = await openPairing(b);
+  let codeB = await openPairing(b);
+  // a dialog refuses its own code: two equal codes (one in 10,000) take a new dialog
+  while (codeB === codeA) {
+    const dialog = b.getByRole('dialog', { name: 'Pair New Device' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    codeB = await openPairing(b);
+  }
   await Promise.all([enterCode(a, codeB), enterCode(b, codeA)]);
   await Promise.all([
     a.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs }),
