@@ -1,9 +1,12 @@
 import type { Firestore } from 'firebase-admin/firestore';
+import { createHmac } from 'node:crypto';
 import * as v from 'valibot';
 import { iceServerListSchema, type IceServerEntry } from '../../protocol/ice.js';
 import { parseJsonWith } from '../../protocol/parse.js';
-import { relayEntry, type TurnRelay } from '../../server/turn_credentials.js';
+import { relayEntry, type TurnRelay } from '../../protocol/turn_credentials.js';
 import type { PairingHttpRequest, PairingHttpResponse } from './pairing_handler.js';
+
+const hmacSha1 = (secret: string, text: string): string => createHmac('sha1', secret).update(text).digest('base64');
 
 export interface IceConfigHandlerOptions {
   db: Firestore;
@@ -69,7 +72,7 @@ export function createIceConfigHandler(options: IceConfigHandlerOptions): (reque
       return answer(response, 503, errorBody(503, `The stored ICE configuration could not be read: ${String(error)}`));
     }
     const relay = options.relay();
-    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now())];
+    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now(), hmacSha1)];
     answer(response, 200, { connectionConfig: { provider: stored.provider, iceServers: JSON.stringify(iceServers) } });
   };
 }
