@@ -35,8 +35,9 @@ const nowMicros = (): number => Math.round((performance.timeOrigin + performance
 async function startServerProcess(dataDir: string, maxConnections: number): Promise<{ child: ChildProcess; url: string }> {
   // Setting up a thousand accounts from a few addresses needs more sign-ups than a person makes;
   // every other limit stays at its default.
-  const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000'];
-  args.push('--max-connections', String(maxConnections));
+  const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000', '--sign-ups-per-minute-per-prefix', '100000', '--sign-ups-per-minute-total', '100000'];
+  // every client process connects from its own address, all of them in 127.0.0.0/24
+  args.push('--max-connections', String(maxConnections), '--max-connections-per-prefix', String(maxConnections));
   const { child, url } = launchServerProcess(args, 'inherit');
   return { child, url: await url };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountStore, Account } from './accounts.js';
+import { addressPrefix } from './address_prefix.js';
 import { HttpError, isRecord } from './http_errors.js';
 import { idTokenLifetime, TokenError, type IdTokens } from './id_tokens.js';
 import { RateLimiter, type RateLimit } from './rate_limiter.js';
@@ -37,18 +38,32 @@ async function accountForIdToken(accounts: AccountStore, tokens: IdTokens, idTok
  * The three account endpoints that the authentication SDK calls when connected to an emulator
  * address: anonymous sign-up, account lookup and the renewal of ID tokens.
  */
-export function registerAccountRoutes(app: FastifyInstance, accounts: AccountStore, tokens: IdTokens, signUpLimit: RateLimit): void {
-  const signUps = new RateLimiter(signUpLimit);
+/** How many accounts may be made a minute: from one address, from one network (/24 or /64), and in all. */
+export interface SignUpLimits {
+  perAddress: RateLimit;
+  perPrefix: RateLimit;
+  total: RateLimit;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, accounts: AccountStore, tokens: IdTokens, limits: SignUpLimits): void {
+  const byAddress = new RateLimiter(limits.perAddress);
+  const byPrefix = new RateLimiter(limits.perPrefix);
+  const inAll = new RateLimiter(limits.total);
+  const refuse = (wait: number, from: string): never => {
+    const seconds = Math.ceil(wait / 1000);
+    // The authentication SDK reads this code as "too many requests".
+    throw new HttpError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER', `Too many accounts were made ${from}; try again in ${seconds} seconds.`, {
+      'retry-after': String(seconds),
+    });
+  };
 
   app.post(routePath(accountPaths.signUp), async (request) => {
-    const wait = signUps.take(request.ip);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      // The authentication SDK reads this code as "too many requests".
-      throw new HttpError(429, 'TOO_MANY_ATTEMPTS_TRY_LATER', `Too many accounts were made from this address; try again in ${seconds} seconds.`, {
-        'retry-after': String(seconds),
-      });
-    }
+    const addressWait = byAddress.take(request.ip);
+    if (addressWait > 0) refuse(addressWait, 'from this address');
+    const prefixWait = byPrefix.take(addressPrefix(request.ip));
+    if (prefixWait > 0) refuse(prefixWait, 'from this network');
+    const totalWait = inAll.take('');
+    if (totalWait > 0) refuse(totalWait, 'on this server in the last minute');
     const body = bodyObject(request);
     if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined) {
       throw new HttpError(400, 'OPERATION_NOT_ALLOWED', 'Only anonymous sign-up is offered.');

@@ -49,6 +49,10 @@ export interface ServerOptions {
   pairingLimits?: PairingLimits;
   /** Sign-ups allowed per address. */
   signUpLimit?: RateLimit;
+  /** Sign-ups allowed per network (/24 or /64). */
+  signUpPrefixLimit?: RateLimit;
+  /** Sign-ups allowed in all. */
+  signUpTotalLimit?: RateLimit;
   /** The largest HTTP request body, in bytes. */
   bodyLimit?: number;
   storeLimits?: Partial<DocumentStoreLimits>;
@@ -95,6 +99,8 @@ export const defaultStoreConnectionLimits = {
 };
 
 export const defaultSignUpLimit: RateLimit = { max: 20, windowMs: 60_000 };
+export const defaultSignUpPrefixLimit: RateLimit = { max: 60, windowMs: 60_000 };
+export const defaultSignUpTotalLimit: RateLimit = { max: 600, windowMs: 60_000 };
 
 export const defaultPairingLimits: PairingLimits = {
   perUser: perUserPairingLimit,
@@ -208,7 +214,11 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
   await app.register(websocket, { options: { maxPayload: wireLimits.maxMessageBytes } });
 
-  registerAccountRoutes(app, accounts, tokens, options.signUpLimit ?? defaultSignUpLimit);
+  registerAccountRoutes(app, accounts, tokens, {
+    perAddress: options.signUpLimit ?? defaultSignUpLimit,
+    perPrefix: options.signUpPrefixLimit ?? defaultSignUpPrefixLimit,
+    total: options.signUpTotalLimit ?? defaultSignUpTotalLimit,
+  });
   registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store);
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -291,7 +301,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   let tlsUrl: string | null = null;
   if (options.tls && handler) {
     const server = createHttpsServer({ cert: options.tls.cert, key: options.tls.key, handshakeTimeout: connectionLimits.headersTimeoutMs }, handler);
-    guard.attach(server, 'secureConnection');
+    guard.attach(server, true);
     // WebSocket upgrades (the store) go to the listeners the HTTP server has for them
     server.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head));
     // a client that breaks off its TLS handshake is no failure of the server

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { addressPrefix } from './address_prefix.js';
 
 /** Caps and time limits on the HTTP connections of the server. */
 export interface ConnectionLimits {
@@ -9,6 +10,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections from one address. */
   maxConnectionsPerAddress: number;
+  /** Open connections from one network: a /24 of IPv4 or a /64 of IPv6 addresses. */
+  maxConnectionsPerPrefix: number;
   /** How long a connection may take to send the head of a request, in milliseconds. */
   headersTimeoutMs: number;
   /** How long the body of a request may take once its head arrived, in milliseconds. */
@@ -40,6 +43,7 @@ export function defaultConnectionLimits(): ConnectionLimits {
   return {
     maxConnections: defaultMaxConnections(),
     maxConnectionsPerAddress: 128,
+    maxConnectionsPerPrefix: 1024,
     headersTimeoutMs: 10_000,
     bodyTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,
@@ -55,6 +59,7 @@ export function defaultConnectionLimits(): ConnectionLimits {
 export class ConnectionGuard {
   private total = 0;
   private readonly perAddress = new Map<string, number>();
+  private readonly perPrefix = new Map<string, number>();
   private readonly timers = new Map<Socket, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly limits: ConnectionLimits) {}
@@ -64,36 +69,54 @@ export class ConnectionGuard {
   }
 
   /**
-   * Guards `server`'s connections. An HTTPS server counts and times a connection from the end
-   * of its TLS handshake ('secureConnection'), when the socket its requests use exists.
+   * Guards `server`'s connections. An HTTPS server (`tls`) counts a connection from its first
+   * byte, before the TLS handshake (which its own handshake timeout bounds), and times its
+   * requests from the end of the handshake, when the socket they use exists.
    */
-  attach(server: Server | HttpsServer, connectionEvent: 'connection' | 'secureConnection' = 'connection'): void {
+  attach(server: Server | HttpsServer, tls = false): void {
     // Node's own limits stay as a backstop for the ones below.
     server.headersTimeout = this.limits.headersTimeoutMs;
     server.requestTimeout = this.limits.headersTimeoutMs + this.limits.bodyTimeoutMs;
     server.keepAliveTimeout = this.limits.keepAliveTimeoutMs;
-    server.prependListener(connectionEvent, (socket: Socket) => this.onConnection(socket));
+    server.prependListener('connection', (socket: Socket) => {
+      if (this.admit(socket) && !tls) this.arm(socket, this.limits.headersTimeoutMs);
+    });
+    if (tls) {
+      server.prependListener('secureConnection', (socket: Socket) => {
+        socket.once('close', () => this.disarm(socket));
+        this.arm(socket, this.limits.headersTimeoutMs);
+      });
+    }
     server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => this.onRequest(request, response));
     server.prependListener('upgrade', (request: IncomingMessage) => this.disarm(request.socket));
   }
 
-  private onConnection(socket: Socket): void {
+  /** Counts a new connection against the caps, or closes it when one is reached. */
+  private admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
+    const prefix = addressPrefix(address);
     const fromAddress = this.perAddress.get(address) ?? 0;
-    if (this.total >= this.limits.maxConnections || fromAddress >= this.limits.maxConnectionsPerAddress) {
+    const fromPrefix = this.perPrefix.get(prefix) ?? 0;
+    if (this.total >= this.limits.maxConnections || fromAddress >= this.limits.maxConnectionsPerAddress || fromPrefix >= this.limits.maxConnectionsPerPrefix) {
       socket.destroy();
-      return;
+      return false;
     }
     this.total += 1;
     this.perAddress.set(address, fromAddress + 1);
+    this.perPrefix.set(prefix, fromPrefix + 1);
     socket.once('close', () => {
       this.disarm(socket);
       this.total -= 1;
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      ConnectionGuard.release(this.perAddress, address);
+      ConnectionGuard.release(this.perPrefix, prefix);
     });
-    this.arm(socket, this.limits.headersTimeoutMs);
+    return true;
+  }
+
+  private static release(counts: Map<string, number>, key: string): void {
+    const left = (counts.get(key) ?? 1) - 1;
+    if (left > 0) counts.set(key, left);
+    else counts.delete(key);
   }
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {

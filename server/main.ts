@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import QRCode from 'qrcode';
-import { defaultPairingLimits, defaultSignUpLimit, defaultStoreConnectionLimits, startServer } from './app.js';
+import { defaultPairingLimits, defaultSignUpLimit, defaultSignUpPrefixLimit, defaultSignUpTotalLimit, defaultStoreConnectionLimits, startServer } from './app.js';
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultClaimLimits } from './mailbox_claims.js';
@@ -69,10 +69,13 @@ const program = new Command()
   .option('--store-max-documents <n>', 'documents the whole store may hold', parseCount, store.storeMaxDocuments)
   .option('--store-max-mib <n>', 'MiB of documents the whole store may hold', parseCount, store.storeMaxBytes / mib)
   .option('--sign-ups-per-minute <n>', 'accounts one address may make a minute', parseCount, defaultSignUpLimit.max)
+  .option('--sign-ups-per-minute-per-prefix <n>', 'accounts one network (a /24 of IPv4, a /64 of IPv6) may make a minute', parseCount, defaultSignUpPrefixLimit.max)
+  .option('--sign-ups-per-minute-total <n>', 'accounts the whole server makes a minute', parseCount, defaultSignUpTotalLimit.max)
   .option('--pairings-per-minute <n>', 'pairing requests one account may make a minute', parseCount, defaultPairingLimits.perUser.max)
   .option('--pairings-per-minute-per-address <n>', 'pairing requests of signed-in callers from one address a minute', parseCount, defaultPairingLimits.perAddress.max)
   .option('--max-connections <n>', 'open connections in all (default: the open-file limit less 100, at most 10000)', parseCount)
   .option('--max-connections-per-address <n>', 'open connections from one address', parseCount, connections.maxConnectionsPerAddress)
+  .option('--max-connections-per-prefix <n>', 'open connections from one network (a /24 of IPv4, a /64 of IPv6)', parseCount, connections.maxConnectionsPerPrefix)
   .option('--headers-timeout <s>', 'seconds a connection may take to send a request head', parsePositive, connections.headersTimeoutMs / 1000)
   .option('--body-timeout <s>', 'seconds a request body may take once its head arrived', parsePositive, connections.bodyTimeoutMs / 1000)
   .option('--keep-alive-timeout <s>', 'seconds a connection may stay idle between requests', parsePositive, connections.keepAliveTimeoutMs / 1000)
@@ -113,6 +116,9 @@ interface Options {
   storeMaxDocuments: number;
   storeMaxMib: number;
   signUpsPerMinute: number;
+  signUpsPerMinutePerPrefix: number;
+  signUpsPerMinuteTotal: number;
+  maxConnectionsPerPrefix: number;
   pairingsPerMinute: number;
   pairingsPerMinutePerAddress: number;
   maxConnections?: number;
@@ -236,6 +242,8 @@ async function main(): Promise<void> {
       storeMaxBytes: options.storeMaxMib * mib,
     },
     signUpLimit: { max: options.signUpsPerMinute, windowMs: minute },
+    signUpPrefixLimit: { max: options.signUpsPerMinutePerPrefix, windowMs: minute },
+    signUpTotalLimit: { max: options.signUpsPerMinuteTotal, windowMs: minute },
     pairingLimits: {
       perUser: { max: options.pairingsPerMinute, windowMs: minute },
       perAddress: { max: options.pairingsPerMinutePerAddress, windowMs: minute },
@@ -243,6 +251,7 @@ async function main(): Promise<void> {
     connectionLimits: {
       maxConnections: options.maxConnections ?? connections.maxConnections,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      maxConnectionsPerPrefix: options.maxConnectionsPerPrefix,
       headersTimeoutMs: Math.round(options.headersTimeout * 1000),
       bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
       keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),

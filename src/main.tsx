@@ -6,6 +6,7 @@ import '@fontsource/roboto/700.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppWindowManager } from './interface/window_manager.js';
 import { App, AppShell } from './interface/views/app.js';
+import { preloadLazyViews } from './interface/views/lazy_views.js';
 import { OtherTabScreen } from './interface/views/other_tab_screen.js';
 import { StateProviderScope } from './interface/views/state_provider.js';
 import { installBrowserPlatform, type BrowserPlatform } from './platform/browser/install.js';
@@ -25,16 +26,28 @@ function renderApp(root: Root, browser: BrowserPlatform): void {
   );
 }
 
+/** Runs `task` once the browser has painted what was rendered last. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the ID "root".');
-  // crash reporting is set up inside, before anything of the app runs
-  const browser = await installBrowserPlatform();
+  // the crash-reporting SDK loads after the first paint; what is reported before waits for it
+  const browser = await installBrowserPlatform({ deferCrashReporting: true });
+  // then the views not shown at once, so that opening one later waits for nothing
+  const afterFirstPaint = (): void =>
+    afterNextPaint(() => {
+      browser.startCrashReporting().catch((error: unknown) => console.error(error));
+      preloadLazyViews().catch((error: unknown) => console.warn(`The dialogs could not be loaded ahead: ${error instanceof Error ? error.message : String(error)}`));
+    });
   new AppWindowManager().setUp().catch((error: unknown) => ErrorLogger.logStackError('windowSetupError', error, stackOf(error)));
   const root = createRoot(container);
   const lock = await TabLock.acquire(onLockLost);
   if (lock !== null) {
     renderApp(root, browser);
+    afterFirstPaint();
     return;
   }
   root.render(
@@ -47,6 +60,7 @@ async function main(): Promise<void> {
       />
     </AppShell>,
   );
+  afterFirstPaint();
 }
 
 window.addEventListener('load', () => void registerServiceWorker());

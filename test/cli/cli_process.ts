@@ -19,6 +19,8 @@ export interface Launch {
 /** One `vandrel` process with `--json`, its output read as events. */
 export class CliProcess {
   readonly events: Event[] = [];
+  /** When each event arrived (`performance.now()`), by the index of `events`. */
+  readonly eventTimes: number[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<number>;
   private readonly child: ChildProcess;
@@ -35,6 +37,7 @@ export class CliProcess {
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       try {
         this.events.push(JSON.parse(line) as Event);
+        this.eventTimes.push(performance.now());
       } catch {
         this.stderr.push(`(not JSON on stdout) ${line}`);
       }

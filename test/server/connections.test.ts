@@ -100,6 +100,18 @@ describe('connection caps', () => {
     );
   });
 
+  test('one network (/24) may hold a bounded number of connections, over all its addresses; other networks still reach the server', async () => {
+    await harness.start({ connectionLimits: { maxConnectionsPerAddress: 2, maxConnectionsPerPrefix: 3 } });
+    await open('127.0.0.2');
+    await open('127.0.0.2');
+    await open('127.0.0.3');
+    const refused = await open('127.0.0.4');
+    await waitUntil(() => refused.closed());
+    const elsewhere = await open('127.0.1.2');
+    elsewhere.socket.write(health);
+    await waitUntil(() => elsewhere.received().includes('"status":"ok"'));
+  });
+
   test('the server holds a bounded number of connections in all', async () => {
     await harness.start({ connectionLimits: { maxConnections: 2 } });
     await open('127.0.0.2');

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, test, vi } from 'vitest';
 import type { ServerOptions } from '../../server/app.js';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
@@ -207,6 +208,30 @@ describe('sign-up', () => {
     expect(harness.server.accounts.size).toBe(20);
     vi.setSystemTime(Date.now() + 60_001);
     expect((await postJson(signUpUrl(), { returnSecureToken: true })).status).toBe(200);
+  });
+
+  /** A sign-up sent from `localAddress`; gives the status. */
+  const signUpFrom = (localAddress: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(signUpUrl());
+      const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      sent.on('error', reject);
+      sent.end('{"returnSecureToken":true}');
+    });
+
+  test.each<[string, Partial<ServerOptions>, string[], string]>([
+    ['one network (/24), over all its addresses', { signUpPrefixLimit: { max: 3, windowMs: 60_000 } }, ['127.0.0.2', '127.0.0.3', '127.0.0.4'], '127.0.0.5'],
+    ['the whole server', { signUpTotalLimit: { max: 3, windowMs: 60_000 } }, ['127.0.1.2', '127.0.2.2', '127.0.3.2'], '127.0.4.2'],
+  ])('sign-ups of %s are bounded a minute', async (_name, options, accepted, refused) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await harness.start(options);
+    for (const address of accepted) expect(await signUpFrom(address)).toBe(200);
+    expect(await signUpFrom(refused)).toBe(429);
+    vi.setSystemTime(Date.now() + 60_001);
+    expect(await signUpFrom(refused)).toBe(200);
   });
 });
 

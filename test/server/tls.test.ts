@@ -163,4 +163,28 @@ describe('connections over HTTPS', () => {
       await server.close();
     }
   });
+
+  it('count from their first byte: connections that never finish the handshake use up the cap of their address only', async () => {
+    const certificate = await issuedCertificate(dir);
+    const server = await startServer({ host: '127.0.0.1', port: 0, tlsPort: 0, dataDir: join(dir, 'data'), tls: certificate, connectionLimits: { maxConnectionsPerAddress: 2 } });
+    const url = new URL(server.tlsUrl!);
+    const stalled = [0, 1].map(() => connect({ host: url.hostname, port: Number(url.port), localAddress: '127.0.0.3' }).on('error', () => undefined));
+    try {
+      await Promise.all(stalled.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      // half a ClientHello, then nothing
+      for (const socket of stalled) socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
+      const third = connectTls({ host: url.hostname, port: Number(url.port), localAddress: '127.0.0.3', ca: certificate.ca, servername: 'localhost' } as never);
+      const outcome = await new Promise<string>((resolve) => {
+        third.once('secureConnect', () => resolve('connected'));
+        third.once('error', () => resolve('refused'));
+        third.once('close', () => resolve('refused'));
+      });
+      third.destroy();
+      expect(outcome).toBe('refused');
+      expect((await httpsGet(`${server.tlsUrl}/health`, certificate.ca)).status).toBe(200);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await server.close();
+    }
+  });
 });
