@@ -6,6 +6,7 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
+import { withUsedFilesLock } from '../../src/helpers/used_files_lock.js';
 import { FakePeer, outcome } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
@@ -340,8 +341,8 @@ describe('Receiver of several files on one session', () => {
     expect(handed).toHaveLength(1);
     expect(new Uint8Array(await readFile(handed[0]!))).toEqual(files[0]!.bytes);
     expect(receiver.filesReceived).toEqual(handed);
-    // The failed file's closing and the record of the used files finish before the folder goes.
-    await settle();
+    // The record of the used files is written before the folder goes.
+    await withUsedFilesLock(() => undefined);
   });
 });
 
