@@ -18,13 +18,16 @@ import { stackOf } from './reporting/text_form.js';
 /** Another tab took this device over: this one stops by starting again, which shows the notice. */
 const onLockLost = (): void => window.location.reload();
 
-function renderApp(root: Root, browser: BrowserPlatform): void {
+function renderApp(root: Root, browser: BrowserPlatform, onHomeShown: () => void): void {
   root.render(
     <StateProviderScope>
-      <App pathsOfDroppedFiles={(files) => browser.filePicker.register(files)} />
+      <App pathsOfDroppedFiles={(files) => browser.filePicker.register(files)} onHomeShown={onHomeShown} />
     </StateProviderScope>,
   );
 }
+
+/** How long the setup screen may stay before crash reporting starts without the home screen. */
+const setupScreenGraceMs = 3000;
 
 /** Runs `task` once the browser has painted what was rendered last. */
 function afterNextPaint(task: () => void): void {
@@ -34,20 +37,26 @@ function afterNextPaint(task: () => void): void {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the ID "root".');
-  // the crash-reporting SDK loads after the first paint; what is reported before waits for it
+  // the crash-reporting SDK loads once the first screen is drawn; what is reported before waits
+  // for it. The app's first screen is the home screen (a setup screen that stays, a few seconds
+  // at most); the notice of a device open in another tab is one too.
   const browser = await installBrowserPlatform({ deferCrashReporting: true });
-  // then the views not shown at once, so that opening one later waits for nothing
-  const afterFirstPaint = (): void =>
+  let started = false;
+  const afterFirstScreen = (): void => {
+    if (started) return;
+    started = true;
     afterNextPaint(() => {
       browser.startCrashReporting().catch((error: unknown) => console.error(error));
+      // then the views not shown at once, so that opening one later waits for nothing
       preloadLazyViews().catch((error: unknown) => console.warn(`The dialogs could not be loaded ahead: ${error instanceof Error ? error.message : String(error)}`));
     });
+  };
   new AppWindowManager().setUp().catch((error: unknown) => ErrorLogger.logStackError('windowSetupError', error, stackOf(error)));
   const root = createRoot(container);
   const lock = await TabLock.acquire(onLockLost);
   if (lock !== null) {
-    renderApp(root, browser);
-    afterFirstPaint();
+    renderApp(root, browser, afterFirstScreen);
+    setTimeout(afterFirstScreen, setupScreenGraceMs);
     return;
   }
   root.render(
@@ -55,12 +64,12 @@ async function main(): Promise<void> {
       <OtherTabScreen
         onUseHere={async () => {
           await TabLock.takeOver(onLockLost);
-          renderApp(root, browser);
+          renderApp(root, browser, afterFirstScreen);
         }}
       />
     </AppShell>,
   );
-  afterFirstPaint();
+  afterFirstScreen();
 }
 
 window.addEventListener('load', () => void registerServiceWorker());
