@@ -6,6 +6,7 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
+import { withUsedFilesLock } from '../../src/helpers/used_files_lock.js';
 import { FakePeer, outcome } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
@@ -54,9 +55,9 @@ function acks(peer: FakePeer): [number, boolean][] {
   });
 }
 
-/** A receiver on a fake peer whose channel is open, ready for frames. */
-async function receiving(peer = new FakePeer()) {
-  const receiver = await Receiver.create(peer);
+/** A receiver on a fake peer whose channel is open, ready for frames (of `fileCount` files). */
+async function receiving(peer = new FakePeer(), fileCount = 1) {
+  const receiver = await Receiver.create(peer, fileCount);
   const connected = outcome(receiver.connect());
   const progress: [number, number][] = [];
   const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
@@ -298,6 +299,50 @@ describe('Receiver payloads', () => {
     const [file] = (result.value as FilePayload).files;
     expect(file).toMatch(new RegExp(`^${env.temp}/io\\.pomek\\.vandrel/\\d+/${stored.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect(new Uint8Array(await readFile(file!))).toEqual(content(50));
+  });
+});
+
+describe('Receiver of several files on one session', () => {
+  const files = [
+    { name: 'a.txt', bytes: content(700) },
+    { name: 'empty.txt', bytes: content(0) },
+    { name: 'c.txt', bytes: content(450) },
+  ];
+
+  it('takes the files one after another, hands each on in order, and completes with all of them', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), files.length);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    // The next file's first frame comes as soon as the previous file's last acknowledgement left.
+    for (const { name, bytes } of files) {
+      const acknowledged = acks(peer).length;
+      for (const frame of framesOf(bytes, name)) peer.deliver(frame);
+      await waitUntil(() => acks(peer).slice(acknowledged).some(([, last]) => last), { what: `the last acknowledgement of ${name}` });
+    }
+    await finished(result);
+    const received = (result.value as FilePayload).files;
+    expect(handed).toEqual(received);
+    expect(received.map((file) => file.split('/').pop())).toEqual(files.map(({ name }) => name));
+    for (const [index, file] of received.entries()) expect(new Uint8Array(await readFile(file))).toEqual(files[index]!.bytes);
+    expect(acks(peer).filter(([, last]) => last)).toHaveLength(files.length);
+  });
+
+  it('keeps the files before a connection that closes mid-payload, and fails the receipt of the one under way', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), files.length);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of framesOf(files[0]!.bytes, files[0]!.name)) peer.deliver(frame);
+    await waitUntil(() => handed.length === 1, { what: 'the first file' });
+    peer.deliver(framesOf(files[2]!.bytes, files[2]!.name)[0]!);
+    await waitUntil(() => acks(peer).length === 4, { what: 'the first frame of the next file' });
+    peer.state('closed');
+    await finished(result);
+    expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+    expect(handed).toHaveLength(1);
+    expect(new Uint8Array(await readFile(handed[0]!))).toEqual(files[0]!.bytes);
+    expect(receiver.filesReceived).toEqual(handed);
+    // The record of the used files is written before the folder goes.
+    await withUsedFilesLock(() => undefined);
   });
 });
 
