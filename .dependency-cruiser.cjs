@@ -3,7 +3,7 @@
 //
 //   protocol/            the wire protocols: imports nothing of ours
 //   src/                 the app and its core: never server/, cli/ or functions/
-//   server/, functions/  never the client code of src/; cli/ never server/ or functions/
+//   server/, functions/  never the client code of src/; functions/ never server/; cli/ never server/ or functions/
 //   src/interface/views  draws the state objects: never the transfer layer
 //   Node code            (server/, cli/, functions/, src/platform/node, the device processes of
 //                        test/harness) never reaches src/platform/browser
@@ -45,6 +45,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^(server|functions)/' },
       to: { path: '^src/' },
+    },
+    {
+      name: 'functions-not-server',
+      comment: 'The functions are deployed on their own: what they share with the Vandrel server lives in protocol/.',
+      severity: 'error',
+      from: { path: '^functions/' },
+      to: { path: '^server/' },
     },
     {
       name: 'cli-not-server',

@@ -11,6 +11,7 @@ import { appLicensesFileName, workerLicensesFileName } from './src/interface/vie
 import { thirdPartyLicensesPlugin } from './web/third_party_licenses.js';
 import { cloudChunks } from './web/cloud_chunks.js';
 import { environment } from './src/env.js';
+import { precomputedModule } from './web/precomputed_module.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const distDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -37,6 +38,8 @@ export default defineConfig({
   plugins: [
     react(),
     chunks.plugin,
+    // the colour scheme is computed here, not in every page that opens
+    precomputedModule(fileURLToPath(new URL('./src/interface/views/seed_schemes.ts', import.meta.url))),
     // the licences page reads this list of every bundled package, made by the build itself
     thirdPartyLicensesPlugin(distDir, 'vandrel', appLicensesFileName),
     appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),

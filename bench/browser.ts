@@ -3,8 +3,12 @@
  * profile, through the Vandrel server on loopback. One picks a 256 MB file and sends it with
  * the app's whole transfer path (`Connector.sendPayload`); the other receives it into its
  * Origin Private File System. Between the same two browsers, a bare RTCDataChannel blast of the
- * same size (256 KiB messages, 4 to 8 MiB kept queued) gives the ceiling. Ends with one line:
- *   browser_mb_s=<n> raw_mb_s=<n> ratio=<n> first_byte_ms=<n>
+ * same size (256 KiB messages, 4 to 8 MiB kept queued) gives the ceiling. Then a payload of 20
+ * files of 100 KB and a single 1 MB file are sent, VANDREL_BENCH_SMALL_ROUNDS times each
+ * (default 3). Ends with one line:
+ *   browser_mb_s=<n> raw_mb_s=<n> ratio=<n> first_byte_ms=<n> per_file_ms=<n> one_mb_ms=<n>
+ * (per_file_ms: the 20-file payload's time from the call of sendPayload until the receiver
+ * listed its last file, divided by 20; one_mb_ms: the same for the 1 MB file.)
  * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
  * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 3), alternating, so both meet
  * the same load; each figure is the median of its rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
@@ -20,6 +24,7 @@ import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevi
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
 const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
+const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -104,6 +109,40 @@ async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: st
   return { mbS: size / 1e6 / (outcome.elapsedMs / 1000), firstByteMs: firstWrite - outcome.startedAt };
 }
 
+/** Picks `files` in the sending browser as a person does; yields the picked paths. */
+async function pick(sender: Page, files: string[]): Promise<string[]> {
+  const chooser = sender.waitForEvent('filechooser');
+  await sender.getByRole('button', { name: 'Pick files' }).click();
+  await (await chooser).setFiles(files);
+  await sender.getByText(`${files.length} picked`).waitFor();
+  return sender.evaluate(() => window.probe.picked!);
+}
+
+/**
+ * Sends the picked files as one payload; yields the time from the call of sendPayload until the
+ * receiving browser listed the last of them, and removes the received copies.
+ */
+async function payloadRound(sender: Page, receiver: Page, to: DeviceJson, picked: string[]): Promise<number> {
+  const seen = await receiver.evaluate(() => window.probe.updates.length);
+  const startedAt = Date.now();
+  const outcome = await sender.evaluate(({ device, paths }) => window.probe.send(device, paths), { device: to, paths: picked });
+  if (!outcome.ok) throw new Error(`The sending failed: ${outcome.error}`);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const files = await receiver.evaluate(
+      (from) => window.probe.updates.slice(from).flatMap((entry) => (entry.kind === 'file' ? entry.files : [])),
+      seen,
+    );
+    if (files.length >= picked.length) {
+      const elapsedMs = Date.now() - startedAt;
+      for (const path of files) await receiver.evaluate((file) => window.probe.services!.fs.delete(file), path);
+      return elapsedMs;
+    }
+    if (Date.now() > deadline) throw new Error(`The receiving browser listed ${files.length} of ${picked.length} files.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vandrel-bench-browser-'));
   console.error('Building the probe page...');
@@ -147,9 +186,29 @@ async function main(): Promise<void> {
       rawRates.push(rawMbS);
     }
     console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, first byte ${spread(firstBytes)} ms`);
+
+    const small: string[] = [];
+    for (let index = 0; index < 20; index++) {
+      const path = join(root, `small-${String(index).padStart(2, '0')}.bin`);
+      await writeRandomFile(path, 100_000);
+      small.push(path);
+    }
+    const oneMb = join(root, 'one-mb.bin');
+    await writeRandomFile(oneMb, 1_000_000);
+    const perFile: number[] = [];
+    const oneMbTimes: number[] = [];
+    const pickedSmall = await pick(sender, small);
+    for (let round = 1; round <= smallRounds; round++) perFile.push((await payloadRound(sender, receiver, receiverDevice, pickedSmall)) / small.length);
+    const pickedOne = await pick(sender, [oneMb]);
+    for (let round = 1; round <= smallRounds; round++) oneMbTimes.push(await payloadRound(sender, receiver, receiverDevice, pickedOne));
+    console.error(`min/median/max: 20 x 100 KB ${spread(perFile)} ms per file, 1 MB ${spread(oneMbTimes)} ms`);
+
     const appMbS = median(appRates);
     const rawMbS = median(rawRates);
-    console.log(`browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)}`);
+    console.log(
+      `browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)} ` +
+        `per_file_ms=${median(perFile).toFixed(1)} one_mb_ms=${median(oneMbTimes).toFixed(0)}`,
+    );
   } finally {
     for (const device of devices) await device.close();
     await app.close();

@@ -6,14 +6,17 @@
  * 4-8 MiB, no framing, no acknowledgements, no disk (test/harness/raw_channel.ts). The two
  * alternate for VANDREL_BENCH_ROUNDS rounds (default 3) and are reported as min/median/max.
  * Then a payload of 20 files of 100 KB is sent VANDREL_BENCH_SMALL_ROUNDS times (default 3)
- * and the time per file is printed beside the result. Ends with one line:
+ * and the time per file is printed beside the result. Then one payload of 1,000 files of 10 KB
+ * and one of 10,000 files of 1 KB (VANDREL_BENCH_MANY, "<count>x<bytes>,...") are each sent
+ * once and must arrive whole, in order. Ends with one line:
  *   e2e_mb_s=<median> raw_mb_s=<median> ratio=<n> per_file_ms=<median> first_byte_ms=<median> peak_rss_mb=<n>
+ *   payload_<count>x<bytes>_ms=<n> ...
  * (MB = 1,000,000 bytes; ratio = median e2e / median bare channel, the goal being 0.95 or more
  * for 1 GB; first_byte_ms from the call of sendPayload to the receiver's first written byte;
  * peak_rss_mb the larger peak resident memory of the two device processes).
  * `npm run bench:e2e` runs it inside a private network namespace that has only loopback.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.js';
@@ -26,6 +29,13 @@ const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
 const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
 const smallFiles = 20;
 const smallFileBytes = 100_000;
+const manyPayloads = (process.env.VANDREL_BENCH_MANY ?? '1000x10000,10000x1000')
+  .split(',')
+  .filter((item) => item !== '')
+  .map((item) => {
+    const [count, bytes] = item.split('x').map(Number);
+    return { count: count!, bytes: bytes! };
+  });
 
 async function connectRaw(sender: DeviceProcess, receiver: DeviceProcess): Promise<void> {
   await receiver.rawPrepare(false);
@@ -50,13 +60,14 @@ async function e2eRound(
   receiver: DeviceProcess,
   files: readonly string[],
   expected: readonly string[],
+  limitMs = 60_000,
 ): Promise<{ elapsedMs: number; firstByteMs: number }> {
   const before = await receiver.state();
   const seen = { updates: before.updates.length, writes: before.firstWrites.length };
   const outcome = await sender.sendFiles(receiver.device, [...files]);
   if (!outcome.ok) throw new Error(`The sending failed: ${JSON.stringify(outcome.error)}`);
   const arrived = (state: DeviceState): string[] => state.updates.slice(seen.updates).flatMap((u) => (u.kind === 'file' ? u.files : []));
-  const received = await receiver.waitFor((state) => arrived(state).length === files.length, 60_000);
+  const received = await receiver.waitFor((state) => arrived(state).length === files.length, limitMs);
   for (const [index, receivedFile] of arrived(received).entries()) {
     if ((await sha256(receivedFile)) !== expected[index]) throw new Error('A received file differs from the sent one.');
     await rm(receivedFile, { force: true });
@@ -128,11 +139,30 @@ async function main(): Promise<void> {
         `${smallFiles} x ${smallFileBytes} bytes ${spread(perFile, 1)} ms per file`,
     );
 
+    // Payloads of many files: each on one connection, and within the store's document limit.
+    const payloadTimes: string[] = [];
+    for (const { count, bytes } of manyPayloads) {
+      const folder = join(root, `many-${count}`);
+      await mkdir(folder);
+      const files: string[] = [];
+      for (let index = 0; index < count; index++) {
+        const path = join(folder, `f${String(index).padStart(5, '0')}.bin`);
+        await writeRandomFile(path, bytes);
+        files.push(path);
+      }
+      const hashes = await Promise.all(files.map((path) => sha256(path)));
+      const { elapsedMs } = await e2eRound(sender!, receiver!, files, hashes, 600_000);
+      console.error(`${count} files of ${bytes} bytes in one payload: ${(elapsedMs / 1000).toFixed(1)} s, ${(elapsedMs / count).toFixed(1)} ms per file`);
+      payloadTimes.push(`payload_${count}x${bytes}_ms=${elapsedMs.toFixed(0)}`);
+      await rm(folder, { recursive: true, force: true });
+    }
+
     const peakRssMb = Math.max((await sender!.state()).peakRssMb, (await receiver!.state()).peakRssMb);
     const fixed = (value: number, digits: number): string => value.toFixed(digits);
     console.log(
       `e2e_mb_s=${fixed(median(e2eRates), 1)} raw_mb_s=${fixed(median(rawRates), 1)} ratio=${fixed(median(e2eRates) / median(rawRates), 3)} ` +
-        `per_file_ms=${fixed(median(perFile), 1)} first_byte_ms=${fixed(median(firstBytes), 0)} peak_rss_mb=${fixed(peakRssMb, 0)}`,
+        `per_file_ms=${fixed(median(perFile), 1)} first_byte_ms=${fixed(median(firstBytes), 0)} peak_rss_mb=${fixed(peakRssMb, 0)}` +
+        payloadTimes.map((item) => ` ${item}`).join(''),
     );
   } finally {
     await Promise.all(devices.map((device) => device.stop()));

@@ -16,6 +16,8 @@ export interface ReceiveOptions extends GlobalOptions {
  * session once it has the last acknowledgement, which proves that acknowledgement arrived.
  */
 export const receiptSettleLimitMs = 5000;
+/** The longest a receiver run with --once waits for the rest of its payload after the first file. */
+export const oncePayloadLimitMs = 24 * 60 * 60_000;
 
 /** The exit status of a process stopped by `signal`, as a shell reports it (130 for SIGINT). */
 export function signalStatus(signal: NodeJS.Signals): number {
@@ -139,7 +141,9 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
         failure ??= new UserError(`Stopped while receiving ${what}: the partial file was removed.`, signalStatus(stopSignal));
       }
     }
-    await connector.settleReceipts(receiptSettleLimitMs);
+    // With --once the whole payload is waited for: a connection of several files goes on after
+    // the first; the receipt's own time limits end it if the sender goes silent.
+    await connector.settleReceipts(options.once === true && stopSignal === null ? oncePayloadLimitMs : receiptSettleLimitMs);
     await home.settled();
   } finally {
     process.off('SIGINT', onSignal);

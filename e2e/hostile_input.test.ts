@@ -1,9 +1,29 @@
 // What other web sites and hostile senders can put in front of the app: a form on another site
-// posting to the share target.
+// posting to the share target, and file names made to break or mislead a receiver.
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileToSend, shareLinkIn, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
+import { CliProcess } from '../test/cli/cli_process.js';
+import {
+  controlledByServiceWorker,
+  downloadsOf,
+  enterCode,
+  fileToSend,
+  openPairing,
+  pairPages,
+  receivedCard,
+  receiverTile,
+  sendAndWait,
+  settled,
+  shareLinkIn,
+  uiTimeoutMs,
+  visible,
+  waitForHome,
+} from './support/app_ui.js';
 import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
 
 let app: AppServer;
@@ -11,6 +31,9 @@ let device: BrowserDevice;
 let site: Server;
 /** Another site on this machine: "localhost" is another site than the app's "127.0.0.1". */
 let siteUrl: string;
+let phone: BrowserDevice | undefined;
+let cli: CliProcess | null = null;
+let root: string | undefined;
 
 /** A page of another site with a form that posts a link to the app's share target. */
 function sharingPage(action: string, link: string, referrerPolicy: string): string {
@@ -33,6 +56,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await cli?.stop();
+  await phone?.close();
+  if (root) await rm(root, { recursive: true, force: true });
   await device?.close();
   await app?.close();
   site?.closeAllConnections();
@@ -47,13 +73,7 @@ describe('the share target', () => {
     const { page } = device;
     await page.goto(app.url);
     await waitForHome(page);
-    // the service worker controls the app, as after any earlier visit
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    });
+    await controlledByServiceWorker(page);
     const visited: string[] = [];
     const record = (frame: { url(): string; parentFrame(): unknown }): void => {
       if (frame.parentFrame() === null) visited.push(frame.url());
@@ -75,5 +95,77 @@ describe('the share target', () => {
     await waitForHome(page);
     await visible(fileToSend(page).getByText(shared));
     expect(await fileToSend(page).getByText(planted).count()).toBe(0);
+  });
+});
+
+/** Drops files made in the page onto the app, as a drag from another program does. */
+async function dropFiles(page: Page, files: { name: string; text: string; type: string }[]): Promise<void> {
+  const dataTransfer = await page.evaluateHandle((list) => {
+    const transfer = new DataTransfer();
+    for (const file of list) transfer.items.add(new File([file.text], file.name, { type: file.type }));
+    return transfer;
+  }, files);
+  await page.dispatchEvent('body', 'dragenter', { dataTransfer });
+  await page.dispatchEvent('body', 'dragover', { dataTransfer });
+  await page.dispatchEvent('body', 'drop', { dataTransfer });
+}
+
+describe('received file names', () => {
+  const hostile = [
+    { name: 'photo\u0000.png', text: 'a picture', type: 'image/png' },
+    { name: '\u202Egnp.exe', text: 'a program', type: 'application/octet-stream' },
+    { name: 'CON.txt', text: 'a device name', type: 'text/plain' },
+    { name: 'two\nlines.txt. ', text: 'a newline', type: 'text/plain' },
+  ];
+  const safe = ['photo_.png', 'gnp.exe', 'CON_.txt', 'two_lines.txt'];
+
+  it('are made safe by a command-line and a browser receiver, and the whole batch arrives', { timeout: 180_000 }, async () => {
+    const sender = device.page;
+    await sender.goto(app.url);
+    await waitForHome(sender);
+    root = await mkdtemp(join(tmpdir(), 'vandrel-e2e-names-'));
+    const cliArgs = ['--server', app.url, '--data-dir', join(root, 'cli')];
+    const env = { HOME: root };
+
+    // pair with a command-line device as a person does: each code typed into the other
+    cli = new CliProcess(['pair', ...cliArgs], env);
+    const [code] = await cli.next('code');
+    const browserCode = await openPairing(sender);
+    await enterCode(sender, String(code!['code']));
+    cli.write(browserCode);
+    const [paired] = await cli.next('paired');
+    expect(await cli.exited).toBe(0);
+    const cliName = String((code!['device'] as { name: string }).name);
+    await sender.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    expect(paired).toBeDefined();
+
+    const out = join(root, 'received');
+    await mkdir(out);
+    cli = new CliProcess(['receive', '--out', out, ...cliArgs], env);
+    await cli.next('ready');
+    await dropFiles(sender, hostile);
+    await visible(fileToSend(sender).getByText(`${hostile.length} Selected`));
+    await receiverTile(sender, cliName).click();
+    await sendAndWait(sender, 90_000);
+    await cli.next('file', hostile.length);
+    expect((await readdir(out)).sort()).toEqual([...safe].sort());
+    await cli.stop();
+    cli = null;
+
+    // a browser receiver keeps the names' extensions too
+    phone = await launchDevice(app.url, { name: 'names-phone', viewport: { width: 360, height: 780 } });
+    await waitForHome(phone.page);
+    await pairPages(sender, phone.page);
+    await dropFiles(sender, hostile);
+    const phoneName = ((await phone.page.getByRole('banner').locator('.MuiListItemText-primary').first().textContent()) ?? '').trim();
+    await receiverTile(sender, phoneName).click();
+    await sendAndWait(sender, 90_000);
+    const card = receivedCard(phone.page);
+    await visible(card.getByText(`${hostile.length} Received`), uiTimeoutMs);
+    await settled(phone.page);
+    await screenshot(phone.page, 'phone-light-hostile-names-received');
+    const saved = await downloadsOf(phone.page, hostile.length, () => card.getByRole('button', { name: 'Share' }).click());
+    expect([...saved.keys()].sort()).toEqual([...safe].sort());
+    expect(saved.get('photo_.png')?.toString()).toBe('a picture');
   });
 });

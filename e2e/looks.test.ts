@@ -109,11 +109,14 @@ describe('two browsers on one computer', () => {
   });
 
   it('show a focus ring that reads on its surface on a receiver tile reached by the keyboard', async () => {
-    for (const [device, label] of [
-      [phone, 'phone-light'],
-      [desktop, 'desktop-dark'],
+    for (const [device, label, scheme] of [
+      [phone, 'phone-light', 'light'],
+      [desktop, 'desktop-dark', 'dark'],
+      [phone, 'phone-dark', 'dark'],
+      [desktop, 'desktop-light', 'light'],
     ] as const) {
       const { page } = device;
+      await page.emulateMedia({ colorScheme: scheme });
       const tile = receiverTile(page, device === phone ? names.desktop : names.phone);
       await page.mouse.click(2, 400);
       await tabTo(page, tile);
@@ -124,6 +127,8 @@ describe('two browsers on one computer', () => {
       await settled(page);
       await screenshot(page, `${label}-receiver-focused`);
     }
+    await phone.page.emulateMedia({ colorScheme: 'light' });
+    await desktop.page.emulateMedia({ colorScheme: 'dark' });
   });
 });
 
@@ -161,6 +166,10 @@ describe('a file with a long name', () => {
     expect(await endIsVisible(card, longName)).toBe(true);
     await settled(phone.page);
     await screenshot(phone.page, 'phone-light-long-name-received');
+    await phone.page.emulateMedia({ colorScheme: 'dark' });
+    await settled(phone.page);
+    await screenshot(phone.page, 'phone-dark-long-name-received');
+    await phone.page.emulateMedia({ colorScheme: 'light' });
 
     const spoken = await phone.page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
     const percents = spoken.map((text) => /^Receiving (\d+)%/.exec(text)?.[1]).filter((value) => value !== undefined).map(Number);

@@ -57,7 +57,13 @@ describe('pairing codes that cannot work', () => {
   it('shows the time left, and says at once on both devices when the entered codes cannot match', async () => {
     await Promise.all([waitForHome(phone.page), waitForHome(desktop.page)]);
     const phoneCode = await openPairing(phone.page);
-    const desktopCode = await openPairing(desktop.page);
+    let desktopCode = await openPairing(desktop.page);
+    // a dialog refuses its own code: two equal codes (one in 10,000) take a new dialog
+    while (desktopCode === phoneCode) {
+      await dialogOf(desktop.page).getByRole('button', { name: 'Cancel' }).click();
+      await dialogOf(desktop.page).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+      desktopCode = await openPairing(desktop.page);
+    }
     // the phone's user mistypes the desktop's last digit
     const mistyped = `${desktopCode.slice(0, 3)}${(Number(desktopCode[3]) + 1) % 10}`;
     await typeAndStart(phone.page, mistyped === phoneCode ? `${desktopCode.slice(0, 3)}${(Number(desktopCode[3]) + 2) % 10}` : mistyped);

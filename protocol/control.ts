@@ -41,10 +41,19 @@ export function parseControlEnvelope(text: string): ControlEnvelope {
 }
 
 /**
- * What a device can do beyond the base protocol, by name. A device lists those it has in its
- * "pingResponse" and "answer" payloads; a device that lists none has none. Nothing is named yet.
+ * What a device can do beyond the base protocol, by name. A receiving device lists those it has
+ * in its "pingResponse" (and may in its "answer"); a device that lists none has none. A sender
+ * lists in its "offer" those of the receiver's that it uses on that offer's connection.
  */
 export const capabilitiesSchema = v.optional(v.array(v.string()));
+
+/**
+ * One peer connection carries every file of a sending, one after another on its data channel;
+ * a file starts with the frame at offset 0 after the previous file's last frame.
+ */
+export const multiFilePerSession = 'multiFilePerSession';
+/** The capabilities this version knows, so the most it advertises or uses. */
+export const knownCapabilities: readonly string[] = [multiFilePerSession];
 
 export const emptyPayloadSchema = v.object({});
 
@@ -54,7 +63,14 @@ export const pingResponsePayloadSchema = v.object({ capabilities: capabilitiesSc
 function descriptionType<const T extends 'offer' | 'answer'>(type: T) {
   return v.optional(v.literal(type, `The payload's "type" must be "${type}", the message's own type.`), type);
 }
-export const offerPayloadSchema = v.object({ sdp: v.string(), type: descriptionType('offer') });
+export const offerPayloadSchema = v.object({
+  sdp: v.string(),
+  type: descriptionType('offer'),
+  /** The receiver's capabilities the sender uses on this connection. */
+  capabilities: capabilitiesSchema,
+  /** With "multiFilePerSession": how many files the connection carries. */
+  fileCount: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1))),
+});
 export const answerPayloadSchema = v.object({ sdp: v.string(), type: descriptionType('answer'), capabilities: capabilitiesSchema });
 
 export const iceCandidatePayloadSchema = v.object({

@@ -67,7 +67,8 @@ export const accessRules = {
 
   async checkListen(path: StorePath, userId: string, owners: MailboxOwners): Promise<void> {
     requireCollection(path, 'listen');
-    if (path.kind === 'appInfoCollection') return;
+    // "appInfo/appInfo" is read with a get; nobody needs to list what else is there.
+    if (path.kind === 'appInfoCollection') deny('"appInfo" is read with a get of "appInfo/appInfo".');
     if (path.kind !== 'mailbox') deny('This path is not open to clients.');
     const owner = await owners.claim(path.deviceId, userId);
     if (owner !== userId) throw new WireError(permissionDenied, "This device's mailbox belongs to another account.", 'mailboxTaken');

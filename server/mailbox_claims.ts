@@ -1,3 +1,4 @@
+import { grpcCode } from '../protocol/grpc_codes.js';
 import { WireError } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
 import { commit, CommitError, type ServerDatabase } from './database.js';
@@ -21,8 +22,8 @@ const day = 24 * 60 * 60_000;
 /** Accounts looked at by one expiry pass before it yields to other work. */
 const expiryBatch = 1000;
 
-const unavailable = 14;
-const resourceExhausted = 8;
+const unavailable = grpcCode.unavailable;
+const resourceExhausted = grpcCode.resourceExhausted;
 
 /**
  * Who owns which mailbox: the first account to listen to a device's mailbox, or to pair under

@@ -1,4 +1,5 @@
 import { WireError } from '../protocol/store_values.js';
+import { grpcCode } from '../protocol/grpc_codes.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxOwners } from './access_rules.js';
 import { errorBody, HttpError } from './http_errors.js';
@@ -55,7 +56,7 @@ export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroke
     const pairingRequest = parsePairingRequest(request.body, userId);
     // The partner is told this device ID: it must be the caller's own mailbox, claimed now at the latest.
     const owner = await owners.claim(pairingRequest.deviceKey, userId).catch((error: unknown) => {
-      if (error instanceof WireError && error.code === 8) throw new HttpError(429, 'RESOURCE_EXHAUSTED', error.message);
+      if (error instanceof WireError && error.code === grpcCode.resourceExhausted) throw new HttpError(429, 'RESOURCE_EXHAUSTED', error.message);
       throw new HttpError(503, 'UNAVAILABLE', error instanceof Error ? error.message : String(error));
     });
     if (owner !== userId) {

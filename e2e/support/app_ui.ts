@@ -60,7 +60,14 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 /** Pairs two open apps as a person does: both dialogs open, each code typed into the other. */
 export async function pairPages(a: Page, b: Page): Promise<void> {
   const codeA = await openPairing(a);
-  const codeB = await openPairing(b);
+  let codeB = await openPairing(b);
+  // a dialog refuses its own code: two equal codes (one in 10,000) take a new dialog
+  while (codeB === codeA) {
+    const dialog = b.getByRole('dialog', { name: 'Pair New Device' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    codeB = await openPairing(b);
+  }
   await Promise.all([enterCode(a, codeB), enterCode(b, codeA)]);
   await Promise.all([
     a.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs }),
@@ -126,6 +133,16 @@ export async function downloadsOf(page: Page, count: number, action: () => Promi
   return files;
 }
 
+/** Waits until the app's service worker controls `page`, as after any earlier visit. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
 interface ShareTarget {
   action: string;
   params: { url: string; files: { name: string }[] };
@@ -133,12 +150,7 @@ interface ShareTarget {
 
 /** The web manifest's share target, once the service worker (which takes shares) controls the page. */
 async function shareTargetOf(page: Page): Promise<ShareTarget> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
+  await controlledByServiceWorker(page);
   const manifest = (await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as unknown) : null;

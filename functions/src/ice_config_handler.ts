@@ -1,6 +1,12 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { relayEntry, type TurnRelay } from '../../server/turn_credentials.js';
+import { createHmac } from 'node:crypto';
+import * as v from 'valibot';
+import { iceServerListSchema, type IceServerEntry } from '../../protocol/ice.js';
+import { parseJsonWith } from '../../protocol/parse.js';
+import { relayEntry, type TurnRelay } from '../../protocol/turn_credentials.js';
 import type { PairingHttpRequest, PairingHttpResponse } from './pairing_handler.js';
+
+const hmacSha1 = (secret: string, text: string): string => createHmac('sha1', secret).update(text).digest('base64');
 
 export interface IceConfigHandlerOptions {
   db: Firestore;
@@ -21,16 +27,20 @@ function bearerToken(request: PairingHttpRequest): string | null {
 }
 
 /** The stored configuration's provider and ICE servers, when the document has them in the app's form. */
-function storedConfig(fields: Record<string, unknown> | undefined): { provider: string; iceServers: unknown[] } {
-  const config = fields?.['connectionConfig'] as { provider?: unknown; iceServers?: unknown } | undefined;
-  let iceServers: unknown = [];
-  try {
-    iceServers = typeof config?.iceServers === 'string' ? JSON.parse(config.iceServers) : [];
-  } catch {
-    iceServers = [];
-  }
-  return { provider: typeof config?.provider === 'string' ? config.provider : 'firebase', iceServers: Array.isArray(iceServers) ? iceServers : [] };
+function storedConfig(fields: Record<string, unknown> | undefined): { provider: string; iceServers: IceServerEntry[] } {
+  const config = v.safeParse(storedFieldsSchema, fields);
+  const { provider, iceServers } = config.success ? config.output.connectionConfig : { provider: undefined, iceServers: undefined };
+  const servers = iceServers === undefined ? null : parseJsonWith(iceServerListSchema, iceServers);
+  return { provider: provider ?? 'firebase', iceServers: servers ?? [] };
 }
+
+/** The stored "connectionConfig", each part taken only when it has the app's form. */
+const storedFieldsSchema = v.object({
+  connectionConfig: v.object({
+    provider: v.fallback(v.optional(v.string()), undefined),
+    iceServers: v.fallback(v.optional(v.string()), undefined),
+  }),
+});
 
 /**
  * The HTTPS function `iceConfig`: the fields of "appInfo/appInfo" as the app caches them, the
@@ -62,7 +72,7 @@ export function createIceConfigHandler(options: IceConfigHandlerOptions): (reque
       return answer(response, 503, errorBody(503, `The stored ICE configuration could not be read: ${String(error)}`));
     }
     const relay = options.relay();
-    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now())];
+    const iceServers = relay === null ? stored.iceServers : [...stored.iceServers, relayEntry(relay, userId, now(), hmacSha1)];
     answer(response, 200, { connectionConfig: { provider: stored.provider, iceServers: JSON.stringify(iceServers) } });
   };
 }

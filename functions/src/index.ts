@@ -16,7 +16,9 @@ const app = initializeApp();
  * than the waiting window.
  */
 export const pairing = onRequest(
-  { region: 'us-central1', cors: true, timeoutSeconds: 90, concurrency: 80, maxInstances: 10 },
+  // Each waiting request holds one of concurrency x maxInstances places for up to 60 s, and a
+  // user holds at most one: 4,000 users can wait at once (README, "Capacity").
+  { region: 'us-central1', cors: true, timeoutSeconds: 90, concurrency: 80, maxInstances: 50 },
   createPairingHandler({ db: getFirestore(app), verifyIdToken: (token) => getAuth(app).verifyIdToken(token) }),
 );
 

@@ -1,4 +1,7 @@
-import { Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type DocumentReference, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import { AttemptGate, addressKey } from './attempt_gate.js';
+import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, maxPairedUsers, ownerField, pairedUsersField } from '../../protocol/mailbox_owners.js';
+export { pairedUsersField } from '../../protocol/mailbox_owners.js';
 import {
   admitAttempt,
   answerFor,
@@ -23,6 +26,8 @@ export interface PairingHttpRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The parsed JSON body. */
   body: unknown;
+  /** The caller's address (Express's `request.ip`: the client's, behind Google's front end). */
+  ip?: string;
 }
 
 /** The part of an HTTP response the handler uses (an Express response fits). */
@@ -41,6 +46,8 @@ export interface PairingHandlerOptions {
   verifyIdToken(token: string): Promise<{ uid: string }>;
   windowMs?: number;
   limit?: AttemptLimit;
+  /** Attempts from one address (an IPv6 caller's /64), counted after the token check. */
+  addressLimit?: AttemptLimit;
   /** The timer of the waiting window (default: the global one). */
   timers?: WindowTimers;
 }
@@ -59,8 +66,21 @@ const globalTimers: WindowTimers = {
 export const pairingCollections = {
   requests: 'pairingRequests',
   limits: 'pairingLimits',
-  mailboxes: 'mailboxes',
+  addressLimits: 'pairingAddressLimits',
+  /** `pairingWaiters/{uid}`: the one request a user has waiting, so a newer one can replace it. */
+  waiters: 'pairingWaiters',
+  mailboxes: mailboxOwnersCollection,
 } as const;
+
+/** Pairing attempts from one address a minute, as the Vandrel server counts them. */
+export const perAddressPairingLimit: AttemptLimit = { max: 30, windowMs: 60_000 };
+
+/** The one waiting request of a user. */
+interface WaiterDocument {
+  key: string;
+  requestId: string;
+  expiresAt: Timestamp;
+}
 
 /** A waiting request in `pairingRequests/{its own codes}`. */
 interface WaitingDocument {
@@ -114,6 +134,7 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
   const { db } = options;
   const windowMs = options.windowMs ?? pairingWindowMs;
   const limit = options.limit ?? perUserPairingLimit;
+  const addressLimit = options.addressLimit ?? perAddressPairingLimit;
   const timers = options.timers ?? globalTimers;
 
   async function userOf(request: PairingHttpRequest): Promise<string> {
@@ -125,63 +146,125 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
     }
   }
 
-  async function countAttempt(userId: string): Promise<void> {
-    const reference = db.collection(pairingCollections.limits).doc(userId);
-    const waitMs = await db.runTransaction(async (transaction) => {
-      const current = await transaction.get(reference);
-      const stored: unknown = current.get('attempts');
-      const times = Array.isArray(stored) ? stored.filter((time): time is number => typeof time === 'number') : [];
-      const now = Date.now();
-      const admitted = admitAttempt(times, now, limit);
-      transaction.set(reference, { attempts: admitted.times, expiresAt: Timestamp.fromMillis(now + limit.windowMs) });
-      return admitted.waitMs;
-    });
-    if (waitMs > 0) throw new Refusal(429, tooManyAttemptsMessage(waitMs, 'user'), { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+  const userGate = new AttemptGate(limit);
+  const addressGate = new AttemptGate(addressLimit);
+
+  function refuseAfter(waitMs: number, who: string): never {
+    throw new Refusal(429, tooManyAttemptsMessage(waitMs, who), { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   }
 
-  /** The partner is told this device ID: it must be the caller's own mailbox, claimed now at the latest. */
+  /**
+   * Counts the attempt for the user and the address. This instance's own counts come first and
+   * cost nothing; the shared counts in Firestore are read, and written only when the attempt is
+   * admitted, so a refused caller adds no write.
+   */
+  async function countAttempt(userId: string, address: string | null): Promise<void> {
+    const userWait = userGate.admit(userId);
+    if (userWait > 0) refuseAfter(userWait, 'user');
+    const addressWait = address === null ? 0 : addressGate.admit(address);
+    if (addressWait > 0) refuseAfter(addressWait, 'address');
+    const counted = [
+      { reference: db.collection(pairingCollections.limits).doc(userId), limit, who: 'user' },
+      ...(address === null ? [] : [{ reference: db.collection(pairingCollections.addressLimits).doc(address), limit: addressLimit, who: 'address' }]),
+    ];
+    const refusal = await db.runTransaction(async (transaction) => {
+      const current = await transaction.getAll(...counted.map((entry) => entry.reference));
+      const now = Date.now();
+      const admitted = counted.map((entry, index) => {
+        const stored: unknown = current[index]?.get('attempts');
+        const times = Array.isArray(stored) ? stored.filter((time): time is number => typeof time === 'number') : [];
+        return { ...entry, ...admitAttempt(times, now, entry.limit) };
+      });
+      const refused = admitted.find((entry) => entry.waitMs > 0);
+      if (refused) return refused;
+      for (const entry of admitted) {
+        transaction.set(entry.reference, { attempts: entry.times, expiresAt: Timestamp.fromMillis(now + entry.limit.windowMs) });
+      }
+      return null;
+    });
+    if (refusal) refuseAfter(refusal.waitMs, refusal.who);
+  }
+
+  /** The partner is told this device ID: it must be the caller's own mailbox, claimed (or its claim renewed) now. */
   async function claimMailbox(deviceKey: string, userId: string): Promise<void> {
     const reference = db.collection(pairingCollections.mailboxes).doc(deviceKey);
     const owner = await db.runTransaction(async (transaction) => {
       const current = await transaction.get(reference);
-      if (current.exists) return current.get('ownerUserId') as unknown;
-      transaction.create(reference, { ownerUserId: userId });
-      return userId;
+      const expiresAt = Timestamp.fromMillis(Date.now() + claimLifetimeMs);
+      if (!current.exists) {
+        transaction.create(reference, { [ownerField]: userId, [claimExpiryField]: expiresAt });
+        return userId;
+      }
+      const stored: unknown = current.get(ownerField);
+      if (stored === userId) transaction.update(reference, { [claimExpiryField]: expiresAt });
+      return stored;
     });
     if (owner !== userId) throw new Refusal(403, '"deviceKey" names a device whose mailbox belongs to another account.');
   }
 
+  /**
+   * Records in each device's owner document that the other device's user may write to its
+   * mailbox: the rules let only paired users add signaling documents. Reads both documents, so
+   * it runs before the transaction's first write.
+   */
+  async function recordPair(transaction: Transaction, first: PairingRequest, second: PairingRequest): Promise<() => void> {
+    const mailboxes = db.collection(pairingCollections.mailboxes);
+    const entries = [
+      { reference: mailboxes.doc(first.deviceKey), userId: second.meta.userId },
+      { reference: mailboxes.doc(second.deviceKey), userId: first.meta.userId },
+    ];
+    const current = await transaction.getAll(...entries.map((entry) => entry.reference));
+    return () =>
+      entries.forEach((entry, index) => {
+        const stored: unknown = current[index]?.get(pairedUsersField);
+        const earlier = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string' && id !== entry.userId) : [];
+        transaction.update(entry.reference, { [pairedUsersField]: [...earlier, entry.userId].slice(-maxPairedUsers) });
+      });
+  }
+
   type Placed = { kind: 'matched'; answer: PairingAnswer } | { kind: 'waiting'; requestId: string; reference: DocumentReference };
 
-  /** Pairs with a waiting partner, or leaves this request waiting. */
+  /**
+   * Pairs with a waiting partner, or leaves this request waiting. A user has at most one request
+   * waiting: a newer one withdraws the older (whose caller is told it was replaced), so one
+   * account cannot hold many of the function's waiting places.
+   */
   function place(request: PairingRequest): Promise<Placed> {
     const requests = db.collection(pairingCollections.requests);
     const partnerReference = requests.doc(partnerKey(request));
-    const ownReference = requests.doc(waitingKey(request));
+    const ownKey = waitingKey(request);
+    const ownReference = requests.doc(ownKey);
+    const waiterReference = db.collection(pairingCollections.waiters).doc(request.meta.userId);
     return db.runTransaction(async (transaction) => {
-      const [partner, own] = await transaction.getAll(partnerReference, ownReference);
+      const [partner, own, waiter] = await transaction.getAll(partnerReference, ownReference, waiterReference);
       const now = Date.now();
       const live = (data: WaitingDocument | undefined): data is WaitingDocument =>
         data !== undefined && data.state === 'waiting' && data.expiresAt.toMillis() > now;
       const partnerData = partner?.data() as WaitingDocument | undefined;
       if (live(partnerData) && crosses(partnerData.request, request) && !replaces(request, partnerData.request)) {
+        const writePair = await recordPair(transaction, partnerData.request, request);
         transaction.update(partnerReference, { state: 'matched', answer: answerFor(request) });
+        writePair();
         return { kind: 'matched', answer: answerFor(partnerData.request) } satisfies Placed;
       }
       const ownData = own?.data() as WaitingDocument | undefined;
       if (live(ownData) && !replaces(request, ownData.request)) {
         throw new Refusal(409, 'Another device is waiting with the same pairing codes; wait a minute and try again.');
       }
+      const waiterData = waiter?.data() as WaiterDocument | undefined;
+      if (waiterData && waiterData.key !== ownKey && waiterData.expiresAt.toMillis() > now) {
+        const earlierReference = requests.doc(waiterData.key);
+        const earlier = (await transaction.get(earlierReference)).data() as WaitingDocument | undefined;
+        if (live(earlier) && earlier.requestId === waiterData.requestId && earlier.request.meta.userId === request.meta.userId) {
+          transaction.delete(earlierReference);
+        }
+      }
       const requestId = newRequestId();
-      const document: WaitingDocument = {
-        requestId,
-        request,
-        state: 'waiting',
-        createdAt: Timestamp.fromMillis(now),
-        expiresAt: Timestamp.fromMillis(now + windowMs),
-      };
+      const expiresAt = Timestamp.fromMillis(now + windowMs);
+      const document: WaitingDocument = { requestId, request, state: 'waiting', createdAt: Timestamp.fromMillis(now), expiresAt };
       // A waiting request of the same device is replaced: its listener sees another requestId.
       transaction.set(ownReference, document);
+      transaction.set(waiterReference, { key: ownKey, requestId, expiresAt } satisfies WaiterDocument);
       return { kind: 'waiting', requestId, reference: ownReference } satisfies Placed;
     });
   }
@@ -242,7 +325,7 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
     try {
       if (request.method !== 'POST') throw new Refusal(405, 'Send the pairing request as a POST.');
       const userId = await userOf(request);
-      await countAttempt(userId);
+      await countAttempt(userId, request.ip ? addressKey(request.ip) : null);
       const checked = checkPairingRequest(request.body, userId);
       if ('problem' in checked) throw new Refusal(checked.problem.status, checked.problem.message);
       await claimMailbox(checked.request.deviceKey, userId);

@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { mimeTypeOf } from './mime_types.js';
 import type { Device } from '../model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
 import { platform } from '../platform/platform.js';
@@ -52,5 +52,5 @@ export async function fileProperties(files: readonly string[]): Promise<FileProp
 export function mimeType(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot <= 0 || dot === fileName.length - 1) return '';
-  return mime.getType(fileName) ?? '';
+  return mimeTypeOf(fileName) ?? '';
 }

@@ -38,18 +38,38 @@ export async function getEmptyFile(name: string): Promise<string> {
   }
 }
 
+/** Paths waiting for the next change of the used-files list. */
+let pendingUsedFiles: string[] = [];
+/** Whether a change that will take `pendingUsedFiles` is queued. */
+let usedFilesChangeQueued = false;
+
 /**
- * Records the files' paths in the used-files list, each once, in order. Each file's change
- * goes through the used-files queue shared with the clean of used files, and is not waited for.
+ * Records the files' paths in the used-files list, each once, in order. The change goes through
+ * the used-files queue shared with the clean of used files, and is not waited for. Paths added
+ * while a change waits in the queue join it: a payload of many files rewrites the list a few
+ * times, not once per file.
  */
 export async function addUsedFile(files: readonly string[]): Promise<void> {
-  const preferences = platform('preferences');
-  for (const file of files) {
-    updateUsedFiles(preferences, (list) => (list.includes(file) ? [...list] : [...list, file])).catch((error: unknown) => {
-      Logger.log(`HELPER: Could not store used files ${textForm(error)}`);
-    });
-  }
+  pendingUsedFiles.push(...files);
   Logger.debug(`HELPER: Used files added ${files.length}`);
+  if (usedFilesChangeQueued) return;
+  usedFilesChangeQueued = true;
+  updateUsedFiles(platform('preferences'), (list) => {
+    const added = pendingUsedFiles;
+    pendingUsedFiles = [];
+    usedFilesChangeQueued = false;
+    const next = [...list];
+    const known = new Set(list);
+    for (const file of added) {
+      if (known.has(file)) continue;
+      known.add(file);
+      next.push(file);
+    }
+    return next;
+  }).catch((error: unknown) => {
+    usedFilesChangeQueued = false;
+    Logger.log(`HELPER: Could not store used files ${textForm(error)}`);
+  });
 }
 
 /** The last component of a file's path, for display. */

@@ -1,7 +1,13 @@
 import type { Persistence } from 'firebase/auth';
+import type { AuthToken } from '../model/auth_token.js';
 
 /** What the authentication client persists its token through. */
 export interface TokenStore {
+  /** The persisted token, held in memory. */
+  readonly token: AuthToken | null;
+  /** Persists a new token (none deletes it). */
+  write(token: AuthToken | null): void;
+  delete(): void;
   /** A persistence class for the Firebase Authentication SDK (`initializeAuth(..., { persistence })`). */
   persistence(): Persistence;
 }

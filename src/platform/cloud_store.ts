@@ -26,6 +26,12 @@ export interface CloudStore {
     onError: (error: unknown, stackTrace?: string) => void,
     options?: ListenOptions,
   ): Subscription;
+  /**
+   * Lets these users add to the mailbox of `deviceId`, which this user owns: the users of its
+   * paired devices. Only a store whose access rules cannot see a pairing that was made before
+   * pairs were recorded needs it (Firestore); the others leave it out.
+   */
+  admitPairedUsers?(deviceId: string, userIds: readonly string[]): Promise<void>;
 }
 
 /** A failure of the document store, carrying its numeric gRPC status code. */

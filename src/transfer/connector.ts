@@ -14,6 +14,7 @@ import { ReceivingSide } from './receiving_side.js';
 import { SendingSide, type SendProgress } from './sending_side.js';
 import type { Signaling } from './signaling.js';
 import { WakeLockCount } from './wake_lock_count.js';
+import { knownCapabilities } from '../../protocol/control.js';
 
 export { statsLimitMs } from './connection_stats.js';
 export { internetCheckLimitMs } from './internet_check.js';
@@ -41,6 +42,8 @@ export class Connector implements LocalEnd {
   constructor(
     public localDevice: Device,
     readonly signaling: Signaling,
+    /** What this device advertises as a receiver and uses as a sender; none speaks the base protocol only. */
+    readonly capabilities: readonly string[] = knownCapabilities,
   ) {
     const wakeLock = new WakeLockCount();
     this.router = new MailboxRouter(this);
@@ -74,8 +77,8 @@ export class Connector implements LocalEnd {
     return this.sending.createPeer(messageSender);
   }
 
-  /** Completes when the receiving device has answered a "ping" with this protocol version. */
-  devicePing(messageSender: MessageSender): Promise<void> {
+  /** Completes when the receiving device has answered a "ping" with this protocol version; yields the capabilities both have. */
+  devicePing(messageSender: MessageSender): Promise<readonly string[]> {
     return this.sending.devicePing(messageSender);
   }
 

@@ -118,8 +118,20 @@ export class FileTransferState {
   }
 }
 
-/** Takes one file off a peer session: orders, writes and acknowledges its frames. */
+/**
+ * Takes the files of one peer session off it: orders, writes and acknowledges their frames.
+ * A session carries one file, or, when the sender uses "multiFilePerSession", `fileCount` files
+ * one after another.
+ */
 export class Receiver {
+  /** Files written whole so far. */
+  private _filesReceived: string[] = [];
+  /** The files received whole are closed and handed on one after another, in order. */
+  private _handedOn: Promise<void> = Promise.resolve();
+  /** Called with each file written whole, in order, when the session carries several. */
+  onFileReceived: ((payload: Payload) => void) | undefined = undefined;
+  /** Called when the first frame of a file other than the session's first arrives. */
+  onNextFile: ((filename: string) => void) | undefined = undefined;
   /** The whole file was acknowledged and is being closed. */
   private _closingReceivedFile = false;
   transferState: FileTransferState | undefined = undefined;
@@ -130,13 +142,21 @@ export class Receiver {
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
 
-  private constructor(readonly peer: PeerSessionLike) {
+  private constructor(
+    readonly peer: PeerSessionLike,
+    readonly fileCount: number,
+  ) {
     // A failed transfer leaves no file open.
     this.completer.future.catch(() => this.transferState?.closeFile().catch(ignore));
   }
 
-  static async create(peer: PeerSessionLike): Promise<Receiver> {
-    return new Receiver(peer);
+  static async create(peer: PeerSessionLike, fileCount = 1): Promise<Receiver> {
+    return new Receiver(peer, fileCount);
+  }
+
+  /** Whether the session carries several files. */
+  get carriesSeveral(): boolean {
+    return this.fileCount > 1;
   }
 
   /** Returns once the data channel is open and the first message has arrived. */
@@ -200,8 +220,10 @@ export class Receiver {
     Logger.debug('Handling data message');
     const message = Message.parse(bytes);
     if (this.transferState === undefined) {
+      if (this.completer.isCompleted) return;
       this.transferState = new FileTransferState(message.filename, message.meta);
       Logger.log('RECEIVER: New file transfer started');
+      if (this._filesReceived.length > 0) this.onNextFile?.(message.filename);
     }
     const state = this.transferState;
     // A repeat of a frame already written is neither written nor acknowledged again.
@@ -257,13 +279,22 @@ export class Receiver {
     // receipt on both sides instead of being reported as sent.
     const url = state.meta.url;
     const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    // On a session of several files the next file's frames may come as soon as this
+    // acknowledgement leaves: they find no file in progress and start the next one.
+    if (payload !== undefined && this.carriesSeveral) {
+      this.transferState = undefined;
+      this._filesReceived.push(file);
+    }
     await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
     state.release(expected);
     state.lastWritten = message;
     state.isProcessing = false;
-    if (payload !== undefined) {
+    if (payload !== undefined && this.carriesSeveral) {
+      Logger.log(`RECEIVER: File received: ${state.filename}`);
+      this._fileDone(state, payload);
+    } else if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
       // The sender may close the connection as soon as it has the last acknowledgement, while
@@ -275,6 +306,33 @@ export class Receiver {
       this.processTrigger();
     }
     Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
+  }
+
+  /**
+   * A file of a session of several was written whole: it is closed and handed on after the ones
+   * before it, without holding up the next file's frames; the last one completes the receipt.
+   */
+  private _fileDone(state: FileTransferState, payload: Payload): void {
+    const last = this._filesReceived.length >= this.fileCount;
+    // The sender closes the session once it has the last acknowledgement.
+    if (last) this._closingReceivedFile = true;
+    const files = [...this._filesReceived];
+    this._handedOn = this._handedOn.then(async () => {
+      try {
+        await state.closeFile();
+      } catch (error) {
+        this._failProcessing(error);
+        return;
+      }
+      if (this.completer.isCompleted) return;
+      this.onFileReceived?.(payload);
+      if (last) this.completer.complete(new FilePayload(files));
+    });
+  }
+
+  /** The files of this session written whole so far, in order. */
+  get filesReceived(): readonly string[] {
+    return this._filesReceived;
   }
 
   /**

@@ -98,10 +98,14 @@ export class DataSender {
     meta: Readonly<Record<string, string>>,
     fileIndex: number,
     fileCount: number,
+    /** The window to start with: that of the previous file on the same connection. */
+    window?: number,
   ): Promise<DataSender> {
     Logger.log('SENDER: Create connection');
     const state = await FileSendingState.create(file, meta, fileIndex, fileCount);
-    return new DataSender(peer, state);
+    const sender = new DataSender(peer, state);
+    if (window !== undefined) sender.window = Math.min(maxInFlightMessages, Math.max(initialWindow, window));
+    return sender;
   }
 
   /** Returns when the data channel is open and the frame size is settled. */

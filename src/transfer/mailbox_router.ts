@@ -12,6 +12,8 @@ import type { Signaling } from './signaling.js';
 export interface LocalEnd {
   readonly localDevice: Device;
   readonly signaling: Signaling;
+  /** The capabilities this device advertises as a receiver and uses as a sender. */
+  readonly capabilities: readonly string[];
 }
 
 /**
@@ -24,7 +26,8 @@ export interface TransferRoute {
   /** The device on the other end: the receiver of a sending, the sender of a receipt. */
   readonly remoteDeviceId: string;
   applySignal: ((message: SignalMessage) => Promise<void>) | null;
-  onPingResponse: ((version: number) => void) | null;
+  /** The receiving device's answer to a ping: its protocol version and the capabilities it lists. */
+  onPingResponse: ((version: number, capabilities: readonly string[]) => void) | null;
   /** The receiving device did not take the offer (sending side only). */
   onRefused: ((reason: string) => void) | null;
 }
@@ -123,7 +126,12 @@ export class MailboxRouter {
         return;
       case 'ping': {
         Logger.log('PING: Received');
-        await new MessageSender(signaling, localDevice, senderId, message.transferId).sendMessage('pingResponse', {});
+        // An older sender ignores the list; a newer one uses what both devices have.
+        const capabilities = [...this.local.capabilities];
+        await new MessageSender(signaling, localDevice, senderId, message.transferId).sendMessage(
+          'pingResponse',
+          capabilities.length === 0 ? {} : { capabilities },
+        );
         if (message.version !== protocolVersion) {
           onReceiveUpdate({ kind: 'versionMismatch' });
           ErrorLogger.logSimpleError('receiverVersionMismatch', { local: protocolVersion, remote: message.version });
@@ -170,9 +178,17 @@ export class MailboxRouter {
       return;
     }
     switch (message.type) {
-      case 'pingResponse':
-        route.onPingResponse?.(message.version);
+      case 'pingResponse': {
+        // A list that does not fit its schema counts as no list: the base protocol is spoken.
+        let capabilities: readonly string[] = [];
+        try {
+          capabilities = parseControlPayload('pingResponse', message.payload).capabilities ?? [];
+        } catch (error) {
+          ErrorLogger.logStackError('connector_pingResponseError', error, stackOf(error));
+        }
+        route.onPingResponse?.(message.version, capabilities);
         return;
+      }
       case 'refused': {
         // Only the device the file goes to can refuse it.
         const { reason } = parseControlPayload('refused', message.payload);
@@ -202,8 +218,9 @@ export class MailboxRouter {
 }
 
 /** Posts a signal of a peer session without waiting; a failed post is reported. */
-export function postSignal(messageSender: MessageSender, message: SignalMessage): void {
-  messageSender
-    .sendSignal(message)
-    .catch((error: unknown) => ErrorLogger.logStackError('connector_signalPostError', error, stackOf(error)));
+export function postSignal(messageSender: MessageSender, message: SignalMessage, onFailure: (error: unknown) => void = () => undefined): void {
+  messageSender.sendSignal(message).catch((error: unknown) => {
+    ErrorLogger.logStackError('connector_signalPostError', error, stackOf(error));
+    onFailure(error);
+  });
 }

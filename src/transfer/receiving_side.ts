@@ -19,6 +19,7 @@ import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type Offer, ty
 import { MessageSender } from './message_sender.js';
 import { progressText } from './receive_events.js';
 import type { WakeLockCount } from './wake_lock_count.js';
+import { multiFilePerSession } from '../../protocol/control.js';
 
 export const unknownSenderType = 'Receiving file from unknown sender';
 export const unknownSenderMessage = 'Unknown sender. Receive blocked';
@@ -109,13 +110,19 @@ export class ReceivingSide implements OfferHandler {
       await this.wakeLock.keepAwake();
       const messageSender = new MessageSender(this.local.signaling, this.local.localDevice, remoteDeviceId, transferId);
       session.onSignal = (message) => postSignal(messageSender, message);
-      receiver = await Receiver.create(session);
+      receiver = await Receiver.create(session, this.fileCountOf(offerPayload));
       this.activeReceiver = receiver;
+      let lastShown: string | null = null;
+      if (receiver.carriesSeveral) {
+        Logger.log(`RECEIVER: One connection for ${receiver.fileCount} files`);
+        // Each file shows its own progress from 0, and is handed on as it arrives.
+        receiver.onNextFile = () => (lastShown = null);
+        receiver.onFileReceived = (payload) => onReceiveUpdate({ kind: 'received', payload });
+      }
       // The session stays open after the receipt until the sender closes it (or it times out).
       if (session.whenClosed !== undefined) this.unsettled.add(session.whenClosed());
       await session.signal({ type: 'offer', payload: offerPayload });
       await receiver.connect();
-      let lastShown: string | null = null;
       received = await receiver.waitForFinish((fraction, fileSize) => {
         // One event per change of the shown percentage.
         const shown = progressText(fraction, fileSize);
@@ -124,7 +131,7 @@ export class ReceivingSide implements OfferHandler {
         const name = receiver?.transferState?.filename;
         onReceiveUpdate({ kind: 'receiving', fraction, fileSize, ...(name === undefined ? {} : { fileName: receivedFileName(name) }) });
       });
-      onReceiveUpdate({ kind: 'received', payload: received });
+      if (!receiver.carriesSeveral) onReceiveUpdate({ kind: 'received', payload: received });
     } catch (error) {
       failed = true;
       failure = error;
@@ -158,6 +165,15 @@ export class ReceivingSide implements OfferHandler {
       ...remoteDeviceProperties(remote),
       ...receivedProps,
     });
+  }
+
+  /**
+   * How many files the offered session carries: those the sender announced when it uses
+   * "multiFilePerSession" and this device has it; otherwise one.
+   */
+  private fileCountOf(offerPayload: Offer[2]): number {
+    const uses = offerPayload.capabilities?.includes(multiFilePerSession) === true && this.local.capabilities.includes(multiFilePerSession);
+    return uses ? (offerPayload.fileCount ?? 1) : 1;
   }
 
   /**

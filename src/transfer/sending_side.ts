@@ -18,6 +18,8 @@ import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { postSignal, type LocalEnd, type MailboxRouter } from './mailbox_router.js';
+import { PartialSendingError, isStoreBusy, serverBusyException } from './sending_failures.js';
+import { multiFilePerSession } from '../../protocol/control.js';
 import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
 import type { WakeLockCount } from './wake_lock_count.js';
@@ -32,6 +34,9 @@ export interface SendEvent {
 }
 
 export type SendProgress = (event: SendEvent) => void;
+
+/** The keys a sender adds to its offer: the receiver's capabilities it uses on the connection. */
+type OfferTerms = { capabilities?: string[]; fileCount?: number };
 
 export const versionMismatchMessage =
   'Transfer failed. Update to the latest app version on both the sending and receiving devices.';
@@ -78,6 +83,7 @@ export class SendingSide {
     let failed = false;
     let failure: unknown = null;
     let holdsWakeLock = false;
+    let sending: PayloadSending | null = null;
     try {
       payloadProps = await payloadProperties(payload);
       Analytics.logEvent(AnalyticsEvent.sendingStarted, {
@@ -89,17 +95,11 @@ export class SendingSide {
       await this.wakeLock.keepAwake();
       Logger.log(`SENDER: Start transfer ${transferId}`);
       await googlePing();
-      const files = new FileSending(this, receiver, transferId, onProgress, senders, peers, refusal);
-      if (payload instanceof FilePayload) {
-        const count = payload.files.length;
-        for (const [index, file] of payload.files.entries()) await files.send(file, { type: 'file' }, index, count);
-      } else if (payload instanceof UrlPayload) {
-        const link = payload.url.toString();
-        const file = await writeLinkFile(link);
-        await files.send(file, { type: 'url', url: link }, 0, 1);
-      } else {
-        throw new Error('Invalid payload type');
-      }
+      const items = await payloadItems(payload);
+      // Every file is checked, all at once, before the receiver is bothered.
+      await Promise.all(items.map((item) => checkItem(item)));
+      sending = new PayloadSending(this, receiver, transferId, onProgress, senders, peers, refusal);
+      await sending.sendAll(items);
     } catch (error) {
       failed = true;
       failure = error;
@@ -107,9 +107,9 @@ export class SendingSide {
 
     if (holdsWakeLock) await this.wakeLock.letSleep();
     let connectionTypes: string[] = [];
-    const last = senders[senders.length - 1];
+    const last = sending?.lastPeer;
     if (last !== undefined) {
-      connectionTypes = await getConnectionTypes(last.peer);
+      connectionTypes = await getConnectionTypes(last);
       Logger.log(`SENDER: Finished with ${listText(connectionTypes)}`);
     }
     this.lastSendingConnectionTypes = connectionTypes;
@@ -125,27 +125,43 @@ export class SendingSide {
       ...remoteDeviceProperties(receiver),
       ...payloadProps,
     });
-    if (failed) throw failure;
+    if (failed) throw sending === null ? failure : sending.failureOf(failure);
     // The review prompt comes later; the sending is complete already.
     askForReviewLater();
   }
 
-  /** A new initiating peer session whose signals go out through `messageSender`. */
-  async createPeer(messageSender: MessageSender): Promise<PeerSession> {
+  /**
+   * A new initiating peer session whose signals go out through `messageSender`. `offerTerms`
+   * adds the keys of the sender's offer (the capabilities it uses); a signal the store refuses
+   * as busy goes to `onPostRefused`.
+   */
+  async createPeer(
+    messageSender: MessageSender,
+    offerTerms: () => OfferTerms = () => ({}),
+    onPostRefused: (error: unknown) => void = () => undefined,
+  ): Promise<PeerSession> {
     const configuration = await getIceServerConfig();
     const peer = await PeerSession.create(configuration, dcConfig, true);
     const apply = (message: SignalMessage): Promise<void> => peer.signal(message);
     this.router.sendingRoute(messageSender.transferId, messageSender.remoteDeviceId).applySignal = apply;
-    peer.onSignal = (message) => postSignal(messageSender, message);
+    peer.onSignal = (message) => {
+      const signal: SignalMessage = message.type === 'offer' ? { type: 'offer', payload: { ...message.payload, ...offerTerms() } } : message;
+      postSignal(messageSender, signal, (error) => {
+        if (isStoreBusy(error)) onPostRefused(error);
+      });
+    };
     return peer;
   }
 
-  /** Completes when the receiving device has answered a "ping" with this protocol version. */
-  async devicePing(messageSender: MessageSender): Promise<void> {
-    const check = new SingleCompleter<void>();
+  /**
+   * Completes when the receiving device has answered a "ping" with this protocol version;
+   * yields the capabilities it listed that this device has too.
+   */
+  async devicePing(messageSender: MessageSender): Promise<readonly string[]> {
+    const check = new SingleCompleter<readonly string[]>();
     // The handler is in place before the ping leaves, so even an immediate answer finds it.
-    this.router.sendingRoute(messageSender.transferId, messageSender.remoteDeviceId).onPingResponse = (version) => {
-      if (version === protocolVersion) check.complete();
+    this.router.sendingRoute(messageSender.transferId, messageSender.remoteDeviceId).onPingResponse = (version, capabilities) => {
+      if (version === protocolVersion) check.complete(capabilities.filter((name) => this.local.capabilities.includes(name)));
       else check.completeError(new AppException('senderVersionMismatch', versionMismatchMessage));
     };
     messageSender.sendMessage('ping', {}).catch((error: unknown) => check.completeError(error));
@@ -156,6 +172,7 @@ export class SendingSide {
       );
     });
     Logger.log('SENDER: Device ping completed');
+    return check.future;
   }
 
   /** The local device and signaling, for the files of a sending. */
@@ -164,8 +181,48 @@ export class SendingSide {
   }
 }
 
-/** The files of one sending: each one pinged for, connected and sent, while a refusal ends any step. */
-class FileSending {
+/** One file of a payload: its path and the frame header's "meta". */
+interface PayloadItem {
+  file: string;
+  meta: Record<string, string>;
+}
+
+/** The files a payload sends, in order; a link becomes the file "url.txt" holding it. */
+async function payloadItems(payload: Payload): Promise<PayloadItem[]> {
+  if (payload instanceof FilePayload) return payload.files.map((file) => ({ file, meta: { type: 'file' } }));
+  if (payload instanceof UrlPayload) {
+    const link = payload.url.toString();
+    return [{ file: await writeLinkFile(link), meta: { type: 'url', url: link } }];
+  }
+  throw new Error('Invalid payload type');
+}
+
+/**
+ * A header that could not fit even the largest frame is refused before the receiver is
+ * bothered: otherwise it would wait for a channel that never carries anything.
+ */
+async function checkItem({ file, meta }: PayloadItem): Promise<void> {
+  const tooLong = headerRoomRefusal(getFilename(file), await platform('fs').length(file), meta, largestMessageSize);
+  if (tooLong !== undefined) throw tooLong;
+}
+
+/**
+ * The files of one sending, in order. The first is pinged for and connected; when the receiver
+ * lists "multiFilePerSession", every later file follows on the same connection, otherwise each
+ * gets its own ping and connection. A refusal ends any step.
+ */
+class PayloadSending {
+  /** The connection that carries the next file, when the receiver takes several on one. */
+  private shared: PeerSessionLike | null = null;
+  /** The window of the previous file on the shared connection, which the next one starts with. */
+  private window: number | undefined = undefined;
+  /** The files the receiver acknowledged whole, in order. */
+  readonly delivered: string[] = [];
+  /** The session of the file sent last (its statistics are the sending's "Connection Types"). */
+  lastPeer: PeerSessionLike | undefined = undefined;
+  private current: PayloadItem | undefined = undefined;
+  private count = 0;
+
   constructor(
     private readonly side: SendingSide,
     private readonly receiver: Device,
@@ -176,27 +233,69 @@ class FileSending {
     private readonly refusal: SingleCompleter<never>,
   ) {}
 
-  async send(file: string, meta: Record<string, string>, index: number, count: number): Promise<void> {
-    // A header that could not fit even the largest frame is refused before the receiver is
-    // bothered: otherwise it would wait for a channel that never carries anything.
-    const tooLong = headerRoomRefusal(getFilename(file), await platform('fs').length(file), meta, largestMessageSize);
-    if (tooLong !== undefined) throw tooLong;
-    const step = <T>(work: Promise<T>): Promise<T> => {
-      work.catch(() => undefined);
-      return Promise.race([work, this.refusal.future]);
-    };
-    const { localDevice, signaling } = this.side.localEnd;
-    const messageSender = new MessageSender(signaling, localDevice, this.receiver.id, this.transferId);
-    const peer = await this.side.createPeer(messageSender);
-    this.peers.push(peer);
-    await step(this.side.devicePing(messageSender));
-    const sender = await DataSender.create(peer, file, meta, index, count);
-    this.senders.push(sender);
-    await step(sender.connect());
-    Logger.log('SENDER: Connection established');
-    await step(
+  async sendAll(items: readonly PayloadItem[]): Promise<void> {
+    this.count = items.length;
+    for (const [index, item] of items.entries()) {
+      this.current = item;
+      await this.send(item, index, items.length);
+      this.delivered.push(item.file);
+    }
+    this.current = undefined;
+  }
+
+  /** The error a sending ends with: after some files arrived, it says which file failed and how many arrived. */
+  failureOf(error: unknown): unknown {
+    const failed = this.current;
+    if (this.delivered.length === 0 || failed === undefined) return error;
+    return new PartialSendingError(error, this.delivered, getFilename(failed.file), this.count);
+  }
+
+  private step<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => undefined);
+    return Promise.race([work, this.refusal.future]);
+  }
+
+  private async send({ file, meta }: PayloadItem, index: number, count: number): Promise<void> {
+    let peer = this.shared;
+    let sender: DataSender;
+    if (peer === null) {
+      const { localDevice, signaling } = this.side.localEnd;
+      const messageSender = new MessageSender(signaling, localDevice, this.receiver.id, this.transferId);
+      let terms: OfferTerms = {};
+      const session = await this.side.createPeer(
+        messageSender,
+        () => terms,
+        (error) => this.refusal.completeError(serverBusyException(error)),
+      );
+      peer = session;
+      this.peers.push(session);
+      const capabilities = await this.step(this.side.devicePing(messageSender));
+      if (count - index > 1 && capabilities.includes(multiFilePerSession)) {
+        terms = { capabilities: [multiFilePerSession], fileCount: count - index };
+        this.shared = session;
+        Logger.log(`SENDER: One connection for ${count - index} files`);
+      }
+      sender = await DataSender.create(session, file, meta, index, count);
+      this.senders.push(sender);
+      await this.step(sender.connect());
+      Logger.log('SENDER: Connection established');
+    } else {
+      sender = await DataSender.create(peer, file, meta, index, count, this.window);
+      this.senders.push(sender);
+      await this.step(sender.connect());
+    }
+    this.lastPeer = peer;
+    await this.step(
       sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount })),
     );
+    this.window = sender.window;
+    // The file is done: its handle closes now, and so does a connection that carried only it.
+    this.senders.splice(this.senders.indexOf(sender), 1);
+    await sender.sendingState.handle.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
+    if (this.shared === null && index < count - 1) {
+      this.peers.splice(this.peers.indexOf(peer), 1);
+      await peer.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
+    }
   }
 }
 
@@ -214,7 +313,7 @@ async function writeLinkFile(link: string): Promise<string> {
   return file;
 }
 
-/** Closes the session and then the file of every sender, oldest first, then any other session. */
+/** Closes the session and then the file of every sender still open, oldest first, then any other session. */
 async function closeAll(senders: readonly DataSender[], peers: readonly PeerSessionLike[]): Promise<void> {
   const closed = new Set<PeerSessionLike>();
   const attempt = async (close: () => Promise<void>): Promise<void> => {

@@ -26,6 +26,8 @@ export class MemoryCloudStore implements CloudStore {
   /** When set, every deletion waits for this promise before it takes effect (a slow store). */
   holdDeletes: Promise<void> | null = null;
   private nextId = 0;
+  /** Stores that need paired users admitted to a mailbox (Firestore) have this; tests set it. */
+  admitPairedUsers?: (deviceId: string, userIds: readonly string[]) => Promise<void>;
 
   async initialize(): Promise<void> {}
 

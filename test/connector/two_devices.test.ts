@@ -17,11 +17,12 @@ const devices: DeviceProcess[] = [];
 /** A fresh 32-hexadecimal-digit analytics token per device, so that each side's events can be told apart. */
 const tokenFor = (index: number): string => index.toString(16).padStart(32, 'a');
 
-async function startDevice(name: string, index: number): Promise<DeviceProcess> {
+async function startDevice(name: string, index: number, capabilities?: string[]): Promise<DeviceProcess> {
   const device = await DeviceProcess.start({
     dataDir: join(root, name),
     serverUrl: server.url,
     name,
+    ...(capabilities === undefined ? {} : { capabilities }),
     settings: { __APP__MIXPANEL_PROJECT_TOKEN: tokenFor(index), __APP__MIXPANEL_HOST: analytics.url },
   });
   devices.push(device);
@@ -49,6 +50,8 @@ let alice: DeviceProcess;
 let bob: DeviceProcess;
 /** Paired with alice; knows bob, but bob does not know it. */
 let carol: DeviceProcess;
+/** Paired with alice; speaks the base protocol only, as older versions do: one session per file. */
+let dave: DeviceProcess;
 
 const userPropertyKeys = ['App Open Count', 'Environment'];
 const remoteKeys = ['Remote Device ID', 'Remote Device Name', 'Remote Device OS', 'Remote User ID'];
@@ -64,8 +67,9 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vandrel-two-devices-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'server') });
   analytics = await RecordingServer.start();
-  [alice, bob, carol] = await Promise.all([startDevice('alice', 1), startDevice('bob', 2), startDevice('carol', 3)]);
-  await alice.pair(bob.device, carol.device);
+  [alice, bob, carol, dave] = await Promise.all([startDevice('alice', 1), startDevice('bob', 2), startDevice('carol', 3), startDevice('dave', 4, [])]);
+  await alice.pair(bob.device, carol.device, dave.device);
+  await dave.pair(alice.device);
   await bob.pair(alice.device);
   await carol.pair(alice.device, bob.device);
 }, 60_000);
@@ -78,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('Two devices through the Vandrel server', () => {
-  it('send three files: three sessions under one transfer id, everything closed, files identical', async () => {
+  it('send three files: one session under one transfer id, everything closed, files identical, in order', async () => {
     const files = [join(root, 'one.bin'), join(root, 'empty.txt'), join(root, 'three.dat')];
     await writeFile(files[0]!, randomBytes(700_000));
     await writeFile(files[1]!, '');
@@ -87,7 +91,7 @@ describe('Two devices through the Vandrel server', () => {
     if (!outcome.ok) console.error(`alice:\n${alice.consoleOutput().slice(-4000)}\nbob:\n${bob.consoleOutput().slice(-4000)}`);
     expect(outcome, JSON.stringify(outcome.error)).toMatchObject({ ok: true });
 
-    const bobState = await bob.waitFor((s) => filesReceived(s).length === 3 && s.logs.filter((l) => l === 'RECEIVER: Receiver cleanup finished').length === 3);
+    const bobState = await bob.waitFor((s) => filesReceived(s).length === 3 && s.logs.filter((l) => l === 'RECEIVER: Receiver cleanup finished').length === 1);
     const received = filesReceived(bobState).map((list) => list[0]!);
     for (const [index, file] of received.entries()) {
       expect(await sha256(file)).toBe(await sha256(files[index]!));
@@ -99,22 +103,23 @@ describe('Two devices through the Vandrel server', () => {
     expect(started).toHaveLength(1);
     const transferId = started[0]!.properties['Transfer ID'] as string;
     const ofTransfer = (type: string): number => bobState.received.filter((m) => m.type === type && m.transferId === transferId).length;
-    expect([ofTransfer('ping'), ofTransfer('offer')]).toEqual([3, 3]);
+    expect([ofTransfer('ping'), ofTransfer('offer')]).toEqual([1, 1]);
     expect(bobState.received.filter((m) => m.type === 'offer').every((m) => m.writerUserId === alice.device.userId)).toBe(true);
-    expect(aliceState.peerConnections).toEqual({ created: 3, open: 0 });
+    expect(aliceState.peerConnections).toEqual({ created: 1, open: 0 });
     expect(aliceState.fileHandles).toEqual({ opened: 3, open: 0 });
     expect(aliceState.currentTransferId).toBeNull();
     expect(bobState.fileHandles.open).toBe(0);
     expect(aliceState.wakeLock).toEqual(['enable', 'disable']);
     expect(aliceState.logs).toContain(`SENDER: Start sending to receiver "${bob.device.id}"`);
-    expect(aliceState.logs.filter((l) => l === 'SENDER: Connection established')).toHaveLength(3);
+    expect(aliceState.logs.filter((l) => l === 'SENDER: Connection established')).toHaveLength(1);
+    expect(aliceState.logs).toContain('SENDER: One connection for 3 files');
     expect(aliceState.logs).toContain('SENDER: Connector cleaned up');
     expect(aliceState.logs.some((l) => /^SENDER: Finished with \[(host|srflx|prflx|relay)(, \w+)*\]$/.test(l))).toBe(true);
   });
 
   it('reports the analytics events of both sides with their properties in order', async () => {
     const transferId = eventsOf(1, 'Sending Started')[0]!.properties['Transfer ID'];
-    await waitUntil(() => eventsOf(2, 'Receiving Completed').length >= 3 && eventsOf(1, 'Sending Completed').length >= 1, {
+    await waitUntil(() => eventsOf(2, 'Receiving Completed').length >= 1 && eventsOf(1, 'Sending Completed').length >= 1, {
       limitMs: 10_000,
       intervalMs: 20,
       what: () => `the analytics events (so far: ${analytics.events().map((e) => e.event).join(', ')})`,
@@ -139,14 +144,16 @@ describe('Two devices through the Vandrel server', () => {
     expect(ownKeys(sendingCompleted!)).toEqual(['Duration', 'Success', 'Transfer ID', 'Connection Types', ...remoteKeys, ...fileKeys]);
     expect(sendingCompleted!.properties).toMatchObject({ Success: true, 'Transfer ID': transferId });
     expect((sendingCompleted!.properties['Connection Types'] as string[]).length).toBeGreaterThan(0);
-    expect(receivingStarted.map((e) => e.properties['Transfer ID'])).toEqual([transferId, transferId, transferId]);
+    // One session carried the three files: one receipt, whose payload is all three.
+    expect(receivingStarted.map((e) => e.properties['Transfer ID'])).toEqual([transferId]);
     expect(ownKeys(receivingStarted[0]!)).toEqual(['Transfer ID', ...remoteKeys]);
     expect(receivingStarted[0]!.properties).toMatchObject({ 'Remote Device ID': alice.device.id, 'Remote User ID': alice.device.userId });
+    expect(receivingCompleted).toHaveLength(1);
     for (const event of receivingCompleted) {
       expect(ownKeys(event)).toEqual(['Success', 'Remote Device ID', 'Transfer ID', 'Connection Types', ...remoteKeys.slice(1), ...fileKeys]);
-      expect(event.properties).toMatchObject({ Success: true, 'Remote Device ID': alice.device.id, 'Transfer ID': transferId, 'File Count': 1 });
+      expect(event.properties).toMatchObject({ Success: true, 'Remote Device ID': alice.device.id, 'Transfer ID': transferId, 'File Count': 3 });
     }
-    expect(receivingCompleted.map((e) => e.properties['File Name']).sort()).toEqual(['empty.txt', 'one.bin', 'three.dat']);
+    expect(receivingCompleted.map((e) => e.properties['File Name'])).toEqual(['one.bin']);
     for (const event of [sendingStarted!, receivingCompleted[0]!]) {
       expect(Object.keys(event.properties)).toEqual(expect.arrayContaining(userPropertyKeys));
     }
@@ -163,19 +170,20 @@ describe('Two devices through the Vandrel server', () => {
   });
 
   it('keeps a sending and a receipt that overlap apart', async () => {
-    // Bob sends two files to alice; alice starts a longer sending to carol during the first. The
-    // first file's receipt ends, and the second offer of bob's transfer arrives, while alice sends.
+    // Dave (one session per file) sends two files to alice; alice starts a longer sending to carol
+    // during the first. The first file's receipt ends, and the second offer of dave's transfer
+    // arrives, while alice sends.
     const first = await randomFile('to-alice-1.bin', 8_000_000);
     const second = await randomFile('to-alice-2.bin', 1_000_000);
     const toCarol = await randomFile('to-carol.bin', 96_000_000);
     const seen = (await alice.state()).updates.length;
-    const receipt = bob.sendFiles(alice.device, [first, second]);
+    const receipt = dave.sendFiles(alice.device, [first, second]);
     await alice.waitFor((s) => isReceiving(s, seen), 20_000);
     const sending = alice.sendFiles(carol.device, [toCarol]);
     const received = await receipt;
     const trail = async (device: DeviceProcess): Promise<string> =>
       (await device.state()).logs.filter((l) => !/inFlightMessageCount|cancelled|ANALYTICS/.test(l)).slice(-60).join('\n');
-    if (!received.ok) console.error(`alice:\n${await trail(alice)}\nbob:\n${await trail(bob)}`);
+    if (!received.ok) console.error(`alice:\n${await trail(alice)}\ndave:\n${await trail(dave)}`);
     expect(received, JSON.stringify(received.error)).toMatchObject({ ok: true });
     const sent = await sending;
     expect(sent, JSON.stringify(sent.error)).toMatchObject({ ok: true });

@@ -14,6 +14,8 @@ interface Situation {
   role: Role;
   /** Whether the mailbox of the device "d1" has an owner (the user "owner"). */
   claimed: boolean;
+  /** Whether the pairing of a device of the caller's with "d1" was recorded. */
+  paired: boolean;
 }
 
 interface Allow {
@@ -74,7 +76,9 @@ function evaluate(condition: string, situation: Situation, bindings: Record<stri
     'signedIn()': true,
     'mailboxClaimed(deviceId)': situation.claimed,
     'isMailboxOwner(deviceId)': isOwner,
-    'ownsOrUnclaimed()': !situation.claimed || situation.role === 'owner',
+    'mayWriteTo(deviceId)': isOwner || (situation.claimed && situation.paired),
+    'isOwnClaim()': isOwner,
+    'validRenewal()': true,
     // Field checks: the server checks fields by its own means (wire format); not part of the table.
     'validSignalingDocument(deviceId)': true,
     'validOwnerDocument()': true,
@@ -97,13 +101,17 @@ function rulesAllow(path: string, operation: Operation, situation: Situation): b
   });
 }
 
-/** A listen in Firestore: the store claims an unclaimed mailbox (read, then create the owner document) first. */
+/**
+ * A listen in Firestore: the store first claims the mailbox with one write of the owner
+ * document (a create when unclaimed, a renewal of the caller's own claim otherwise).
+ */
 function rulesAllowListen(collectionPath: string, situation: Situation): boolean {
   const mailbox = /^messages\/([^/]+)\/messages$/.exec(collectionPath);
   const listed = (state: Situation): boolean => rulesAllow(`${collectionPath}/any`, 'list', state);
-  if (!mailbox || situation.claimed) return listed(situation);
+  if (!mailbox) return listed(situation);
   const owner = `mailboxes/${mailbox[1]}`;
-  return rulesAllow(owner, 'get', situation) && rulesAllow(owner, 'create', situation) && listed({ role: 'owner', claimed: true });
+  const claimed = rulesAllow(owner, situation.claimed ? 'update' : 'create', situation);
+  return claimed && listed({ ...situation, role: situation.claimed ? situation.role : 'owner', claimed: true });
 }
 
 function owners(situation: Situation): MailboxOwners {
@@ -133,7 +141,11 @@ async function decide(operation: StoreOperation, path: string, situation: Situat
   switch (operation) {
     case 'add':
       return {
-        server: await serverAllows(() => accessRules.checkAdd(parseStorePath(path), store)),
+        // The server's second check of an add, which accounts paired with the mailbox's device
+        // (PairedWriters): the owner and recorded pairs pass. (Its bounded knocks of unrecorded
+        // accounts, for pairs made before pairs were recorded, have no counterpart in the rules:
+        // on Firestore the owner's device records those pairs itself.)
+        server: (await serverAllows(() => accessRules.checkAdd(parseStorePath(path), store))) && (situation.role === 'owner' || situation.paired),
         rules: rulesAllow(`${path}/newDocument`, 'create', situation),
       };
     case 'get':
@@ -168,9 +180,10 @@ const cases: [StoreOperation, string][] = [
 ];
 
 const situations: Situation[] = [
-  { role: 'owner', claimed: true },
-  { role: 'stranger', claimed: true },
-  { role: 'stranger', claimed: false },
+  { role: 'owner', claimed: true, paired: false },
+  { role: 'stranger', claimed: true, paired: true },
+  { role: 'stranger', claimed: true, paired: false },
+  { role: 'stranger', claimed: false, paired: false },
 ];
 
 describe('firestore.rules and the Vandrel server allow the same', () => {
@@ -178,10 +191,10 @@ describe('firestore.rules and the Vandrel server allow the same', () => {
     expect(rules.map((allow) => `${allow.pattern.slice(3).join('/')} ${allow.operations.join(',')}`)).toEqual([
       'messages/{deviceId}/messages/{messageId} create',
       'messages/{deviceId}/messages/{messageId} get,list,delete',
-      'mailboxes/{deviceId} get',
+      'mailboxes/{deviceId} get,delete',
       'mailboxes/{deviceId} create',
+      'mailboxes/{deviceId} update',
       'appInfo/{documentId} get',
-      'appInfo/{documentId} list',
       '{path=**} get,list,create,update,delete',
     ]);
   });
@@ -195,11 +208,19 @@ describe('firestore.rules and the Vandrel server allow the same', () => {
   );
 
   test('the mailbox owner documents are no path of the server: only the store itself claims', async () => {
-    // A client may create its own claim, never someone else's, and may not read another's.
-    expect(rulesAllow('mailboxes/d1', 'create', { role: 'stranger', claimed: false })).toBe(true);
-    expect(rulesAllow('mailboxes/d1', 'get', { role: 'stranger', claimed: true })).toBe(false);
-    expect(rulesAllow('mailboxes/d1', 'update', { role: 'owner', claimed: true })).toBe(false);
-    expect(rulesAllow('mailboxes/d1', 'delete', { role: 'owner', claimed: true })).toBe(false);
-    expect(rulesAllow('mailboxes/d1', 'list', { role: 'owner', claimed: true })).toBe(false);
+    // A client may create its own claim and renew or let go of it, never touch someone else's,
+    // and may read no owner document but its own: not even whether a device ID is taken.
+    const owner = { role: 'owner', claimed: true, paired: false } as const;
+    const stranger = { role: 'stranger', claimed: true, paired: true } as const;
+    const unclaimed = { role: 'stranger', claimed: false, paired: false } as const;
+    expect(rulesAllow('mailboxes/d1', 'create', unclaimed)).toBe(true);
+    expect(rulesAllow('mailboxes/d1', 'get', unclaimed)).toBe(false);
+    expect(rulesAllow('mailboxes/d1', 'get', stranger)).toBe(false);
+    expect(rulesAllow('mailboxes/d1', 'update', stranger)).toBe(false);
+    expect(rulesAllow('mailboxes/d1', 'delete', stranger)).toBe(false);
+    expect(rulesAllow('mailboxes/d1', 'get', owner)).toBe(true);
+    expect(rulesAllow('mailboxes/d1', 'update', owner)).toBe(true);
+    expect(rulesAllow('mailboxes/d1', 'delete', owner)).toBe(true);
+    expect(rulesAllow('mailboxes/d1', 'list', owner)).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createIceConfigHandler } from '../../functions/src/ice_config_handler.js';
-import type { TurnRelay } from '../../server/turn_credentials.js';
+import type { TurnRelay } from '../../protocol/turn_credentials.js';
 import { Config } from '../../src/config.js';
 import { Device } from '../../src/model/device.js';
 import { FetchHttpClient } from '../../src/platform/http_client.js';

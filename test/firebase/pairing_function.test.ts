@@ -5,8 +5,8 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createPairingHandler, type WindowTimers } from '../../functions/src/pairing_handler.js';
-import { noPartnerMessage, pairingWindowMs, perUserPairingLimit } from '../../protocol/pairing.js';
+import { createPairingHandler, pairedUsersField, perAddressPairingLimit, type WindowTimers } from '../../functions/src/pairing_handler.js';
+import { noPartnerMessage, pairingWindowMs, perUserPairingLimit, replacedMessage } from '../../protocol/pairing.js';
 import { postJson } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';
@@ -49,6 +49,8 @@ const windowClock = new WindowClock();
 const backend = new FirebaseBackend();
 let admin: App;
 let pairing: PairingFunctionServer;
+/** A second instance of the function: the same project, counts of its own in memory. */
+let secondInstance: PairingFunctionServer;
 
 beforeAll(async () => {
   await backend.start();
@@ -64,10 +66,15 @@ beforeAll(async () => {
   });
   pairing = new PairingFunctionServer(handler);
   await pairing.start();
+  secondInstance = new PairingFunctionServer(
+    createPairingHandler({ db: getFirestore(admin), verifyIdToken: (token) => getAuth(admin).verifyIdToken(token), timers: windowClock }),
+  );
+  await secondInstance.start();
 });
 
 afterAll(async () => {
   await pairing.stop();
+  await secondInstance.stop();
   await deleteApp(admin);
   await backend.stop();
   delete process.env.FIRESTORE_EMULATOR_HOST;
@@ -90,9 +97,23 @@ function requestBody(device: Device, localCode: string, remoteCode: string, user
   return { deviceKey: device.deviceKey, localCode, remoteCode, meta: { deviceName: device.name, devicePlatform: 'linux', userId } };
 }
 
-function ask(device: Device, localCode: string, remoteCode: string, options: { userId?: string; token?: string } = {}) {
-  return postJson(pairing.url, requestBody(device, localCode, remoteCode, options.userId), {
+let addresses = 0;
+/** Each device calls from an address of its own unless told otherwise, as phones on many networks do. */
+const addressOf = new WeakMap<Device, string>();
+function callerAddress(device: Device): string {
+  let address = addressOf.get(device);
+  if (!address) {
+    addresses += 1;
+    address = `198.51.${Math.floor(addresses / 250)}.${addresses % 250}`;
+    addressOf.set(device, address);
+  }
+  return address;
+}
+
+function ask(device: Device, localCode: string, remoteCode: string, options: { userId?: string; token?: string; address?: string; url?: string } = {}) {
+  return postJson(options.url ?? pairing.url, requestBody(device, localCode, remoteCode, options.userId), {
     authorization: `Bearer ${options.token ?? device.token}`,
+    'x-forwarded-for': options.address ?? callerAddress(device),
   });
 }
 
@@ -191,6 +212,59 @@ describe('the pairing function', () => {
     expect(refused.body).toMatchObject({ error: { code: 429, message: expect.stringMatching(/Too many pairing attempts from this user/) } });
     // Another user is not limited by it.
     expect((await ask(newDevice('calm'), 'x', 'y')).status).toBe(400);
+  });
+
+  test('a refused attempt writes nothing: not in the instance that counted it, nor in another instance', async () => {
+    const busy = newDevice('counted');
+    for (let attempt = 0; attempt < perUserPairingLimit.max; attempt++) expect((await ask(busy, 'x', 'y')).status).toBe(400);
+    const limitsBefore = backend.firestore.writes.snapshot().pairingLimits;
+    const stored = backend.firestore.document(testProjectId, `pairingLimits/${busy.userId}`);
+    // This instance refuses from its own counts; another instance (no counts of its own yet)
+    // reads Firestore's and refuses without writing them.
+    expect((await ask(busy, '1234', '5678')).status).toBe(429);
+    const answer = await ask(busy, '1234', '5678', { url: secondInstance.url });
+    expect(answer).toMatchObject({ status: 429, body: { error: { message: expect.stringMatching(/from this user/) } } });
+    expect(backend.firestore.writes.snapshot().pairingLimits).toEqual(limitsBefore);
+    expect(backend.firestore.document(testProjectId, `pairingLimits/${busy.userId}`)).toEqual(stored);
+  });
+
+  test('many users behind one address are limited together; callers elsewhere are not', async () => {
+    const shared = '203.0.113.7';
+    for (let attempt = 0; attempt < perAddressPairingLimit.max; attempt++) {
+      expect((await ask(newDevice('crowd'), 'x', 'y', { address: shared })).status).toBe(400);
+    }
+    const refused = await ask(newDevice('crowd'), '1234', '5678', { address: shared });
+    expect(refused).toMatchObject({ status: 429, body: { error: { message: expect.stringMatching(/from this address/) } } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await ask(newDevice('elsewhere'), 'x', 'y')).status).toBe(400);
+  });
+
+  test('a user has one request waiting at a time: a newer one with other codes replaces it', async () => {
+    const device = newDevice('fickle');
+    const first = ask(device, '1313', '2424');
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    const second = ask({ ...device, deviceKey: `${device.deviceKey}-other` }, '3535', '4646');
+    expect(await first).toMatchObject({ status: 409, body: { error: { message: replacedMessage } } });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    expect(waitingRequests()[0]).toMatch(/3535-4646$/);
+    expect(await ask(newDevice('partner'), '4646', '3535')).toMatchObject({ status: 200 });
+    expect(await second).toMatchObject({ status: 200 });
+  });
+
+  test('a pairing records each user in the other device\'s owner document', async () => {
+    const phone = newDevice('recorded-phone');
+    const laptop = newDevice('recorded-laptop');
+    const first = ask(phone, '5757', '6868');
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    expect(await ask(laptop, '6868', '5757')).toMatchObject({ status: 200 });
+    expect(await first).toMatchObject({ status: 200 });
+    const pairedUsers = (path: string): string[] => {
+      // the emulator's field values are its own objects; their JSON form is the plain one
+      const fields = JSON.parse(JSON.stringify(backend.firestore.document(testProjectId, path))) as Record<string, { value?: { value: string }[] }>;
+      return (fields[pairedUsersField]?.value ?? []).map((entry) => entry.value);
+    };
+    expect(pairedUsers(`mailboxes/${phone.deviceKey}`)).toEqual([laptop.userId]);
+    expect(pairedUsers(`mailboxes/${laptop.deviceKey}`)).toEqual([phone.userId]);
   });
 });
 

@@ -224,7 +224,7 @@ async function start(options: DeviceOptions): Promise<{ connector: Connector; se
 
   const values = new ValueStore(services.preferences);
   const device = new Device(await values.getDeviceId(), options.name, services.platformName, services.cloudAuth.userId);
-  const connector = new Connector(device, new Signaling());
+  const connector = new Connector(device, new Signaling(), options.capabilities);
   recordDispatch(connector);
   await connector.observe((event) => {
     if (event.kind === 'received') updates.push(toWire(event.payload));

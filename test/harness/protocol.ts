@@ -10,6 +10,11 @@ export interface DeviceOptions {
   name: string;
   /** Build-setting overrides of this device (analytics token and host, ...). */
   settings?: Record<string, string | null>;
+  /**
+   * The capabilities the device advertises and uses (default: all it knows); an empty list
+   * makes it a device of the base protocol, as older versions are.
+   */
+  capabilities?: string[];
   /** Whether the 60-second local ping runs (default true). */
   startPing?: boolean;
   /**

@@ -9,6 +9,7 @@ import { FilePayload, UrlPayload, type Payload } from '../../src/model/payload.j
 import { GrpcError } from '../../src/platform/cloud_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import type { SendProgress } from '../../src/transfer/connector.js';
+import { PartialSendingError } from '../../src/transfer/sending_failures.js';
 import { homeWorldPerTest, laptop, phone, tablet, type HomeWorld } from './home_world.js';
 import { settle, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
@@ -354,6 +355,7 @@ describe('sending', () => {
     ['another AppException', lost, null, lost.message, null, null, 'nextBatchSendingTimeout'],
     ['an unavailable store', new GrpcError(grpcCode.unavailable, 'unavailable'), null, 'Sending failed. Try again.', null, null, 'internetSenderError'],
     ['another store failure', new GrpcError(grpcCode.permissionDenied, 'denied'), null, 'Sending failed. Try again.', null, null, 'unknownSenderError'],
+    ['a store refusing as busy', new GrpcError(grpcCode.resourceExhausted, 'too many documents'), null, 'The server is busy; try again in a minute.', null, null, 'serverBusy'],
     ['anything else', new Error('boom'), null, 'Sending failed. Try again.', null, null, 'unknownSenderError'],
   ])('a failure with %s', async (_name, error, tracker, text, duration, action, type) => {
     Config.setOverrides({ __APP__ISSUE_TRACKER_URL: tracker });
@@ -376,6 +378,24 @@ describe('sending', () => {
       await waitUntil(() => world.launcher.launched.length > 0);
       expect(world.launcher.launched).toEqual([tracker]);
     }
+  });
+
+  it.each([
+    ['after one file', 1, lost, `${lost.message} b.bin could not be sent; 1 file arrived of 3.`, 'nextBatchSendingTimeout'],
+    ['after two files, of a failure without its own sentence', 2, new Error('boom'), 'Sending failed. Try again. c.bin could not be sent; 2 files arrived of 3.', 'unknownSenderError'],
+  ])('a payload that fails %s says which file failed and how many arrived, and keeps only the others', async (_name, arrived, cause, text, type) => {
+    const home = await started();
+    const files = [await world.file('a.bin', 10), await world.file('b.bin', 10), await world.file('c.bin', 10)];
+    await home.setPayload(new FilePayload(files), 'fileManager');
+    const failedName = files[arrived]!.split('/').pop()!;
+    const sending = fakeSending(home, [], new PartialSendingError(cause, files.slice(0, arrived), failedName, files.length));
+    const send = home.pressSend();
+    await waitUntil(() => sending.calls.length === 1);
+    sending.finish();
+    expect(await send).toBe(false);
+    expect(world.texts()).toEqual([text]);
+    expect(world.reporter.types()).toEqual([type]);
+    expect((home.payload as FilePayload).files).toEqual(files.slice(arrived));
   });
 
   it('without a connector the send fails as "unknownSenderError"', async () => {

@@ -57,6 +57,24 @@ describe('start sequence', () => {
     expect(world.store.active.map((listener) => listener.collectionPath)).toEqual([`messages/${home.thisDevice!.id}/messages`]);
   });
 
+  it("admits the paired devices' users to this device's mailbox where the store needs that said", async () => {
+    const admitted: [string, readonly string[]][] = [];
+    const withoutUser = new Device('old-device-id-0000000000004', 'Old', 'android', null);
+    world.store.admitPairedUsers = async (deviceId, userIds) => void admitted.push([deviceId, userIds]);
+    const home = await started([laptop, withoutUser, tablet]);
+    await waitUntil(() => admitted.length === 1);
+    expect(admitted).toEqual([[home.thisDevice!.id, [laptop.userId, tablet.userId]]]);
+  });
+
+  it('starts all the same when admitting the paired users fails, and logs it', async () => {
+    world.store.admitPairedUsers = async () => {
+      throw new Error('the store refused');
+    };
+    const home = await started([laptop]);
+    expect(home.view.phase).toBe('started');
+    await waitUntil(() => world.reporter.types().includes('admitPairedUsersError'));
+  });
+
   it('selects nothing when the stored selection is no longer a receiver', async () => {
     await storeReceivers([laptop], tablet.id);
     const home = world.home();

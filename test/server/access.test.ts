@@ -68,7 +68,7 @@ describe('access rules', () => {
     ['I read my own document', () => outcome(() => ownerStore.get(ownDocument.path)), 'ok'],
     ['anyone reads from an unclaimed mailbox', () => outcome(() => ownerStore.get('messages/unclaimed/messages/x')), 7],
     ['anyone reads the configuration document', () => outcome(() => strangerStore.get('appInfo/appInfo')), 'ok'],
-    ['anyone listens to the configuration collection', () => firstListenOutcome(strangerStore, 'appInfo'), 'snapshot'],
+    ['nobody lists the configuration collection', () => firstListenOutcome(strangerStore, 'appInfo'), 7],
     ['a client adds to the configuration collection', () => outcome(() => ownerStore.add('appInfo', { connectionConfig: 'x' })), 7],
     ['a client deletes the configuration document', () => outcome(() => ownerStore.delete('appInfo/appInfo')), 7],
     ['a client reads the parent document of a mailbox', () => outcome(() => ownerStore.get('messages/ownerDevice')), 7],

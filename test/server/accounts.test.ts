@@ -44,7 +44,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** An authentication client (the real SDK) over a preference file of the test's data folder. */
+/** The app's authentication client over a preference file of the test's data folder. */
 async function sdkClient(name = 'device', url = server.url): Promise<{ auth: LocalCloudAuth; tokens: SharedPreferenceStore }> {
   await preferenceFiles.get(name)?.flushed();
   const preferences = await NodePreferenceStore.open(join(dataDir, `${name}.json`));
@@ -60,7 +60,7 @@ async function lookup(idToken: string): Promise<{ status: number; body: Record<s
   return postJson(`${server.url}${lookupPath}`, { idToken });
 }
 
-describe('accounts through the authentication SDK', () => {
+describe('accounts through the authentication client', () => {
   test('anonymous sign-up gives a 28-character user and a one-hour JWT naming it', async () => {
     const { auth, tokens } = await sdkClient();
     expect(auth.isSignedIn).toBe(false);
@@ -77,14 +77,13 @@ describe('accounts through the authentication SDK', () => {
     const claims = jwtClaims(idToken);
     expect(claims).toMatchObject({ user_id: id, sub: id });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
-    expect(tokens.token?.userId).toBe(id);
 
     const looked = await lookup(idToken);
     expect(looked.status).toBe(200);
     expect(looked.body.users).toEqual([expect.objectContaining({ localId: id, providerUserInfo: [] })]);
   });
 
-  test('an expired ID token is renewed by the SDK through the token endpoint and accepted again', async () => {
+  test('an expired ID token is renewed through the token endpoint, once for callers at the same time, and accepted again', async () => {
     const { auth, tokens } = await sdkClient();
     const { id } = await auth.signInAnonymously();
     const first = await auth.idToken();
@@ -93,7 +92,8 @@ describe('accounts through the authentication SDK', () => {
     vi.setSystemTime(Date.now() + 2 * 3600_000);
     expect((await lookup(first)).body.error).toMatchObject({ code: 400, message: expect.stringMatching(/^TOKEN_EXPIRED/) });
 
-    const renewed = await auth.idToken();
+    const [renewed, ...others] = await Promise.all([auth.idToken(), auth.idToken(), auth.idToken()]);
+    expect(others).toEqual([renewed, renewed]);
     expect(renewed).not.toBe(first);
     expect(jwtClaims(renewed).user_id).toBe(id);
     expect(tokens.token?.idToken).toBe(renewed);
@@ -125,6 +125,27 @@ describe('accounts through the authentication SDK', () => {
     } finally {
       await other.close();
     }
+  });
+
+  test('a restored user is kept while the server cannot be reached, and dropped once it refuses the refresh token', async () => {
+    const { auth } = await sdkClient('device');
+    const { id } = await auth.signInAnonymously();
+    await auth.dispose();
+    const url = server.url;
+    await server.close();
+
+    // nobody listens: the start goes on with the stored user
+    const offline = await sdkClient('device', url);
+    expect(offline.auth.userId).toBe(id);
+    await offline.auth.dispose();
+
+    // a server without that account, with the token expired: the renewal is refused
+    server = await startTestServer(join(dataDir, 'other-server'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3600_000);
+    const refused = await sdkClient('device', server.url);
+    expect(refused.auth.isSignedIn).toBe(false);
+    expect(refused.tokens.token).toBeNull();
   });
 });
 

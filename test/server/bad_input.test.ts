@@ -22,7 +22,8 @@ let account: TestAccount;
 beforeAll(async () => {
   dataDir = await makeDataDir();
   server = await startTestServer(join(dataDir, 'server'), {
-    authTimeoutMs: 200,
+    // long enough for a token check on a busy machine; the test of the limit waits it out once
+    authTimeoutMs: 2000,
     pairingLimits: { perUser: { max: 1000, windowMs: 60_000 }, perAddress: { max: 1000, windowMs: 60_000 } },
   });
   account = await signUp(server.url);
@@ -153,10 +154,10 @@ describe('bad store messages get an error with a gRPC code and never store anyth
 
   test('a listen id in use is refused', async () => {
     const socket = await openAuthenticatedSocket(server.url, account.idToken);
-    socket.send({ op: 'listen', id: 1, path: 'appInfo' });
+    socket.send({ op: 'listen', id: 1, path: mailbox });
     expect(await socket.next()).toMatchObject({ op: 'result', id: 1 });
     expect(await socket.next()).toMatchObject({ op: 'snapshot', id: 1 });
-    socket.send({ op: 'listen', id: 1, path: 'appInfo' });
+    socket.send({ op: 'listen', id: 1, path: mailbox });
     expect(await socket.next()).toMatchObject({ op: 'error', id: 1, code: grpcCode.invalidArgument });
     socket.close();
   });

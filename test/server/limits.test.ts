@@ -241,7 +241,7 @@ describe('mailbox claims', () => {
     const greedy = await harness.client();
     await claimMailbox(greedy.store, 'first');
     await claimMailbox(greedy.store, 'second');
-    await expect(claimMailbox(greedy.store, 'third')).rejects.toMatchObject({ code: 8, message: expect.stringMatching(/at most 2 mailboxes/) });
+    await expect(claimMailbox(greedy.store, 'third')).rejects.toMatchObject({ code: grpcCode.resourceExhausted, message: expect.stringMatching(/at most 2 mailboxes/) });
     const pairing = await postJson(
       `${harness.server.url}/pairing`,
       { deviceKey: 'fourth', localCode: '1111', remoteCode: '2222', meta: { deviceName: null, devicePlatform: null, userId: greedy.account.userId } },
@@ -288,6 +288,6 @@ describe('mailbox claims', () => {
     const restarted = await harness.start({ claimLimits: { maxClaimsPerUser: 1 } });
     expect(restarted.store.claims.claimsOf(account.userId)).toEqual(['older']);
     const again = await harness.client(account);
-    await expect(claimMailbox(again.store, 'newer')).rejects.toMatchObject({ code: 8 });
+    await expect(claimMailbox(again.store, 'newer')).rejects.toMatchObject({ code: grpcCode.resourceExhausted });
   });
 });

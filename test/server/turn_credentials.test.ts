@@ -8,6 +8,7 @@ import { launchServerProcess } from './server_process.js';
 import { makeDataDir, openAuthenticatedSocket, openRawSocket, removeDataDir, signUp, startTestServer, storeFor } from './server_harness.js';
 import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
+import { isGrpcError } from '../../src/platform/cloud_store.js';
 
 const secret = 'the-shared-secret-of-the-relay';
 const relayUrls = ['turn:198.18.0.1:3478?transport=udp', 'turns:relay.example.net:5349?transport=tcp'];
@@ -93,13 +94,13 @@ describe('a server with a TURN relay', () => {
       expect(Number(expiry) - readAt).toBeLessThanOrEqual(lifetimeSeconds + 5);
       expect(relay.credential).toBe(expectedCredential(relay.username!));
     }
-    // A listen to the collection gets the reader's own credentials too.
+    // The collection cannot be listened to: the document is read with a get.
     let subscription: { cancel(): void } | undefined;
-    const snapshot = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      subscription = stores[1]!.listen('appInfo', (documents) => documents.length > 0 && resolve(documents[0]!.fields), reject);
+    const refusal = await new Promise<unknown>((resolve) => {
+      subscription = stores[1]!.listen('appInfo', () => resolve(null), (error) => resolve(error));
     });
     subscription?.cancel();
-    expect(iceServersOf(snapshot).iceServers[1]!.username).toMatch(new RegExp(`^\\d+:${second.userId}$`));
+    expect(isGrpcError(refusal) && refusal.code).toBe(grpcCode.permissionDenied);
     for (const store of stores) store.close();
   });
 

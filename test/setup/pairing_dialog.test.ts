@@ -28,16 +28,22 @@ interface Dialog {
   closed: () => number;
 }
 
+/** Codes the tests type as the other device's; a dialog whose own code is one of them would refuse it. */
+const typedCodes = new Set(['5678', '1111', '7777']);
+
 function dialog(onPaired?: (device: Device) => Promise<void>): Dialog {
   const paired: Device[] = [];
   let closes = 0;
-  const state = new PairingDialogState({
-    device: thisDevice,
-    onPaired: onPaired ?? (async (device) => void paired.push(device)),
-    close: () => void closes++,
-    http: new NodeHttpClient(),
-    idToken: async () => token,
-  });
+  let state: PairingDialogState;
+  do {
+    state = new PairingDialogState({
+      device: thisDevice,
+      onPaired: onPaired ?? (async (device) => void paired.push(device)),
+      close: () => void closes++,
+      http: new NodeHttpClient(),
+      idToken: async () => token,
+    });
+  } while (typedCodes.has(state.localCode));
   return { state, paired, closed: () => closes };
 }
 
@@ -213,7 +219,7 @@ describe('a pairing attempt', () => {
       const { state } = dialog();
       let release!: (answer: { status: number; body: string }) => void;
       endpoint.answer(new Promise((resolve) => (release = resolve)));
-      type(state, state.localCode === '5678' ? '5679' : '5678');
+      type(state, '5678');
       const attempt = state.submit();
       expect(state.timeLeft).toBe(`Enter ${state.localCode} on the other device within 60 seconds.`);
       await vi.advanceTimersByTimeAsync(1000);
@@ -239,7 +245,7 @@ describe('a pairing attempt', () => {
   ])('says why when the endpoint answers that the codes cannot match (%s)', async (reason, text) => {
     const { state } = dialog();
     endpoint.answer({ status: 409, body: JSON.stringify({ error: { code: 409, message: 'Codes cannot match.', status: reason } }) });
-    type(state, state.localCode === '5678' ? '5679' : '5678');
+    type(state, '5678');
     await state.submit();
     expect(state.errorText).toBe(text(state.localCode));
     expect(crash.types()).toEqual(['pairingError']);
@@ -341,7 +347,9 @@ describe('two dialogs pairing through the Vandrel server', () => {
     const deviceA = new Device('DeviceAaaaaaaaaaaaaaaaaaaaaa', 'Desk', 'linux', userA.uid);
     const deviceB = new Device('DeviceBbbbbbbbbbbbbbbbbbbbbb', 'Phone', 'android', userB.uid);
     const a = make(deviceA, userA);
-    const b = make(deviceB, userB);
+    let b = make(deviceB, userB);
+    // two equal codes would each be refused as the dialog's own
+    while (b.state.localCode === a.state.localCode) b = make(deviceB, userB);
     type(a.state, b.state.localCode);
     type(b.state, a.state.localCode);
     await Promise.all([a.state.submit(), b.state.submit()]);

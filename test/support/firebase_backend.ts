@@ -20,6 +20,9 @@ export function firebaseDefaults(firestoreHost: string): string {
  * pointed at the emulator by its own defaults variable (`__FIREBASE_DEFAULTS__`), and the auth
  * SDK's production addresses are sent to the stand-in by the fetch it is given.
  */
+/** A token store that keeps nothing: the SDK holds the user in memory for the process. */
+const unpersisted: TokenStore = { token: null, write: () => undefined, delete: () => undefined, persistence: () => inMemoryPersistence };
+
 export class FirebaseBackend {
   readonly firestore = new FirestoreEmulator();
   readonly auth = new IdentityToolkitDouble(testProjectId, testApiKey);
@@ -43,7 +46,7 @@ export class FirebaseBackend {
   }
 
   /** A signed-in installation: its own Firebase app, authentication client and store. */
-  async signedIn(tokenStore: TokenStore = { persistence: () => inMemoryPersistence }): Promise<FirebaseCloud & { userId: string }> {
+  async signedIn(tokenStore: TokenStore = unpersisted): Promise<FirebaseCloud & { userId: string }> {
     const cloud = createFirebaseCloud(testProjectId);
     this.clouds.push(cloud);
     await cloud.cloudAuth.initialize(testApiKey, tokenStore);

@@ -48,6 +48,39 @@ function grpcFailure(error: unknown): { code: number; details: string; message: 
   return { code, details: message, message, name: 'Error' };
 }
 
+/** The caller's user, from the call's ID token; null for the Admin SDK ("Bearer owner"), which rules do not bind. */
+function callerOf(metadata: { get(key: string): unknown[] }): string | null {
+  const header = String(metadata.get('authorization')[0] ?? '');
+  const token = /^Bearer (.+)$/.exec(header)?.[1];
+  if (!token || token === 'owner') return null;
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { user_id?: unknown; sub?: unknown };
+    return typeof claims.user_id === 'string' ? claims.user_id : typeof claims.sub === 'string' ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The owner-document part of firestore.rules, which the emulator cannot run: a client may
+ * create an unclaimed `mailboxes/{deviceId}` as itself and renew its own, never write another's.
+ */
+function checkOwnerDocumentWrites(firestore: FirestoreState, writes: Write[], caller: string | null): void {
+  if (caller === null) return;
+  for (const write of writes) {
+    const name = write.has_update ? write.update.name : write.has_delete ? write.delete : null;
+    if (name === null || !/\/documents\/mailboxes\/[^/]+$/.test(name)) continue;
+    const current = firestore.getDocument(name);
+    const owner = current.metadata.hasExist ? current.getField('ownerUserId')?.toV1ValueObject().string_value : undefined;
+    // A write that sets the owner must set the caller; one that leaves it (a masked update) keeps it.
+    const setsOwner = write.has_update && (!write.has_update_mask || write.update_mask.field_paths.includes('ownerUserId'));
+    const claimed: string | undefined = setsOwner ? write.update.fields.get('ownerUserId')?.string_value : caller;
+    if ((owner !== undefined && owner !== caller) || (owner === undefined && !write.has_delete && !setsOwner) || claimed !== caller) {
+      throw Object.assign(new Error('Missing or insufficient permissions.'), { code: status.PERMISSION_DENIED });
+    }
+  }
+}
+
 type WriteCall = Parameters<FirestoreServiceV1Impl['Write']>[0];
 type ListenCall = Parameters<FirestoreServiceV1Impl['Listen']>[0];
 type CommitCall = Parameters<FirestoreServiceV1Impl['Commit']>[0];
@@ -192,6 +225,7 @@ export class MendedFirestoreService extends FirestoreServiceV1Impl {
       return;
     }
     try {
+      checkOwnerDocumentWrites(this.#firestore, call.request.writes, callerOf(call.metadata));
       const { date, results } = applyWrites(this.#firestore, this.#clock, call.request.writes, this.#counts);
       callback(null, CommitResponse.fromObject({ commit_time: timestampOf(date), write_results: results }));
     } catch (error) {
@@ -209,6 +243,7 @@ export class MendedFirestoreService extends FirestoreServiceV1Impl {
         return;
       }
       try {
+        checkOwnerDocumentWrites(this.#firestore, request.writes, callerOf(call.metadata));
         const { date, results } = applyWrites(this.#firestore, this.#clock, request.writes, this.#counts);
         call.write(WriteResponse.fromObject({ stream_id: streamId, stream_token: token(), commit_time: timestampOf(date), write_results: results }));
       } catch (error) {

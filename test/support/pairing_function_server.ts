@@ -46,6 +46,16 @@ async function bodyOf(request: IncomingMessage): Promise<unknown> {
 }
 
 /**
+ * The caller's address as Express gives it behind Google's front end (`trust proxy`): the first
+ * hop of X-Forwarded-For, which that front end sets, else the connection's own address.
+ */
+function callerAddress(request: IncomingMessage): string | undefined {
+  const forwarded = request.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return first || request.socket.remoteAddress;
+}
+
+/**
  * The function's request handler served on loopback, as Cloud Functions serves it: a JSON body
  * arrives parsed. Counts the requests still being answered.
  */
@@ -61,7 +71,7 @@ export class PairingFunctionServer {
       this.open += 1;
       rawResponse.on('close', () => (this.open -= 1));
       bodyOf(raw)
-        .then((body) => this.handler({ method: raw.method ?? 'GET', headers: raw.headers, body }, responseOf(rawResponse)))
+        .then((body) => this.handler({ method: raw.method ?? 'GET', headers: raw.headers, body, ip: callerAddress(raw) }, responseOf(rawResponse)))
         .catch((error: unknown) => {
           rawResponse.statusCode = 500;
           rawResponse.end(String(error));

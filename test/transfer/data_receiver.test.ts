@@ -6,27 +6,14 @@ import { installPlatform } from '../../src/platform/platform.js';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { buildFrame, encodeHeader, Message } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
+import { withUsedFilesLock } from '../../src/helpers/used_files_lock.js';
 import { FakePeer, outcome } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
+import { content, fileMeta, finished, framesOf, receiving } from './transfer_sides.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
-
-const fileMeta = { type: 'file' };
-
-/** The frames a sender makes of `bytes`, by the format's size rule. */
-function framesOf(bytes: Uint8Array, name = 'notes.txt', messageSize = 300, meta: Record<string, string> = fileMeta): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  let start = 0;
-  do {
-    const header = encodeHeader(name, messageSize, start, bytes.byteLength, meta);
-    const chunk = bytes.subarray(start, start + messageSize - header.byteLength);
-    frames.push(buildFrame(header, chunk));
-    start += chunk.byteLength;
-  } while (start < bytes.byteLength);
-  return frames;
-}
 
 /** The frame with its header's "fileSize" replaced. */
 function withFileSize(frame: Uint8Array, fileSize: number): Uint8Array {
@@ -39,10 +26,6 @@ function startOf(frame: Uint8Array): number {
   return Message.parse(frame).chunkStart;
 }
 
-function content(size: number): Uint8Array {
-  return new Uint8Array(size).map((_, index) => (index * 13 + 7) & 0xff);
-}
-
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
@@ -52,20 +35,6 @@ function acks(peer: FakePeer): [number, boolean][] {
     const ack = JSON.parse(text) as { acknowledgeChunk: number; acknowledgeFile: boolean };
     return [ack.acknowledgeChunk, ack.acknowledgeFile];
   });
-}
-
-/** A receiver on a fake peer whose channel is open, ready for frames. */
-async function receiving(peer = new FakePeer()) {
-  const receiver = await Receiver.create(peer);
-  const connected = outcome(receiver.connect());
-  const progress: [number, number][] = [];
-  const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
-  await waitUntil(() => peer.onBinaryData !== null, { what: 'the message callbacks' });
-  return { peer, receiver, connected, progress, result };
-}
-
-async function finished(result: { settled: boolean }): Promise<void> {
-  await waitUntil(() => result.settled, { what: 'the outcome' });
 }
 
 describe('Receiver ordering', () => {
@@ -301,6 +270,50 @@ describe('Receiver payloads', () => {
   });
 });
 
+describe('Receiver of several files on one session', () => {
+  const files = [
+    { name: 'a.txt', bytes: content(700) },
+    { name: 'empty.txt', bytes: content(0) },
+    { name: 'c.txt', bytes: content(450) },
+  ];
+
+  it('takes the files one after another, hands each on in order, and completes with all of them', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), files.length);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    // The next file's first frame comes as soon as the previous file's last acknowledgement left.
+    for (const { name, bytes } of files) {
+      const acknowledged = acks(peer).length;
+      for (const frame of framesOf(bytes, name)) peer.deliver(frame);
+      await waitUntil(() => acks(peer).slice(acknowledged).some(([, last]) => last), { what: `the last acknowledgement of ${name}` });
+    }
+    await finished(result);
+    const received = (result.value as FilePayload).files;
+    expect(handed).toEqual(received);
+    expect(received.map((file) => file.split('/').pop())).toEqual(files.map(({ name }) => name));
+    for (const [index, file] of received.entries()) expect(new Uint8Array(await readFile(file))).toEqual(files[index]!.bytes);
+    expect(acks(peer).filter(([, last]) => last)).toHaveLength(files.length);
+  });
+
+  it('keeps the files before a connection that closes mid-payload, and fails the receipt of the one under way', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), files.length);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of framesOf(files[0]!.bytes, files[0]!.name)) peer.deliver(frame);
+    await waitUntil(() => handed.length === 1, { what: 'the first file' });
+    peer.deliver(framesOf(files[2]!.bytes, files[2]!.name)[0]!);
+    await waitUntil(() => acks(peer).length === 4, { what: 'the first frame of the next file' });
+    peer.state('closed');
+    await finished(result);
+    expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
+    expect(handed).toHaveLength(1);
+    expect(new Uint8Array(await readFile(handed[0]!))).toEqual(files[0]!.bytes);
+    expect(receiver.filesReceived).toEqual(handed);
+    // The record of the used files is written before the folder goes.
+    await withUsedFilesLock(() => undefined);
+  });
+});
+
 describe('Receiver connection and limits', () => {
   it.each([
     ['the channel never opens', false],
@@ -357,43 +370,6 @@ describe('Receiver connection and limits', () => {
     await finished(result);
     expect(result.value).toBeInstanceOf(FilePayload);
     expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
-  });
-
-  it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
-    const failing = await receiving();
-    failing.peer.deliver(framesOf(content(500))[0]!);
-    await waitUntil(() => failing.peer.texts.length === 1, { what: 'one acknowledgement' });
-    failing.peer.state('failed');
-    await finished(failing.result);
-    expect(failing.peer.closed).toBe(1);
-    expect(failing.result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
-
-    const { peer, result } = await receiving();
-    peer.deliver(framesOf(content(500))[0]!);
-    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(peer.closed).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await finished(result);
-    expect(peer.closed).toBe(1);
-    expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
-  });
-
-  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
-    const frames = framesOf(content(500));
-    const { peer, result } = await receiving();
-    peer.deliver(frames[0]!);
-    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(4000);
-    peer.state('connected');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(peer.closed).toBe(0);
-    peer.deliver(frames[1]!);
-    peer.deliver(frames[2]!);
-    await finished(result);
-    expect(result.value).toBeInstanceOf(FilePayload);
   });
 
   it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {

@@ -56,18 +56,22 @@ describe('temporary files', () => {
     await expect(getEmptyFile('a.txt')).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) });
   });
 
-  it('records used files once each, in order, writing the list for every file', async () => {
+  it('records used files once each, in order; additions made while a write waits join it', async () => {
     const writes: string[][] = [];
     const setStringList = env.preferences.setStringList.bind(env.preferences);
     env.preferences.setStringList = (key, value) => {
       writes.push([...value]);
       return setStringList(key, value);
     };
-    await addUsedFile(['/t/a', '/t/b']);
-    await addUsedFile(['/t/a', '/t/c']);
+    // Files received in one turn of the event loop, as a payload's do.
+    await Promise.all([addUsedFile(['/t/a', '/t/b']), addUsedFile(['/t/a', '/t/c'])]);
     await withUsedFilesLock(() => undefined);
     expect(env.preferences.getStringList('temporary_files')).toEqual(['/t/a', '/t/b', '/t/c']);
-    expect(writes).toEqual([['/t/a'], ['/t/a', '/t/b'], ['/t/a', '/t/b'], ['/t/a', '/t/b', '/t/c']]);
-    expect(env.debug).toEqual(['HELPER: Used files added 2', 'HELPER: Used files added 2']);
+    expect(writes).toEqual([['/t/a', '/t/b', '/t/c']]);
+    // Once that write is done, a later addition makes a write of its own.
+    await addUsedFile(['/t/d']);
+    await withUsedFilesLock(() => undefined);
+    expect(writes).toEqual([['/t/a', '/t/b', '/t/c'], ['/t/a', '/t/b', '/t/c', '/t/d']]);
+    expect(env.debug).toEqual(['HELPER: Used files added 2', 'HELPER: Used files added 2', 'HELPER: Used files added 1']);
   });
 });

@@ -3,6 +3,7 @@ import { FilePayload, type Payload } from '../../model/payload.js';
 import { platform } from '../../platform/platform.js';
 import type { Connector } from '../../transfer/connector.js';
 import { sendFailure } from '../send_failure.js';
+import { PartialSendingError } from '../../transfer/sending_failures.js';
 import { getFractionDigits, SendingProgress, type ProgressUpdate } from '../send_progress.js';
 import { homeMessages, type HomeSnackBars } from './messages.js';
 import type { PayloadChoice } from './payload_choice.js';
@@ -101,12 +102,12 @@ export class Sending {
     const { snackBars, choice } = this.options;
     if (this._status !== null) return false;
     if (payload instanceof FilePayload) {
-      for (const file of payload.files) {
-        if (!(await platform('fs').exists(file))) {
-          snackBars.showToast(homeMessages.fileNotFound, true);
-          if (choice.payload === payload) choice.payload = null;
-          return false;
-        }
+      // All files are looked at together: a payload of many files need not wait for each in turn.
+      const found = await Promise.all(payload.files.map((file) => platform('fs').exists(file)));
+      if (found.includes(false)) {
+        snackBars.showToast(homeMessages.fileNotFound, true);
+        if (choice.payload === payload) choice.payload = null;
+        return false;
       }
     }
     const fileCount = payload instanceof FilePayload ? payload.files.length : 1;
@@ -132,6 +133,10 @@ export class Sending {
       if (choice.payload === payload) choice.payload = null;
       return true;
     } catch (error) {
+      // The files that arrived are not sent again: the payload keeps only the others.
+      if (error instanceof PartialSendingError && payload instanceof FilePayload && choice.payload === payload) {
+        choice.payload = new FilePayload(payload.files.slice(error.delivered.length));
+      }
       const failure = sendFailure(error);
       if (failure.reportIssue) snackBars.showTransferFailedToast(failure.message);
       else snackBars.showSnackBar(failure.message, true);

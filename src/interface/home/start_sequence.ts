@@ -1,5 +1,6 @@
 import { timeLimit } from '../../helpers/time_limit.js';
 import { Device } from '../../model/device.js';
+import { pairedDevicesIn } from '../../model/paired_devices.js';
 import { UserState } from '../../model/user.js';
 import { ValueStore } from '../../model/value_store.js';
 import { isMailboxTaken } from '../../platform/cloud_store.js';
@@ -183,6 +184,7 @@ export class StartSequence {
       // Anything else (the store unreachable) is left to the listener, which retries.
       ErrorLogger.logStackError('mailboxClaimError', error, stackOf(error));
     }
+    this.admitPairedUsers(connector.localDevice.id);
     await connector.observe(this.hooks.onReceiveUpdate);
     this._mailboxListening = true;
     this.options.changed();
@@ -194,6 +196,20 @@ export class StartSequence {
     } catch (error) {
       ErrorLogger.logStackError('infoUpdateError', error, stackOf(error));
     }
+  }
+
+  /**
+   * Lets the users of the paired devices write to this device's mailbox, where the store needs
+   * that said (pairs made before the store recorded pairs). Runs beside the start.
+   */
+  private admitPairedUsers(deviceId: string): void {
+    const store = platform('cloudStore');
+    if (!store.admitPairedUsers) return;
+    const userIds = pairedDevicesIn(platform('preferences'))
+      .list()
+      .flatMap((device) => (device.userId === null ? [] : [device.userId]));
+    if (userIds.length === 0) return;
+    store.admitPairedUsers(deviceId, userIds).catch((error: unknown) => ErrorLogger.logStackError('admitPairedUsersError', error, stackOf(error)));
   }
 
   /** Caches the cloud's ICE server configuration under "appInfo" (see `updateConnectionConfig`). */

@@ -19,6 +19,8 @@ export const appLocale = 'en-US';
 export interface AppProps {
   /** The paths under which the platform keeps files dropped on the window. */
   pathsOfDroppedFiles: (files: File[]) => string[];
+  /** Called once, when the home screen was first drawn. */
+  onHomeShown?: () => void;
 }
 
 /** Whether the calling screen is still shown, for state objects that outlive a render. */
@@ -80,9 +82,15 @@ export function AppShell({ children }: { children: ReactNode }) {
 }
 
 /** The app root: the setup screen and then, for good, the home screen. */
-export function App({ pathsOfDroppedFiles }: AppProps) {
+export function App({ pathsOfDroppedFiles, onHomeShown }: AppProps) {
   const [snackBars] = useState(() => new SnackBarQueue());
   const [screen, setScreen] = useState<'setup' | 'home'>('setup');
+  const homeShown = useRef(false);
+  useEffect(() => {
+    if (screen !== 'home' || homeShown.current) return;
+    homeShown.current = true;
+    onHomeShown?.();
+  }, [screen, onHomeShown]);
   return (
     <AppShell>
       {screen === 'setup' ? (

@@ -2,15 +2,12 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import type { HomeDialog, HomeScreenState } from '../home_screen.js';
-import { AnotherDeviceDialogView } from './another_device_dialog_view.js';
 import { detach } from './detach.js';
 import { DropOverlay, useFileDrop } from './drop_overlay.js';
-import { ChangeNameDialog, FileLocationDialogView, RemoveDeviceDialog } from './home_dialogs.js';
-import { LicensesPage } from './licenses_page.js';
+import { AnotherDeviceDialogView, ChangeNameDialog, FileLocationDialogView, LicensesPage, PairingDialogView, RemoveDeviceDialog } from './lazy_views.js';
 import { OwnDeviceBar } from './own_device_bar.js';
-import { PairingDialogView } from './pairing_dialog_view.js';
 import { ReceivedFilesCardView, ReceivingAnnouncer, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
 import { useTransferGuard } from './transfer_guard.js';
@@ -88,9 +85,11 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
           progress={view.sending?.share ?? null}
           onSend={() => detach(state.pressSend(), 'unknownSenderError')} />
       </Box>
-      {view.dialogs.map((dialog, index) => (
-        <HomeDialogView key={dialogKey(dialog, index)} state={state} dialog={dialog} />
-      ))}
+      <Suspense fallback={null}>
+        {view.dialogs.map((dialog, index) => (
+          <HomeDialogView key={dialogKey(dialog, index)} state={state} dialog={dialog} />
+        ))}
+      </Suspense>
       <DropOverlay overlay={view.dropOverlay} />
     </Box>
   );

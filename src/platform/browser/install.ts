@@ -8,7 +8,7 @@ import type { CloudStore } from '../cloud_store.js';
 import type { CrashReporter } from '../crash_reporter.js';
 import type { WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
 import { installPlatform, type Platform } from '../platform.js';
-import { BrowserCrashReporter } from './crash_reporter.js';
+import { DeferredCrashReporter } from './deferred_crash_reporter.js';
 import { BrowserDeviceInfo, BrowserLocale, BrowserPackageInfo, BrowserWindowMetrics, browserPlatformName } from './device_info.js';
 import { ConsoleErrorPresenter, NoReviewPrompt } from './device_services.js';
 import { BrowserFilePicker } from './file_picker.js';
@@ -31,6 +31,11 @@ export interface BrowserPlatformOptions {
   crashReporter?: CrashReporter;
   /** Further options of the crash-reporting SDK (tests pass their own transport). */
   sentryOptions?: BrowserOptions;
+  /**
+   * Leave the crash-reporting SDK unloaded until `startCrashReporting()` (the app calls it after
+   * its first paint); reports made until then are kept. Default: loaded before this returns.
+   */
+  deferCrashReporting?: boolean;
   /** Cloud clients to use instead of the ones the build chose (tests). */
   cloudAuth?: CloudAuth;
   cloudStore?: CloudStore;
@@ -49,6 +54,8 @@ export interface BrowserPlatform {
   cloudStore: CloudStore;
   cloudAuth: CloudAuth;
   platformName: string;
+  /** Loads the crash-reporting SDK, once; what was reported before goes to it then. */
+  startCrashReporting(): Promise<void>;
 }
 
 /** Installs every browser service of this page's device, on the cloud the build chose. */
@@ -102,10 +109,17 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
   installPlatform(services);
   // Without persistence the browser may clear received files when space runs short.
   storage.requestPersistence().catch(() => undefined);
-  // The crash-reporting setup reads the package and device information installed above.
-  const crashReporter =
-    options.crashReporter ??
-    (await BrowserCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {}));
+  // The crash-reporting setup reads the package and device information installed above; the
+  // SDK is a chunk of its own, off the way to the first screen.
+  const deferred = options.crashReporter ? null : new DeferredCrashReporter(window);
+  const crashReporter = options.crashReporter ?? deferred!;
   installPlatform({ crashReporter });
-  return { fs, preferences, crashReporter, wakeLock, filePicker, folderPicker, shareService, storage, cloudStore, cloudAuth, platformName };
+  const startCrashReporting = async (): Promise<void> => {
+    await deferred?.start(async () => {
+      const { BrowserCrashReporter } = await import('./crash_reporter.js');
+      return await BrowserCrashReporter.init((sentry) => SentryManager.setup(sentry), options.sentryOptions ?? {});
+    });
+  };
+  if (!options.deferCrashReporting) await startCrashReporting();
+  return { fs, preferences, crashReporter, wakeLock, filePicker, folderPicker, shareService, storage, cloudStore, cloudAuth, platformName, startCrashReporting };
 }

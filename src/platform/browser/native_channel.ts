@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { mimeTypeOf } from '../../helpers/mime_types.js';
 import type { NativeChannel } from '../file_actions.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download, openImageInNewTab, openInNewTab, temporaryObjectUrl } from './new_tab.js';
@@ -17,7 +17,7 @@ function lastComponent(path: string): string {
 
 /** The type a received file is shown as, or null when it is downloaded. */
 export function viewableType(name: string): string | null {
-  const type = mime.getType(name);
+  const type = mimeTypeOf(name);
   if (type === null || !viewable.test(type)) return null;
   return type === 'text/plain' ? 'text/plain;charset=utf-8' : type;
 }

@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { mimeTypeOf } from '../../helpers/mime_types.js';
 import type { ShareAnchor, ShareSheet } from '../file_actions.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download } from './new_tab.js';
@@ -21,7 +21,7 @@ export class BrowserShareSheet implements ShareSheet {
     for (const path of paths) {
       const blob = await this.fs.blobOf(path);
       const name = lastComponent(path);
-      const type = blob.type !== '' ? blob.type : (mime.getType(name) ?? 'application/octet-stream');
+      const type = blob.type !== '' ? blob.type : (mimeTypeOf(name) ?? 'application/octet-stream');
       files.push(blob instanceof File && blob.name === name && blob.type === type ? blob : new File([blob], name, { type }));
     }
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files })) {

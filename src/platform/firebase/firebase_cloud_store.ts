@@ -7,6 +7,8 @@ import {
   getFirestore,
   onSnapshot,
   runTransaction,
+  setDoc,
+  Timestamp,
   terminate,
   type DocumentData,
   type DocumentSnapshot,
@@ -18,11 +20,9 @@ import type { Subscription } from '../subscription.js';
 import type { FirebaseProject } from './firebase_project.js';
 import { arrivalOf, decodeDocument, encodeNewDocument } from './firestore_fields.js';
 import { grpcCode } from '../../../protocol/grpc_codes.js';
+import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, maxPairedUsers, ownerField, pairedUsersField } from '../../../protocol/mailbox_owners.js';
 
-/** The collection of mailbox owner documents, `mailboxes/{deviceId}`. */
-export const mailboxOwnersCollection = 'mailboxes';
-/** The owner document's field holding the owner's user ID. */
-export const ownerField = 'ownerUserId';
+export { mailboxOwnersCollection, ownerField } from '../../../protocol/mailbox_owners.js';
 
 const mailboxPath = /^messages\/([^/]+)\/messages$/;
 
@@ -208,25 +208,36 @@ export class FirebaseCloudStore implements CloudStore {
     return claim;
   }
 
+  /**
+   * Claims the mailbox, or renews this user's claim, with one write and no read: the rules let a
+   * user create an unclaimed owner document or renew its own, and refuse everything else, so a
+   * refusal means another owner. (Nobody may read an owner document that is not theirs, so a
+   * device ID cannot be probed for being taken.)
+   */
   private async claimOnce(deviceId: string): Promise<void> {
     const db = this.requireDb();
-    const userId = this.userId();
-    let owner: unknown;
+    const claim = { [ownerField]: this.userId(), [claimExpiryField]: Timestamp.fromMillis(Date.now() + claimLifetimeMs) };
     try {
-      owner = await runTransaction(db, async (transaction) => {
-        const reference = doc(db, mailboxOwnersCollection, deviceId);
-        const current = await transaction.get(reference);
-        if (current.exists()) return current.get(ownerField) as unknown;
-        transaction.set(reference, { [ownerField]: userId });
-        return userId;
-      });
+      await setDoc(doc(db, mailboxOwnersCollection, deviceId), claim, { merge: true });
     } catch (error) {
       const failure = toGrpcError(error);
-      // The rules let only the owner read an owner document: a refusal means another owner.
       if (failure.code === grpcCode.permissionDenied) throw new MailboxTakenError();
       throw failure;
     }
-    if (owner !== userId) throw new MailboxTakenError();
+  }
+
+  async admitPairedUsers(deviceId: string, userIds: readonly string[]): Promise<void> {
+    const db = this.requireDb();
+    await mapped(() =>
+      runTransaction(db, async (transaction) => {
+        const reference = doc(db, mailboxOwnersCollection, deviceId);
+        const stored: unknown = (await transaction.get(reference)).get(pairedUsersField);
+        const admitted = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+        const missing = [...new Set(userIds)].filter((id) => !admitted.includes(id));
+        if (missing.length === 0) return;
+        transaction.update(reference, { [pairedUsersField]: [...admitted, ...missing].slice(-maxPairedUsers) });
+      }),
+    );
   }
 
   /** Ends the store's connection (tests, and a command-line device that ends). */

@@ -1,6 +1,7 @@
 import { serverTimestamp, Timestamp, type DocumentData } from 'firebase/firestore';
 import { GrpcError, type FieldMap, type FieldValue } from '../cloud_store.js';
 import { grpcCode } from '../../../protocol/grpc_codes.js';
+import { isJsonObject } from '../../../protocol/parse.js';
 
 /** The field that names the account that added a document; the security rules check it. */
 export const writerField = 'writerUserId';
@@ -42,9 +43,9 @@ export function encodeNewDocument(fields: Record<string, FieldValue>, writerUser
 function decodeValue(value: unknown, name: string): FieldValue {
   if (value instanceof Timestamp) return value.toDate();
   if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype) {
+  if (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
     const map: FieldMap = {};
-    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) map[key] = decodeValue(inner, `${name}.${key}`);
+    for (const [key, inner] of Object.entries(value)) map[key] = decodeValue(inner, `${name}.${key}`);
     return map;
   }
   throw new GrpcError(grpcCode.internal, `The stored field "${name}" holds a value of a type the app does not use.`);

@@ -21,3 +21,12 @@ export function storeSocketUrl(serverUrl: string): string {
   else if (url.protocol === 'https:') url.protocol = 'wss:';
   return url.toString();
 }
+
+/** The account endpoints (POST, with "?key=<API key>"), at the paths of the service they stand in for. */
+export function accountUrls(serverUrl: string): { signUp: string; lookup: string; token: string } {
+  return {
+    signUp: `${base(serverUrl)}/identitytoolkit.googleapis.com/v1/accounts:signUp`,
+    lookup: `${base(serverUrl)}/identitytoolkit.googleapis.com/v1/accounts:lookup`,
+    token: `${base(serverUrl)}/securetoken.googleapis.com/v1/token`,
+  };
+}

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type VandrelServer } from '../../server/app.js';
+import { DeviceProcess } from '../harness/device_process.js';
+import type { DeviceState, WireUpdate } from '../harness/protocol.js';
+
+// Devices of this version and devices of the base protocol (an empty capability list, as an
+// older version speaks) send payloads of several files to each other on a default server.
+
+let root: string;
+let server: VandrelServer;
+const devices: DeviceProcess[] = [];
+let newSender: DeviceProcess;
+let oldSender: DeviceProcess;
+let newReceiver: DeviceProcess;
+let oldReceiver: DeviceProcess;
+
+const filesReceived = (state: DeviceState): string[] =>
+  state.updates.filter((u): u is Extract<WireUpdate, { kind: 'file' }> => u.kind === 'file').map((u) => u.files[0]!);
+const errorsShown = (state: DeviceState): Extract<WireUpdate, { kind: 'error' }>[] =>
+  state.updates.filter((u): u is Extract<WireUpdate, { kind: 'error' }> => u.kind === 'error');
+
+async function start(name: string, capabilities?: string[]): Promise<DeviceProcess> {
+  const device = await DeviceProcess.start({
+    dataDir: join(root, name),
+    serverUrl: server.url,
+    name,
+    ...(capabilities === undefined ? {} : { capabilities }),
+  });
+  devices.push(device);
+  return device;
+}
+
+/** Files of the given sizes, of random bytes, in a fresh folder. */
+async function someFiles(folder: string, sizes: readonly number[]): Promise<string[]> {
+  const directory = join(root, folder);
+  await mkdir(directory, { recursive: true });
+  return Promise.all(
+    sizes.map(async (size, index) => {
+      const path = join(directory, `file-${String(index).padStart(5, '0')}.bin`);
+      await writeFile(path, randomBytes(size));
+      return path;
+    }),
+  );
+}
+
+/** Sends `files` and waits until the receiver shows them all; yields what each side saw of it. */
+async function sendAndReceive(sender: DeviceProcess, receiver: DeviceProcess, files: string[], limitMs = 60_000) {
+  const [senderBefore, receiverBefore] = await Promise.all([sender.state(), receiver.state()]);
+  const startedAt = performance.now();
+  const outcome = await sender.sendFiles(receiver.device, files);
+  expect(outcome, JSON.stringify(outcome.error)).toMatchObject({ ok: true });
+  const receiverState = await receiver.waitFor((s) => filesReceived(s).length - filesReceived(receiverBefore).length === files.length, limitMs);
+  const elapsedMs = performance.now() - startedAt;
+  const senderState = await sender.state();
+  const transferId = senderState.logs
+    .slice(senderBefore.logs.length)
+    .find((line) => line.startsWith('SENDER: Start transfer '))!
+    .slice('SENDER: Start transfer '.length);
+  const ofTransfer = (type: string): number =>
+    receiverState.received.filter((m) => m.type === type && m.transferId === transferId && m.senderId === sender.device.id).length;
+  return {
+    received: filesReceived(receiverState).slice(filesReceived(receiverBefore).length),
+    pings: ofTransfer('ping'),
+    offers: ofTransfer('offer'),
+    connections: senderState.peerConnections.created - senderBefore.peerConnections.created,
+    elapsedMs,
+  };
+}
+
+/** Whether each received file has the bytes of the sent file at the same place, and its name. */
+async function sameFiles(received: readonly string[], sent: readonly string[]): Promise<boolean> {
+  if (received.length !== sent.length) return false;
+  for (const [index, file] of received.entries()) {
+    if (file.split('/').pop() !== sent[index]!.split('/').pop()) return false;
+    if (!(await readFile(file)).equals(await readFile(sent[index]!))) return false;
+  }
+  return true;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vandrel-payload-sessions-'));
+  server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'server') });
+  [newSender, oldSender, newReceiver, oldReceiver] = await Promise.all([
+    start('new-sender'),
+    start('old-sender', []),
+    start('new-receiver'),
+    start('old-receiver', []),
+  ]);
+  await Promise.all([
+    newSender.pair(newReceiver.device, oldReceiver.device),
+    oldSender.pair(newReceiver.device, oldReceiver.device),
+    newReceiver.pair(newSender.device, oldSender.device),
+    oldReceiver.pair(newSender.device, oldSender.device),
+  ]);
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(devices.map((device) => device.stop()));
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a payload of several files between this version and the base protocol', () => {
+  it.each([
+    ['new', 'new', 1],
+    ['new', 'old', 3],
+    ['old', 'new', 3],
+    ['old', 'old', 3],
+  ] as const)('a %s sender to a %s receiver: %d sessions, every file whole and in order', async (from, to, sessions) => {
+    const sender = from === 'new' ? newSender : oldSender;
+    const receiver = to === 'new' ? newReceiver : oldReceiver;
+    const files = await someFiles(`${from}-to-${to}`, [300_000, 0, 1_200_001]);
+    const result = await sendAndReceive(sender, receiver, files);
+    expect(await sameFiles(result.received, files)).toBe(true);
+    expect({ pings: result.pings, offers: result.offers, connections: result.connections }).toEqual({
+      pings: sessions,
+      offers: sessions,
+      connections: sessions,
+    });
+    const state = await receiver.waitFor((s) => s.currentTransferId === null);
+    expect(errorsShown(state)).toEqual([]);
+    expect(state.fileHandles.open).toBe(0);
+  });
+
+  it('1,000 files of 10 KB arrive whole and in order on one session', async () => {
+    const files = await someFiles('thousand', new Array<number>(1000).fill(10_000));
+    const result = await sendAndReceive(newSender, newReceiver, files, 240_000);
+    console.log(`payload_files=1000 file_bytes=10000 elapsed_ms=${Math.round(result.elapsedMs)} per_file_ms=${(result.elapsedMs / 1000).toFixed(2)}`);
+    expect(await sameFiles(result.received, files)).toBe(true);
+    expect([result.pings, result.offers, result.connections]).toEqual([1, 1, 1]);
+    const senderState = await newSender.state();
+    expect(senderState.fileHandles.open).toBe(0);
+  }, 300_000);
+
+  it('a file that fails mid-payload keeps the ones before it; the sender says which failed and how many arrived', async () => {
+    const [first, third] = await someFiles('failing', [200_000, 50_000]);
+    // A folder passes the check of its length but cannot be read: its sending fails.
+    const unreadable = join(root, 'failing', 'folder.bin');
+    await mkdir(unreadable);
+    const before = await newReceiver.state();
+    const outcome = await newSender.sendFiles(newReceiver.device, [first!, unreadable, third!]);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.error?.message).toBe('folder.bin could not be sent; 1 file arrived of 3.');
+    const state = await newReceiver.waitFor((s) => s.currentTransferId === null && errorsShown(s).length > errorsShown(before).length);
+    const received = filesReceived(state).slice(filesReceived(before).length);
+    expect(await sameFiles(received, [first!])).toBe(true);
+  });
+});
