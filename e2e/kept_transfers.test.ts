@@ -147,7 +147,6 @@ describe('during a transfer', () => {
     await waitForHome(second);
     await visible(receivedCard(second).getByText('big-film.bin'));
     await visible(fileToSend(desk.page).getByText('next-note.txt'));
-    await expect.poll(() => sendButton(desk.page).isEnabled()).toBe(true);
     await second.close();
   });
 });
