@@ -6,21 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  downloadsOf,
-  fileToSend,
-  pairPages,
-  pickFiles,
-  receivedCard,
-  receiverTile,
-  renameDevice,
-  sendAndWait,
-  settled,
-  snackBar,
-  visible,
-  waitForHome,
-} from './support/app_ui.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { downloadsOf, fileToSend, pickFiles, receivedCard, sendAndWait, settled, snackBar, visible, waitForHome } from './support/app_ui.js';
+import { screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { pairedDeskAndPocket } from './support/paired_devices.js';
 
 let app: AppServer;
 let desk: BrowserDevice;
@@ -34,15 +22,7 @@ const bigSize = 192 * 1024 * 1024;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-kept-'));
   app = await startAppServer();
-  [desk, pocket] = await Promise.all([
-    launchDevice(app.url, { name: 'desk', viewport: { width: 1280, height: 800 } }),
-    launchDevice(app.url, { name: 'pocket', viewport: { width: 360, height: 780 } }),
-  ]);
-  await Promise.all([waitForHome(desk.page), waitForHome(pocket.page)]);
-  await renameDevice(desk.page, 'Desk');
-  await renameDevice(pocket.page, 'Pocket');
-  await pairPages(desk.page, pocket.page);
-  await visible(receiverTile(desk.page, 'Pocket'));
+  ({ desk, pocket } = await pairedDeskAndPocket(app.url));
 }, 120_000);
 
 afterAll(async () => {
