@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { wireLimits, type WireFields } from '../protocol/store_values.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { registerAppFiles } from './app_files.js';
+import { corsOriginCheck, registerSecurityHeaders } from './security_headers.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { CommitError, openDatabase, type ServerDatabase } from './database.js';
 import { defaultDocumentStoreLimits, DocumentStore, type DocumentStoreLimits } from './document_store.js';
+import { defaultPairedWriterLimits, PairedWriters, type PairedWriterLimits } from './paired_writers.js';
 import { defaultClaimLimits, MailboxClaims, type ClaimLimits } from './mailbox_claims.js';
 import { accountErrorMessage, errorBody, HttpError } from './http_errors.js';
 import { IdTokens } from './id_tokens.js';
@@ -57,6 +59,11 @@ export interface ServerOptions {
   bodyLimit?: number;
   storeLimits?: Partial<DocumentStoreLimits>;
   claimLimits?: Partial<ClaimLimits>;
+  /** Origins besides the server's own whose pages may call it from a browser (CORS). */
+  allowedOrigins?: string[];
+  /** Whether the source maps of the built app are served. */
+  serveSourceMaps?: boolean;
+  pairedWriterLimits?: Partial<PairedWriterLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   userLimits?: Partial<UserConnectionLimits>;
   authTimeoutMs?: number;
@@ -211,7 +218,11 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     return reply.code(mapped.status).send(errorBody(mapped.status, errorMessageFor(request.url, mapped.code, mapped.message)));
   });
 
-  await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
+  registerSecurityHeaders(app);
+  const corsAllows = corsOriginCheck(options.allowedOrigins ?? []);
+  await app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: { origin: boolean; methods: string[]; maxAge: number }) => void) => {
+    callback(null, { origin: corsAllows(request, request.headers.origin), methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
+  });
   await app.register(websocket, { options: { maxPayload: wireLimits.maxMessageBytes } });
 
   registerAccountRoutes(app, accounts, tokens, {
@@ -219,7 +230,8 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     perPrefix: options.signUpPrefixLimit ?? defaultSignUpPrefixLimit,
     total: options.signUpTotalLimit ?? defaultSignUpTotalLimit,
   });
-  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store);
+  const pairs = new PairedWriters(db, { ...defaultPairedWriterLimits, ...options.pairedWriterLimits });
+  registerPairingRoutes(app, broker, tokens, options.pairingLimits ?? defaultPairingLimits, store, pairs);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
@@ -239,6 +251,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     authTimeoutMs: options.authTimeoutMs ?? 10_000,
     expiryGraceMs: 60_000,
     maxListensPerConnection: 100,
+    pairs,
     idleTimeoutMs: options.idleTimeoutMs ?? defaultStoreConnectionLimits.idleTimeoutMs,
     maxQueuedBytes: options.maxQueuedBytesPerConnection ?? defaultStoreConnectionLimits.maxQueuedBytes,
     users: new UserConnections({ ...defaultUserConnectionLimits, ...options.userLimits }),
@@ -264,7 +277,9 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   const distDir = options.distDir === undefined ? null : options.distDir;
   if (distDir && existsSync(join(distDir, 'index.html'))) {
-    await registerAppFiles(app, distDir, (method, url, reply) => reply.code(404).send(errorBody(404, `There is nothing at ${method} ${url.split('?')[0]}.`)));
+    await registerAppFiles(app, distDir, (method, url, reply) => reply.code(404).send(errorBody(404, `There is nothing at ${method} ${url.split('?')[0]}.`)), {
+      serveSourceMaps: options.serveSourceMaps ?? false,
+    });
   } else {
     app.setNotFoundHandler((request, reply) => {
       reply.code(404).send(errorBody(404, `There is nothing at ${request.method} ${request.url.split('?')[0]}.`));

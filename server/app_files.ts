@@ -30,12 +30,15 @@ export async function registerAppFiles(
   app: FastifyInstance,
   distDir: string,
   notFound: (method: string, url: string, reply: FastifyReply) => unknown,
+  options: { serveSourceMaps?: boolean } = {},
 ): Promise<void> {
   const root = resolve(distDir);
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
     preCompressed: true,
+    // source maps give away the app's source: served only when asked for
+    allowedPath: (pathName) => options.serveSourceMaps === true || !/\.map$/.test(pathName),
     // the rule is set per file below
     cacheControl: false,
     setHeaders: (reply, path) => {

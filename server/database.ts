@@ -37,6 +37,8 @@ export interface ServerDatabase {
   refreshTokens: Database<string, string>;
   /** device ID → the user who owns its mailbox. */
   owners: Database<string, string>;
+  /** [device ID, user] → when the user's device paired with the device: the user may write into its mailbox. */
+  pairs: Database<number, [string, string]>;
   /** [user, device ID] → when the user claimed the device's mailbox (ms since the epoch). */
   claimsByUser: Database<number, [string, string]>;
   /** [collection path, sequence number] → document, so a collection lists in the order of its adds. */
@@ -95,6 +97,7 @@ export function openDatabase(dataDir: string): ServerDatabase {
     refreshTokens: root.openDB<string, string>({ name: 'refreshTokens' }),
     owners: root.openDB<string, string>({ name: 'owners' }),
     claimsByUser: root.openDB<number, [string, string]>({ name: 'claimsByUser' }),
+    pairs: root.openDB<number, [string, string]>({ name: 'pairs' }),
     documents: root.openDB<DocumentRecord, [string, number]>({ name: 'documents' }),
     documentIds: root.openDB<number, string>({ name: 'documentIds' }),
     documentTimes: root.openDB<string, number>({ name: 'documentTimes' }),

@@ -63,6 +63,8 @@ type SnapshotListener = { send: (snapshot: Snapshot) => void; sentVersion: numbe
 
 const unavailable = grpcCode.unavailable;
 const resourceExhausted = grpcCode.resourceExhausted;
+/** The share of a store bound past which the heaviest writers are refused first. */
+const nearlyFull = 0.8;
 /** The most expired documents removed by one sweep; the rest go with the next. */
 const sweepBatch = 5000;
 
@@ -91,6 +93,8 @@ export class DocumentStore implements MailboxOwners {
   private readonly listeners = new Map<string, Set<SnapshotListener>>();
   /** Bytes held per writing user, saved or being saved. */
   private readonly writerBytes = new Map<string, number>();
+  /** Documents held per writing user, saved or being saved. */
+  private readonly writerDocuments = new Map<string, number>();
   private readonly writerRate: RateLimiter;
   /** Documents served from memory only (the configuration document), by collection. */
   private readonly fixed = new Map<string, Map<string, WireDocument>>();
@@ -121,7 +125,10 @@ export class DocumentStore implements MailboxOwners {
       state.bytes += value.bytes;
       this.documentCount += 1;
       this.byteCount += value.bytes;
-      if (value.writerUserId !== null) this.writerBytes.set(value.writerUserId, (this.writerBytes.get(value.writerUserId) ?? 0) + value.bytes);
+      if (value.writerUserId !== null) {
+        this.writerBytes.set(value.writerUserId, (this.writerBytes.get(value.writerUserId) ?? 0) + value.bytes);
+        this.writerDocuments.set(value.writerUserId, (this.writerDocuments.get(value.writerUserId) ?? 0) + 1);
+      }
     }
     const everyMs = Math.max(1000, Math.min(30_000, Math.floor(limits.retentionMs / 10)));
     this.sweepTimer = setInterval(() => void this.sweep(), everyMs);
@@ -198,6 +205,9 @@ export class DocumentStore implements MailboxOwners {
     if (writerHeld + bytes > limits.writerMaxBytes) {
       refuse(`Your documents in the store would pass ${mebibytes(limits.writerMaxBytes)}; wait until they are read or expire.`);
     }
+    if (this.heavyWhileNearlyFull(writerUserId)) {
+      refuse('The store is nearly full and your documents take more of it than most; wait until they are read or expire.');
+    }
     if (this.documentCount >= limits.storeMaxDocuments) refuse(`The store already holds ${limits.storeMaxDocuments} documents.`);
     if (this.byteCount + bytes > limits.storeMaxBytes) refuse(`The store would hold more than ${mebibytes(limits.storeMaxBytes)}.`);
     const wait = this.writerRate.take(writerUserId);
@@ -225,6 +235,22 @@ export class DocumentStore implements MailboxOwners {
     return toWire(collectionPath, record);
   }
 
+  /**
+   * Whether the store is nearly full (past `nearlyFull` of a bound) and the writer holds more
+   * of it than the average writer: the heaviest writers are refused first, so that no party
+   * uses up everyone's room.
+   */
+  private heavyWhileNearlyFull(writerUserId: string): boolean {
+    const { storeMaxDocuments, storeMaxBytes } = this.limits;
+    const writers = Math.max(1, this.writerBytes.size);
+    const documentsHeld = this.writerDocuments.get(writerUserId) ?? 0;
+    const bytesHeld = this.writerBytes.get(writerUserId) ?? 0;
+    return (
+      (this.documentCount >= storeMaxDocuments * nearlyFull && documentsHeld > this.documentCount / writers) ||
+      (this.byteCount >= storeMaxBytes * nearlyFull && bytesHeld > this.byteCount / writers)
+    );
+  }
+
   /** Counts a document in (1) or out (-1) of the bounds. */
   private hold(collectionPath: string, record: DocumentRecord, sign: 1 | -1): void {
     const state = this.stateFor(collectionPath);
@@ -236,6 +262,9 @@ export class DocumentStore implements MailboxOwners {
       const held = (this.writerBytes.get(record.writerUserId) ?? 0) + sign * record.bytes;
       if (held > 0) this.writerBytes.set(record.writerUserId, held);
       else this.writerBytes.delete(record.writerUserId);
+      const documents = (this.writerDocuments.get(record.writerUserId) ?? 0) + sign;
+      if (documents > 0) this.writerDocuments.set(record.writerUserId, documents);
+      else this.writerDocuments.delete(record.writerUserId);
     }
   }
 

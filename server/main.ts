@@ -9,6 +9,7 @@ import { defaultPairingLimits, defaultSignUpLimit, defaultSignUpPrefixLimit, def
 import { defaultConnectionLimits } from './connection_guard.js';
 import { defaultDocumentStoreLimits } from './document_store.js';
 import { defaultClaimLimits } from './mailbox_claims.js';
+import { defaultPairedWriterLimits } from './paired_writers.js';
 import { defaultUserConnectionLimits } from './user_connections.js';
 import { readConnectionConfig } from './ice_config.js';
 import { loadOrCreateAuthority, loadOrIssueServerCertificate, type CertificateAuthority } from './certificate_authority.js';
@@ -85,6 +86,9 @@ const program = new Command()
   .option('--request-burst-per-user <n>', 'store requests one account may make at once before the rate applies', parseCount, defaultUserConnectionLimits.requestBurstPerUser)
   .option('--max-claims-per-user <n>', 'mailboxes (device IDs) one account may claim', parseCount, defaultClaimLimits.maxClaimsPerUser)
   .option('--claim-expiry-days <n>', 'days after which the mailboxes of an account not seen since are freed', parsePositive, defaultClaimLimits.claimExpiryMs / 86_400_000)
+  .option('--unpaired-documents-per-hour <n>', 'documents an account may add a hour to mailboxes of devices the server has not seen it pair with', parseCount, defaultPairedWriterLimits.unpairedDocumentsPerHour)
+  .option('--allowed-origin <origin>', 'an origin besides the server\'s own whose pages may call it from a browser (CORS); repeatable', (value: string, previous: string[]) => [...previous, value], [] as string[])
+  .option('--serve-source-maps', 'also serve the source maps of the built web app')
   .option('--idle-timeout <s>', 'seconds a store connection without a listen may go without a request', parsePositive, defaultStoreConnectionLimits.idleTimeoutMs / 1000)
   .option('--max-queued-kib <n>', 'KiB waiting to be sent on one store connection before it is closed as too slow', parseCount, defaultStoreConnectionLimits.maxQueuedBytes / kib)
   .option('--tls-cert <file>', 'PEM certificate (chain): also serve HTTPS, on --tls-port')
@@ -134,6 +138,9 @@ interface Options {
   maxQueuedKib: number;
   maxClaimsPerUser: number;
   claimExpiryDays: number;
+  unpairedDocumentsPerHour: number;
+  allowedOrigin: string[];
+  serveSourceMaps?: boolean;
 }
 
 const options = program.opts<Options>();
@@ -256,6 +263,9 @@ async function main(): Promise<void> {
       bodyTimeoutMs: Math.round(options.bodyTimeout * 1000),
       keepAliveTimeoutMs: Math.round(options.keepAliveTimeout * 1000),
     },
+    allowedOrigins: options.allowedOrigin,
+    serveSourceMaps: options.serveSourceMaps === true,
+    pairedWriterLimits: { unpairedDocumentsPerHour: options.unpairedDocumentsPerHour },
     claimLimits: { maxClaimsPerUser: options.maxClaimsPerUser, claimExpiryMs: Math.round(options.claimExpiryDays * 86_400_000) },
     idleTimeoutMs: Math.round(options.idleTimeout * 1000),
     maxQueuedBytesPerConnection: options.maxQueuedKib * kib,

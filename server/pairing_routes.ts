@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxOwners } from './access_rules.js';
 import { errorBody, HttpError } from './http_errors.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
+import type { PairedWriters } from './paired_writers.js';
 import type { PairingBroker } from './pairing.js';
 import { checkPairingRequest, tooManyAttemptsMessage, type PairingRequest } from '../protocol/pairing.js';
 import { RateLimiter, type RateLimit } from './rate_limiter.js';
@@ -35,7 +36,14 @@ function limited(retryMs: number, who: string): HttpError {
 }
 
 /** POST /pairing: held open until the crossing request arrives or the window ends. */
-export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroker, tokens: IdTokens, limits: PairingLimits, owners: MailboxOwners): void {
+export function registerPairingRoutes(
+  app: FastifyInstance,
+  broker: PairingBroker,
+  tokens: IdTokens,
+  limits: PairingLimits,
+  owners: MailboxOwners,
+  pairs: PairedWriters,
+): void {
   const byAddress = new RateLimiter(limits.perAddress);
   const byUser = new RateLimiter(limits.perUser);
 
@@ -70,7 +78,13 @@ export function registerPairingRoutes(app: FastifyInstance, broker: PairingBroke
       if (!reply.raw.writableEnded) cancel();
     });
     const result = await outcome;
-    if ('answer' in result) return reply.code(200).send(result.answer);
+    if ('answer' in result) {
+      // from now on each device's account may write into the other's mailbox
+      await pairs
+        .recordPair({ deviceId: pairingRequest.deviceKey, userId }, { deviceId: result.answer.deviceKey, userId: result.answer.meta.userId })
+        .catch((error: unknown) => console.error(`A pair could not be recorded: ${String(error)}`));
+      return reply.code(200).send(result.answer);
+    }
     return reply.code(result.status).send(errorBody(result.status, result.message, result.code));
   });
 }

@@ -6,6 +6,7 @@ import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
 import type { DocumentStore, Snapshot } from './document_store.js';
 import { frameDepthProblem } from './frame_shape.js';
+import type { PairedWriters } from './paired_writers.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
 import { parseStorePath } from './store_paths.js';
 import type { UserConnections } from './user_connections.js';
@@ -21,6 +22,8 @@ export interface StoreSocketContext {
   expiryGraceMs: number;
   maxListensPerConnection: number;
   users: UserConnections;
+  /** Which accounts may write into which mailbox. */
+  pairs: PairedWriters;
   /** How long an authenticated connection with no listen may go without a request, in milliseconds. */
   idleTimeoutMs: number;
   /** The most bytes that may wait to be sent on one connection; a connection with more waiting is closed. */
@@ -285,6 +288,7 @@ export class StoreConnection {
           throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
         }
         await accessRules.checkAdd(path, store);
+        if (path.kind === 'mailbox') await this.context.pairs.checkAdd(path.deviceId, store.ownerOf(path.deviceId)!, userId, message.fields);
         const document = await store.add(path.path, message.fields, userId, size);
         this.send({ op: 'result', id: message.id, document });
         return;

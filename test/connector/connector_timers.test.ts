@@ -18,6 +18,7 @@ import { MessageSender } from '../../src/transfer/message_sender.js';
 import { Signaling, mailboxPath } from '../../src/transfer/signaling.js';
 import { installUnitPlatform, type UnitPlatform } from './unit_platform.js';
 import { startLoopbackServer } from '../support/loopback_server.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const alice = new Device('aliceAAAAAAAAAAAAAAAAAAAAAAA', 'Alice', 'linux', 'user-alice');
@@ -61,34 +62,70 @@ afterEach(async () => {
   await env.close();
 });
 
+/** A loopback HTTP server that accepts requests and never answers them. */
+const silentServer = async (): Promise<{ url: string; close: () => Promise<void> }> => {
+  const server = await startLoopbackServer(() => {});
+  return { url: `${server.url}/health`, close: server.close };
+};
+
+describe('Connector five-second limits', () => {
+  interface Waiting {
+    outcome: Promise<unknown>;
+    /** Checks what must be true while the answer is still awaited. */
+    meanwhile?: () => void;
+    close?: () => Promise<void>;
+  }
+  it.each<[string, () => Promise<Waiting>, Partial<AppException>]>([
+    [
+      'a device ping',
+      async () => {
+        const connector = new Connector(alice, new Signaling());
+        await connector.observe(onReceiveUpdate);
+        const outcome = connector.devicePing(new MessageSender(connector.signaling, alice, bob.id, generateId(28)));
+        return { outcome, meanwhile: () => expect(mailbox(bob).map((m) => m['type'])).toEqual(['ping']) };
+      },
+      {
+        type: 'deviceFirebasePingTimeout',
+        message: 'Could not reach the receiving device. Ensure it is connected to the internet and has Vandrel open.',
+        info: '',
+      },
+    ],
+    [
+      'the internet check',
+      async () => {
+        const server = await silentServer();
+        Config.setOverrides({ __APP__INTERNET_CHECK_URL: server.url });
+        installPlatform({ http: new NodeHttpClient() });
+        return { outcome: new Connector(alice, new Signaling()).googlePing(), close: server.close };
+      },
+      { type: 'googlePingFailed' },
+    ],
+  ])('%s without an answer fails after 5 seconds, not before', async (_name, start, failure) => {
+    const { outcome, meanwhile, close } = await start();
+    let result: unknown = 'pending';
+    void outcome.then(
+      () => (result = 'done'),
+      (error: unknown) => (result = error),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    meanwhile?.();
+    await flush();
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    // waited for in real time: the faked clock stays at the limit
+    await waitUntil(() => result !== 'pending', { what: 'the failure' });
+    expect(result).toBeInstanceOf(AppException);
+    expect(result).toMatchObject(failure);
+    await close?.();
+  });
+});
+
 describe('Connector device ping', () => {
   const setUp = async (): Promise<{ connector: Connector; sender: MessageSender }> => {
     const connector = new Connector(alice, new Signaling());
     await connector.observe(onReceiveUpdate);
     return { connector, sender: new MessageSender(connector.signaling, alice, bob.id, generateId(28)) };
   };
-
-  it('fails with deviceFirebasePingTimeout when no answer comes within 5 seconds', async () => {
-    const { connector, sender } = await setUp();
-    const outcome = connector.devicePing(sender).then(
-      () => 'done',
-      (error: unknown) => error,
-    );
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(mailbox(bob).map((m) => m['type'])).toEqual(['ping']);
-    let settled = false;
-    void outcome.then(() => (settled = true));
-    await flush();
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    const error = (await outcome) as AppException;
-    expect(error).toBeInstanceOf(AppException);
-    expect([error.type, error.message, error.info]).toEqual([
-      'deviceFirebasePingTimeout',
-      'Could not reach the receiving device. Ensure it is connected to the internet and has Vandrel open.',
-      '',
-    ]);
-  });
 
   it.each([
     ['version 4 completes the check', { version: 4 }, null],
@@ -459,12 +496,6 @@ describe('Connector dispatch', () => {
 });
 
 describe('Connector sending failures', () => {
-  /** A loopback HTTP server that accepts requests and never answers them. */
-  const silentServer = async (): Promise<{ url: string; close: () => Promise<void> }> => {
-    const server = await startLoopbackServer(() => {});
-    return { url: `${server.url}/health`, close: server.close };
-  };
-
 
   it('fails without internet, reports both events, and never asks for a review', async () => {
     const events = vi.spyOn(Analytics, 'logEvent');
@@ -575,23 +606,6 @@ describe('Connector sending failures', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await ping).toBe('done');
     expect(env.reporter.types()).not.toContain('invalidMessageType');
-  });
-
-  it('fails the internet check after 5 seconds without an answer', async () => {
-    const server = await silentServer();
-    Config.setOverrides({ __APP__INTERNET_CHECK_URL: server.url });
-    installPlatform({ http: new NodeHttpClient() });
-    const connector = new Connector(alice, new Signaling());
-    let outcome: string | null = null;
-    void connector.googlePing().then(
-      () => (outcome = 'done'),
-      (e: AppException) => (outcome = e.type),
-    );
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(outcome).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(outcome).toBe('googlePingFailed'));
-    await server.close();
   });
 });
 

@@ -5,7 +5,7 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/l
 import { storeCloseCodes } from '../../protocol/store_messages.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { openAuthenticatedSocket, serverPerTest, signUp } from './server_harness.js';
-import { realPause, waitUntil } from '../support/waiting.js';
+import { waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest();
@@ -130,6 +130,7 @@ describe('every message counts against the account rate before it is read', () =
     await harness.start({ userLimits: { requestsPerSecondPerUser: 10, requestBurstPerUser: 5 } });
     const account = await signUp(harness.server.url);
     const busy = await openAuthenticatedSocket(harness.server.url, account.idToken);
+    const timersBefore = vi.getTimerCount();
     for (let n = 0; n < 10; n++) busy.sendText(frame(account.idToken));
     busy.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
     const answers: Record<string, unknown>[] = [];
@@ -140,7 +141,10 @@ describe('every message counts against the account rate before it is read', () =
         if (answer.id === 1) return;
       }
     })();
-    await realPause(200);
+    // The server answers nothing while a message waits for its turn, so no reply can serve as a
+    // barrier; the wait itself shows, as the (faked) timer it sets. Past the burst of five every
+    // later message waits too, with the clock stopped, the request among them.
+    await waitUntil(() => vi.getTimerCount() > timersBefore, { what: 'a message waiting for its turn' });
     expect(answers.find((answer) => answer.id === 1)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     await collect;

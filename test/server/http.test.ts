@@ -19,24 +19,49 @@ afterEach(async () => {
 });
 
 describe('health, CORS and the web app', () => {
-  test('the health endpoint answers, and the account endpoints allow a cross-origin app', async () => {
-    server = await startTestServer(join(dataDir, 'server'));
+  test('the health endpoint answers, and only the app\'s own origins may call the account endpoints from a page', async () => {
+    server = await startTestServer(join(dataDir, 'server'), { allowedOrigins: ['https://vandrel.example'] });
     const health = await fetch(`${server.url}/health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok' });
 
-    const preflight = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,x-client-version',
-      },
-    });
-    expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-version');
-    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+    const preflight = (origin: string) =>
+      fetch(`${server!.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-client-version' },
+      });
+    for (const origin of [server.url, 'https://vandrel.example']) {
+      const allowed = await preflight(origin);
+      expect(allowed.status).toBeLessThan(300);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(allowed.headers.get('access-control-allow-headers')).toContain('x-client-version');
+      expect(allowed.headers.get('access-control-allow-credentials')).toBeNull();
+    }
+    // any other page would make accounts counted against its visitor's address
+    const foreign = await preflight('https://elsewhere.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('every answer carries the security headers; HTTP answers no HSTS', async () => {
+    server = await startTestServer(join(dataDir, 'server'));
+    const answer = await fetch(`${server.url}/health`);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(answer.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  test.each<[string, boolean, number]>([
+    ['are not served by default', false, 404],
+    ['are served with the flag', true, 200],
+  ])('source maps of the app %s', async (_name, serveSourceMaps, status) => {
+    const dist = join(dataDir, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vandrel</title>');
+    await writeFile(join(dist, 'assets', 'app.js.map'), '{"version":3}');
+    server = await startTestServer(join(dataDir, 'server'), { distDir: dist, serveSourceMaps });
+    expect((await fetch(`${server.url}/assets/app.js.map`)).status).toBe(status);
   });
 
   test('the built web app is served from the dist folder, with index.html for app routes', async () => {

@@ -60,6 +60,19 @@ describe('one account cannot fill the store for everyone', () => {
     expect(harness.server.store.totals.documents).toBe(2);
   });
 
+  test('when the store is nearly full, the heaviest writer is refused first while lighter ones still add', async () => {
+    await harness.start({ storeLimits: { storeMaxDocuments: 10 } });
+    const heavy = await harness.client();
+    const light = await harness.client();
+    await claimMailbox(heavy.store, 'heavy');
+    await claimMailbox(light.store, 'light');
+    for (let n = 0; n < 7; n++) await heavy.store.add('messages/heavy/messages', { n });
+    await light.store.add('messages/light/messages', { n: 0 });
+    await expect(heavy.store.add('messages/heavy/messages', { n: 7 })).rejects.toMatchObject({ code: 8, message: expect.stringMatching(/nearly full/) });
+    await light.store.add('messages/light/messages', { n: 1 });
+    expect(harness.server.store.totals.documents).toBe(9);
+  });
+
   test('nobody may add to a mailbox that no device has claimed (code 5)', async () => {
     await harness.start();
     const { store } = await harness.client();

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -5,7 +6,7 @@ import type { ServerOptions, VandrelServer } from '../../server/app.js';
 import { MailboxTakenError } from '../../src/platform/cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { makeDataDir, postJson, removeDataDir, signUp, startTestServer, storeFor, type TestAccount } from './server_harness.js';
-import { realPause, waitUntil } from '../support/waiting.js';
+import { waitUntil } from '../support/waiting.js';
 
 let dataDir: string;
 let server: VandrelServer;
@@ -162,6 +163,9 @@ describe('matching crossed codes', () => {
     const one = await device('oneDevice');
     const two = await device('twoDevice');
     const body = JSON.stringify(requestBody(one, '1111', '2222'));
+    // The request is over once the server has answered it (to nobody) or taken it to be matched.
+    let answer: ServerResponse | null = null;
+    server.app.server.once('request', (_request: IncomingMessage, response: ServerResponse) => (answer = response));
     const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(
@@ -169,7 +173,7 @@ describe('matching crossed codes', () => {
         `Authorization: Bearer ${one.account.idToken}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
     socket.destroy();
-    await realPause(100);
+    await waitUntil(() => answer?.writableEnded === true || server.pairing.waiting > 0, { what: 'the server to be done with the request' });
     const waiting = pair(two, '2222', '1111');
     await waitUntil(() => server.pairing.waiting === 1);
     await server.close();

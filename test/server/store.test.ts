@@ -12,7 +12,7 @@ import {
   signUp,
   storeFor,
 } from './server_harness.js';
-import { realPause, settle, waitUntil } from '../support/waiting.js';
+import { settle, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
 
 const harness = serverPerTest({ startEach: true });
@@ -358,7 +358,8 @@ describe('ID token renewal on an open connection', () => {
     current = renewed.body.id_token as string;
     await vi.advanceTimersByTimeAsync(585_000);
     expect(tokens.at(-1)).toBe(current);
-    await realPause(200);
+    // The server answers a request only after the "auth" sent before it on the same connection.
+    expect(await store.get('appInfo/appInfo')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
     vi.useRealTimers();
     expect(await store.get('appInfo/appInfo')).not.toBeNull();

@@ -181,7 +181,16 @@ describe('connections over HTTPS', () => {
       });
       third.destroy();
       expect(outcome).toBe('refused');
-      expect((await httpsGet(`${server.tlsUrl}/health`, certificate.ca)).status).toBe(200);
+      // another address is served, and told to keep to HTTPS
+      const hsts = await new Promise<string | undefined>((resolve, reject) => {
+        const sent = request(`${server.tlsUrl}/health`, { ca: certificate.ca }, (response) => {
+          response.resume();
+          resolve(response.headers['strict-transport-security'] as string | undefined);
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+      expect(hsts).toMatch(/^max-age=\d+/);
     } finally {
       for (const socket of stalled) socket.destroy();
       await server.close();

@@ -10,24 +10,10 @@ import { withUsedFilesLock } from '../../src/helpers/used_files_lock.js';
 import { FakePeer, outcome } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
+import { content, fileMeta, finished, framesOf, receiving } from './transfer_sides.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
-
-const fileMeta = { type: 'file' };
-
-/** The frames a sender makes of `bytes`, by the format's size rule. */
-function framesOf(bytes: Uint8Array, name = 'notes.txt', messageSize = 300, meta: Record<string, string> = fileMeta): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  let start = 0;
-  do {
-    const header = encodeHeader(name, messageSize, start, bytes.byteLength, meta);
-    const chunk = bytes.subarray(start, start + messageSize - header.byteLength);
-    frames.push(buildFrame(header, chunk));
-    start += chunk.byteLength;
-  } while (start < bytes.byteLength);
-  return frames;
-}
 
 /** The frame with its header's "fileSize" replaced. */
 function withFileSize(frame: Uint8Array, fileSize: number): Uint8Array {
@@ -40,10 +26,6 @@ function startOf(frame: Uint8Array): number {
   return Message.parse(frame).chunkStart;
 }
 
-function content(size: number): Uint8Array {
-  return new Uint8Array(size).map((_, index) => (index * 13 + 7) & 0xff);
-}
-
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
@@ -53,20 +35,6 @@ function acks(peer: FakePeer): [number, boolean][] {
     const ack = JSON.parse(text) as { acknowledgeChunk: number; acknowledgeFile: boolean };
     return [ack.acknowledgeChunk, ack.acknowledgeFile];
   });
-}
-
-/** A receiver on a fake peer whose channel is open, ready for frames (of `fileCount` files). */
-async function receiving(peer = new FakePeer(), fileCount = 1) {
-  const receiver = await Receiver.create(peer, fileCount);
-  const connected = outcome(receiver.connect());
-  const progress: [number, number][] = [];
-  const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
-  await waitUntil(() => peer.onBinaryData !== null, { what: 'the message callbacks' });
-  return { peer, receiver, connected, progress, result };
-}
-
-async function finished(result: { settled: boolean }): Promise<void> {
-  await waitUntil(() => result.settled, { what: 'the outcome' });
 }
 
 describe('Receiver ordering', () => {
@@ -402,43 +370,6 @@ describe('Receiver connection and limits', () => {
     await finished(result);
     expect(result.value).toBeInstanceOf(FilePayload);
     expect(await readFile((result.value as FilePayload).files[0]!)).toEqual(Buffer.from(bytes));
-  });
-
-  it('closes the peer session at once on "failed", and after 5 seconds of "disconnected"', async () => {
-    const failing = await receiving();
-    failing.peer.deliver(framesOf(content(500))[0]!);
-    await waitUntil(() => failing.peer.texts.length === 1, { what: 'one acknowledgement' });
-    failing.peer.state('failed');
-    await finished(failing.result);
-    expect(failing.peer.closed).toBe(1);
-    expect(failing.result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
-
-    const { peer, result } = await receiving();
-    peer.deliver(framesOf(content(500))[0]!);
-    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(peer.closed).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await finished(result);
-    expect(peer.closed).toBe(1);
-    expect(result.error).toMatchObject({ type: 'receiverConnectionClosedDuringTransfer' });
-  });
-
-  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
-    const frames = framesOf(content(500));
-    const { peer, result } = await receiving();
-    peer.deliver(frames[0]!);
-    await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(4000);
-    peer.state('connected');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(peer.closed).toBe(0);
-    peer.deliver(frames[1]!);
-    peer.deliver(frames[2]!);
-    await finished(result);
-    expect(result.value).toBeInstanceOf(FilePayload);
   });
 
   it('keeps its payload after success and closes the session 20 seconds after the last message', async () => {

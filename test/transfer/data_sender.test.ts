@@ -1,42 +1,17 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
-import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
+import { Message } from '../../src/transfer/data_message.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
 import { FakePeer, outcome, sdpWith } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
+import { ack, acknowledgeAll, sending as sendingFrom, sourceFile as sourceFileIn } from './transfer_sides.js';
 
 let env: TransferEnv;
 useTransferEnvWithFakeTimeouts((made) => (env = made));
-
-async function sourceFile(size: number, name = 'source.bin'): Promise<string> {
-  const path = `${env.root}/${name}`;
-  await writeFile(path, new Uint8Array(size).map((_, index) => index & 0xff));
-  return path;
-}
-
-/** A connected sender over a fake peer, sending a file of `size` bytes in frames of 16000. */
-async function sending(size: number, meta: Record<string, string> = { type: 'file' }) {
-  const peer = new FakePeer();
-  const sender = await DataSender.create(peer, await sourceFile(size), meta, 0, 1);
-  await sender.connect();
-  const progress: number[][] = [];
-  const result = outcome(sender.sendFile((...args) => progress.push(args)));
-  return { peer, sender, progress, result };
-}
-
-function ack(peer: FakePeer, index: number, done = false): void {
-  peer.deliver(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, done));
-}
-
-/** Acknowledges `count` frames in order as they come, the last one as completing the file. */
-async function acknowledgeAll(peer: FakePeer, count: number): Promise<void> {
-  for (let index = 0; index < count; index++) {
-    await waitUntil(() => peer.binary.length > index, { what: `frame ${index}` });
-    ack(peer, index, index === count - 1);
-  }
-}
+const sourceFile = (size: number, name?: string): Promise<string> => sourceFileIn(env.root, size, name);
+const sending = (size: number, meta?: Record<string, string>) => sendingFrom(env.root, size, meta);
 
 describe('frame size from both session descriptions', () => {
   it.each([
@@ -253,42 +228,6 @@ describe('DataSender', () => {
     await waitUntil(() => result.settled, { what: 'the outcome' });
     peer.state('closed');
     await settle();
-    expect(result.error).toBeUndefined();
-    await sender.sendingState.handle.close();
-  });
-
-  it('closes the peer session at once on "failed"', async () => {
-    const { peer, sender, result } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
-    peer.state('failed');
-    await settle();
-    expect(peer.closed).toBe(1);
-    expect(result.error).toBe('Connection was closed');
-    await sender.sendingState.handle.close();
-  });
-
-  it('gives a "disconnected" connection 5 seconds to recover before closing it', async () => {
-    const { peer, sender, result } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(peer.closed).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(peer.closed).toBe(1);
-    expect(result.error).toBe('Connection was closed');
-    await sender.sendingState.handle.close();
-  });
-
-  it('goes on when a "disconnected" connection recovers within the grace period', async () => {
-    const { peer, sender, result } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
-    peer.state('disconnected');
-    await vi.advanceTimersByTimeAsync(3000);
-    peer.state('connected');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(peer.closed).toBe(0);
-    await acknowledgeAll(peer, 3);
-    await waitUntil(() => result.settled, { what: 'the outcome' });
     expect(result.error).toBeUndefined();
     await sender.sendingState.handle.close();
   });

@@ -96,7 +96,16 @@ describe('PeerSession over libwebrtc', () => {
     await sending.sendText('first');
     await sending.sendBinary(new Uint8Array([1, 2, 3]));
     await sending.sendText('second');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The receiving connection counts the three as received before their events reach this
+    // thread; a message sent back and answered after that count comes through the same event
+    // queues, so once it is back the three have reached the session, with no callback set.
+    await waitUntil(async () => (await receiving.getStats()).some((report) => report.type === 'data-channel' && report.values.messagesReceived === '3'), {
+      what: 'three messages at the receiving end',
+    });
+    const echoed: string[] = [];
+    sending.onTextData = (text) => echoed.push(text);
+    await receiving.sendText('after the three');
+    await waitUntil(() => echoed.length === 1, { what: 'the message sent back' });
     const texts: string[] = [];
     const binary: number[][] = [];
     receiving.onTextData = (text) => texts.push(text);
