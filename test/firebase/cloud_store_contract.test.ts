@@ -77,7 +77,6 @@ function record(store: CloudStore, path: string): { snapshots: StoredDocument[][
 }
 
 const ids = (documents: readonly StoredDocument[]): string[] => documents.map((document) => document.id);
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 let mailboxes = 0;
 const freshMailbox = (): { deviceId: string; path: string } => {
   const deviceId = `device${++mailboxes}${Math.random().toString(36).slice(2, 8)}`;
@@ -107,14 +106,15 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     const { store, userId } = await backend.client();
     const mailbox = freshMailbox();
     const listened = record(store, mailbox.path);
-    await pause(300);
-    expect(listened.snapshots).toEqual([]);
+    // Snapshots of one listen come in order: an empty one would come before that of the first add.
+    await listened.listening;
 
     const date = new Date('2026-05-01T10:20:30.456Z');
     const first = await store.add(mailbox.path, { date, senderId: 'deviceB', message: '{"type":"ping"}', version: 3 });
     expect(first.path).toBe(`${mailbox.path}/${first.id}`);
     expect(first.writerUserId).toBe(userId);
     await waitUntil(() => listened.snapshots.length === 1);
+    expect(listened.snapshots.map(ids)).toEqual([[first.id]]);
     const added: StoredDocument[] = [first];
     for (const message of ['b', 'c', 'd']) {
       added.push(await store.add(mailbox.path, { date, message, version: 3 }));
@@ -131,8 +131,10 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
     await store.delete(added[1]!.path);
     await waitUntil(() => listened.snapshots.length === 5);
     expect(ids(listened.snapshots[4]!)).toEqual(ids([added[0]!, added[2]!, added[3]!]));
-    await pause(300);
-    expect(listened.snapshots).toHaveLength(5);
+    // Nothing more for the deletion: the next snapshot is that of a later add.
+    const last = await store.add(mailbox.path, { date, message: 'e', version: 3 });
+    await waitUntil(() => listened.snapshots.length >= 6);
+    expect(listened.snapshots.slice(5).map(ids)).toEqual([ids([added[0]!, added[2]!, added[3]!, last])]);
     expect(listened.errors).toEqual([]);
     listened.cancel();
   });
@@ -161,10 +163,13 @@ describe.each(backends)('CloudStore on %s', (_name, makeBackend) => {
 
     const second = record(store, mailbox.path);
     await waitUntil(() => second.snapshots.length === 1);
-    await store.add(mailbox.path, { message: 'more', version: 3 });
+    const more = await store.add(mailbox.path, { message: 'more', version: 3 });
     await waitUntil(() => second.snapshots.length === 2);
-    await pause(300);
-    expect(second.snapshots.map(ids)).toEqual([[added.id], [added.id, second.snapshots[1]![1]!.id]]);
+    // The snapshot of a later change comes after whatever the first change would still have
+    // brought either listen.
+    const later = await store.add(mailbox.path, { message: 'later', version: 3 });
+    await waitUntil(() => second.snapshots.length >= 3);
+    expect(second.snapshots.map(ids)).toEqual([[added.id], [added.id, more.id], [added.id, more.id, later.id]]);
     expect(first.snapshots).toHaveLength(1);
     second.cancel();
   });

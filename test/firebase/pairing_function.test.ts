@@ -81,8 +81,6 @@ afterAll(async () => {
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
 });
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 let users = 0;
 /** A user of its own and one device of it. */
 function newDevice(name: string): { userId: string; deviceKey: string; token: string; name: string } {
@@ -160,7 +158,8 @@ describe('the pairing function', () => {
     void answer.then(() => (settled = true));
     await waitUntil(() => waitingRequests().length === 1 && windowClock.waiting === 1, { limitMs: 10_000 });
     windowClock.advance(pairingWindowMs - 1);
-    await pause(200);
+    // The answer can come only from the window's timer, and the timer is still due.
+    expect(windowClock.waiting).toBe(1);
     expect(settled).toBe(false);
     windowClock.advance(1);
     expect(await answer).toMatchObject({ status: 404, body: { error: { code: 404, message: noPartnerMessage(pairingWindowMs) } } });

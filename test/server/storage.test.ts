@@ -9,6 +9,7 @@ import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { makeDataDir, postJson, removeDataDir, restartServer, signUp, startTestServer, storeFor } from './server_harness.js';
 import { launchServerProcess } from './server_process.js';
+import { waitUntil } from '../support/waiting.js';
 
 let dataDir: string;
 let server: VandrelServer | null = null;
@@ -140,7 +141,7 @@ describe('a server killed while it writes', () => {
           else return;
         }
       })();
-      while (acknowledged.length < (cycle + 1) * 20) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitUntil(() => acknowledged.length >= (cycle + 1) * 20, { limitMs: 60_000, what: `${(cycle + 1) * 20} acknowledged documents` });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
       await exited;
