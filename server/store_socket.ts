@@ -45,6 +45,12 @@ const invalidArgument = grpcCode.invalidArgument;
 const unauthenticated = grpcCode.unauthenticated;
 const resourceExhausted = grpcCode.resourceExhausted;
 
+/** The bytes of a received message. */
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function parseMessage(data: RawData, isBinary: boolean): ClientMessage | BadClientMessage {
   if (isBinary) return { bad: new WireError(invalidArgument, 'Messages must be JSON text frames.') };
   const text = data.toString();
@@ -185,7 +191,7 @@ export class StoreConnection {
         return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
       }
     } else {
-      await this.takeTurn(this.userId);
+      await this.takeTurn(this.userId, rawLength(data));
       if (this.closed) return;
       this.armIdle();
     }
@@ -229,8 +235,8 @@ export class StoreConnection {
    * reading from the connection stops while any of its messages waits for its turn, so what it
    * sends piles up on its side, not here.
    */
-  private async takeTurn(userId: string): Promise<void> {
-    const wait = this.context.users.requestWait(userId);
+  private async takeTurn(userId: string, bytes: number): Promise<void> {
+    const wait = this.context.users.requestWait(userId, bytes);
     if (wait <= 0) return;
     this.waiting += 1;
     this.socket.pause();

@@ -17,6 +17,9 @@ export const defaultUserConnectionLimits: UserConnectionLimits = {
   requestBurstPerUser: 200,
 };
 
+/** A message takes one turn of the rate, and one more for every this many bytes it holds. */
+export const requestBytesPerTurn = 8 * 1024;
+
 interface Bucket {
   tokens: number;
   /** Milliseconds since the epoch of the last refill. */
@@ -58,12 +61,14 @@ export class UserConnections {
    * Counts one request of the user; gives 0 when it may run now, otherwise the milliseconds it
    * must wait for its turn (requests past the burst run at the user's rate, one after another).
    */
-  requestWait(userId: string): number {
+  requestWait(userId: string, bytes = 0): number {
     const { requestsPerSecondPerUser: rate, requestBurstPerUser: burst } = this.limits;
+    // a large message costs as many turns as the small ones it could have been (at most a whole burst)
+    const turns = Math.min(burst, 1 + Math.floor(bytes / requestBytesPerTurn));
     const now = Date.now();
     const bucket = this.buckets.get(userId) ?? { tokens: burst, at: now };
     // a clock set back refills nothing, and takes nothing either
-    bucket.tokens = Math.min(burst, bucket.tokens + (Math.max(0, now - bucket.at) * rate) / 1000) - 1;
+    bucket.tokens = Math.min(burst, bucket.tokens + (Math.max(0, now - bucket.at) * rate) / 1000) - turns;
     bucket.at = now;
     this.buckets.set(userId, bucket);
     return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens * 1000) / rate);

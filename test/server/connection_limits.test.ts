@@ -146,7 +146,9 @@ describe('every message counts against the account rate before it is read', () =
     // later message waits too, with the clock stopped, the request among them.
     await waitUntil(() => vi.getTimerCount() > timersBefore, { what: 'a message waiting for its turn' });
     expect(answers.find((answer) => answer.id === 1)).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1000);
+    // a large message takes a turn for every 8 KiB (a nested one its whole burst): ten of them
+    // and the request take under 5 s at 10 turns a second
+    await vi.advanceTimersByTimeAsync(10_000);
     await collect;
     busy.close();
   });

@@ -203,6 +203,27 @@ describe('request rate per account', () => {
     busy.close();
     other.close();
   });
+  test('a large message takes a turn of the rate for every 8 KiB it holds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await harness.start({ userLimits: { requestsPerSecondPerUser: 10, requestBurstPerUser: 5 } });
+    const busy = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
+    // about 32 KiB: one turn and four more, the whole burst
+    busy.send({ op: 'add', id: 1, path: 'messages/nobody/messages', fields: { text: { stringValue: 'x'.repeat(4 * 8 * 1024) } } });
+    expect(await busy.next()).toMatchObject({ id: 1 });
+    let answered = false;
+    const small = busy.next().then((answer) => ((answered = true), answer));
+    busy.send({ op: 'get', id: 2, path: 'appInfo/appInfo' });
+
+    const other = await openAuthenticatedSocket(harness.server.url, (await signUp(harness.server.url)).idToken);
+    other.send({ op: 'get', id: 1, path: 'appInfo/appInfo' });
+    expect(await other.next()).toMatchObject({ op: 'result', id: 1 });
+    // the other account was answered; the small request waits for the turn the large one used up
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await small).toMatchObject({ op: 'result', id: 2 });
+    busy.close();
+    other.close();
+  });
 });
 
 describe('sign-up', () => {
