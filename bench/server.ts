@@ -6,9 +6,11 @@
 //   quiet clients=<n> processes=<n> messages=<n> msgs_per_s=<n> p50_ms=<n> p99_ms=<n> errors=<n>
 //   hostile ... attacker_accepted=<n> attacker_refused=<n>
 //   store_on_disk_kib=<n> msgs_per_s_ratio=<r> p99_ratio=<r> verdict=<ok|FAILED>
+// It starts with the server's start time on an empty store and on one of --start-documents
+// documents (bench/server_start.ts).
 // The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
 // quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
-//   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3]
+//   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,15 +18,17 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Command } from 'commander';
 import { launchServerProcess } from '../test/server/server_process.js';
+import { measureStart } from './server_start.js';
 
 const options = new Command()
   .option('--clients <n>', 'number of honest clients', (v) => Number(v), 1000)
   .option('--processes <n>', 'processes the honest clients are spread over', (v) => Number(v), 8)
   .option('--messages <n>', 'messages each client sends per run', (v) => Number(v), 10)
   .option('--rounds <n>', 'pairs of a quiet and a hostile run', (v) => Number(v), 3)
+  .option('--start-documents <n>', 'documents in the store whose start is timed', (v) => Number(v), 90_000)
   .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; processes: number; messages: number; rounds: number; timeout: number }>();
+  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
@@ -136,6 +140,7 @@ function figures(name: string, result: RunFigures): string {
 }
 
 async function main(): Promise<void> {
+  process.stdout.write(`${await measureStart(options.startDocuments)}\n`);
   const { clients: total, processes } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-server-'));
   const { child, url } = await startServerProcess(dataDir, total + 500);

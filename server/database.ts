@@ -24,6 +24,15 @@ export interface DocumentRecord {
   bytes: number;
 }
 
+/** Documents and bytes held by a collection or a writer. */
+export interface Tally {
+  documents: number;
+  bytes: number;
+}
+
+/** ['collection', path] or ['writer', user], and ['complete', ''] once they count every document. */
+export type TallyKey = ['collection' | 'writer' | 'complete', string];
+
 /**
  * The server's embedded database (LMDB, one file in the data folder). Every change is a
  * transaction, so a crash leaves each change either wholly made or not made at all, and a
@@ -47,6 +56,8 @@ export interface ServerDatabase {
   documentIds: Database<number, string>;
   /** sequence number → collection path: every document in the order it was added, for expiry. */
   documentTimes: Database<string, number>;
+  /** What each collection and each writer holds, kept with every add and removal, so a start reads no document. */
+  tallies: Database<Tally, TallyKey>;
   /** The database file's path. */
   fileName: string;
 }
@@ -101,6 +112,7 @@ export function openDatabase(dataDir: string): ServerDatabase {
     documents: root.openDB<DocumentRecord, [string, number]>({ name: 'documents' }),
     documentIds: root.openDB<number, string>({ name: 'documentIds' }),
     documentTimes: root.openDB<string, number>({ name: 'documentTimes' }),
+    tallies: root.openDB<Tally, TallyKey>({ name: 'tallies' }),
     fileName,
   };
 }

@@ -3,6 +3,7 @@ import { WireError, type WireDocument, type WireFields } from '../protocol/store
 import type { MailboxOwners } from './access_rules.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import type { MailboxClaims } from './mailbox_claims.js';
+import { readTallies, tallyDocument } from './document_tallies.js';
 import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 
@@ -119,16 +120,17 @@ export class DocumentStore implements MailboxOwners {
     let last = 0;
     for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
     this.nextSequence = last + 1;
-    for (const { key, value } of db.documents.getRange()) {
-      const state = this.stateFor(key[0]);
-      state.count += 1;
-      state.bytes += value.bytes;
-      this.documentCount += 1;
-      this.byteCount += value.bytes;
-      if (value.writerUserId !== null) {
-        this.writerBytes.set(value.writerUserId, (this.writerBytes.get(value.writerUserId) ?? 0) + value.bytes);
-        this.writerDocuments.set(value.writerUserId, (this.writerDocuments.get(value.writerUserId) ?? 0) + 1);
-      }
+    const tallies = readTallies(db);
+    for (const [collectionPath, tally] of tallies.collections) {
+      const state = this.stateFor(collectionPath);
+      state.count = tally.documents;
+      state.bytes = tally.bytes;
+      this.documentCount += tally.documents;
+      this.byteCount += tally.bytes;
+    }
+    for (const [writerUserId, tally] of tallies.writers) {
+      this.writerBytes.set(writerUserId, tally.bytes);
+      this.writerDocuments.set(writerUserId, tally.documents);
     }
     const everyMs = Math.max(1000, Math.min(30_000, Math.floor(limits.retentionMs / 10)));
     this.sweepTimer = setInterval(() => void this.sweep(), everyMs);
@@ -225,6 +227,7 @@ export class DocumentStore implements MailboxOwners {
         this.db.documents.put([collectionPath, sequence], record);
         this.db.documentIds.put(`${collectionPath}/${id}`, sequence);
         this.db.documentTimes.put(sequence, collectionPath);
+        tallyDocument(this.db, collectionPath, record, 1);
       });
     } catch (error) {
       this.hold(collectionPath, record, -1);
@@ -296,6 +299,7 @@ export class DocumentStore implements MailboxOwners {
           this.db.documents.remove([collectionPath, sequence]);
           this.db.documentIds.remove(`${collectionPath}/${record.id}`);
           this.db.documentTimes.remove(sequence);
+          tallyDocument(this.db, collectionPath, record, -1);
         }
       })
       .then(

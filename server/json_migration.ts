@@ -4,6 +4,7 @@ import { decodeFields, type WireFields } from '../protocol/store_values.js';
 import { isAccount } from './accounts.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { isRecord } from './http_errors.js';
+import { invalidateTallies } from './document_tallies.js';
 import { JsonFile } from './json_file.js';
 
 /** The JSON files that earlier versions of the server kept, and their atomic-write leftovers. */
@@ -89,6 +90,7 @@ export async function migrateJsonFiles(dataDir: string, db: ServerDatabase): Pro
         db.documentIds.put(document.path, sequence);
         db.documentTimes.put(sequence, collectionPath);
       }
+      if ((store?.documents.length ?? 0) > 0) invalidateTallies(db);
     });
     const counts = [`${accounts?.length ?? 0} accounts`, `${store?.owners.length ?? 0} mailbox owners`, `${store?.documents.length ?? 0} documents`];
     console.log(`Moved ${counts.join(', ')} from the JSON data files into ${db.fileName}.`);
