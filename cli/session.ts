@@ -87,6 +87,8 @@ export class Session {
         },
       },
       selected: new SelectedDeviceNotifier(),
+      // every received file is placed into the output folder, which no clean touches
+      keepsReceivedFiles: false,
       ...(open.fileManager === undefined ? {} : { fileManager: open.fileManager }),
       mailboxTakenText: `This device's mailbox is taken by another account. Reset this device with a new data folder: remove ${dataDir} (or pass --data-dir with a new folder) and pair it again.`,
     });

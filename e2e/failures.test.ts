@@ -15,9 +15,9 @@ import {
   snackBar,
   uiTimeoutMs,
   visible,
-  waitForHome,
 } from './support/app_ui.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { pairedDeskAndPocket } from './support/paired_devices.js';
 import type { Page } from 'playwright-core';
 
 let app: AppServer;
@@ -37,15 +37,7 @@ const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exac
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-failures-'));
   app = await startAppServer();
-  [desk, pocket] = await Promise.all([
-    launchDevice(app.url, { name: 'desk', viewport: { width: 1280, height: 800 } }),
-    launchDevice(app.url, { name: 'pocket', viewport: { width: 360, height: 780 } }),
-  ]);
-  await Promise.all([waitForHome(desk.page), waitForHome(pocket.page)]);
-  await renameDevice(desk.page, 'Desk');
-  await renameDevice(pocket.page, 'Pocket');
-  await pair(desk.page, pocket.page);
-  await visible(receiverTile(desk.page, 'Pocket'));
+  ({ desk, pocket } = await pairedDeskAndPocket(app.url));
 }, 120_000);
 
 afterAll(async () => {

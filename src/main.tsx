@@ -9,14 +9,18 @@ import { App, AppShell } from './interface/views/app.js';
 import { preloadLazyViews } from './interface/views/lazy_views.js';
 import { OtherTabScreen } from './interface/views/other_tab_screen.js';
 import { StateProviderScope } from './interface/views/state_provider.js';
+import { leaveWithoutAsking } from './interface/views/transfer_guard.js';
 import { installBrowserPlatform, type BrowserPlatform } from './platform/browser/install.js';
 import { TabLock } from './platform/browser/tab_lock.js';
 import { registerServiceWorker } from './service_worker_registration.js';
 import { ErrorLogger } from './reporting/error_logger.js';
 import { stackOf } from './reporting/text_form.js';
 
-/** Another tab took this device over: this one stops by starting again, which shows the notice. */
-const onLockLost = (): void => window.location.reload();
+/** Another tab took this device over: this one stops by starting again (without asking), which shows the notice. */
+const onLockLost = (): void => {
+  leaveWithoutAsking();
+  window.location.reload();
+};
 
 function renderApp(root: Root, browser: BrowserPlatform, onHomeShown: () => void): void {
   root.render(

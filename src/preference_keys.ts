@@ -30,6 +30,10 @@ export const preferenceKeys = {
   token: { key: 'SharedPreferenceStore#token', type: 'text', whenAbsent: null },
   /** The JSON text of the cloud document with the connection configuration; absent: built-in STUN configuration. */
   appInfo: { key: 'appInfo', type: 'text', whenAbsent: null },
+  /** Files received and not yet let go (the received-files card), each the JSON text of a `ReceivedFileRecord`, in arrival order. */
+  receivedFiles: { key: 'receivedFiles', type: 'textList', whenAbsent: [] as readonly string[] },
+  /** Days a received file is kept when the user neither closes its card nor saves it; 0 or less: kept until let go. */
+  receivedFilesMaxAgeDays: { key: 'receivedFilesMaxAgeDays', type: 'int', whenAbsent: 30 },
   /** Paths of temporary files still to be deleted. */
   temporaryFiles: { key: 'temporary_files', type: 'textList', whenAbsent: [] as readonly string[] },
   /** JSON list of analytics records not yet uploaded. */

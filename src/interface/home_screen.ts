@@ -20,6 +20,7 @@ import { OwnDeviceMenu } from './home/menu.js';
 import { PayloadChoice, type PayloadSource } from './home/payload_choice.js';
 import { ReceivedItems, type ReceivedLink, type ReceivingView } from './home/received_items.js';
 import { ReceiversAndPairing } from './home/receivers_pairing.js';
+import type { ReceivedFileRecord } from './home/received_record.js';
 import { Sending, type SendingView } from './home/sending.js';
 import { StartSequence, type HomePhase } from './home/start_sequence.js';
 import { WindowAndTray } from './home/window_and_tray.js';
@@ -87,6 +88,26 @@ export interface HomeView {
   dropOverlay: { text: string } | null;
   /** A sentence about this device's mailbox when it cannot receive (taken by another account). */
   mailboxProblem: string | null;
+  /** The transfer under way, which leaving the page would cut; null while none runs. */
+  transferUnderWay: TransferUnderWay | null;
+}
+
+/** A transfer under way, as another tab or a leaving page is told of it. */
+export interface TransferUnderWay {
+  direction: 'sending' | 'receiving';
+  /** The file's name; empty while it is not known yet. */
+  name: string;
+  /** Whole percent of the payload moved so far. */
+  percent: number;
+}
+
+/** The transfer under way for a receiving status box and a running send; null when neither runs. */
+export function transferUnderWay(receiving: ReceivingView | null, sending: SendingView | null): TransferUnderWay | null {
+  if (sending !== null) return { direction: 'sending', name: sending.name, percent: Math.floor(sending.share * 100) };
+  if (receiving !== null && receiving.phase !== 'notice') {
+    return { direction: 'receiving', name: receiving.fileName ?? '', percent: Math.floor((receiving.fraction ?? 0) * 100) };
+  }
+  return null;
 }
 
 export interface HomeScreenOptions {
@@ -105,6 +126,12 @@ export interface HomeScreenOptions {
   shareAnchor?: () => ShareAnchor | null;
   /** The sentence shown when another account owns this device's mailbox (it says how to reset this kind of device). */
   mailboxTakenText?: string;
+  /**
+   * Whether received files stay listed across restarts until the user lets them go (the app,
+   * where they live in its private storage). Default: true; a receiver that places every file
+   * into a folder of the user's (the command line) passes false.
+   */
+  keepsReceivedFiles?: boolean;
   /** Options passed to the pairing dialog (HTTP client, ID token). */
   pairing?: Pick<PairingDialogOptions, 'http' | 'idToken'>;
 }
@@ -159,6 +186,7 @@ export class HomeScreenState {
       fileManager: this.fileManager,
       changed,
       payload: () => this.choice.payload,
+      keepsReceivedFiles: options.keepsReceivedFiles ?? true,
       ...(options.shareAnchor === undefined ? {} : { shareAnchor: options.shareAnchor }),
     });
     this.startSequence = new StartSequence(
@@ -172,6 +200,7 @@ export class HomeScreenState {
         observeSharedFiles: () =>
           this.choice.observeIntentFile().catch((error: unknown) => ErrorLogger.logStackError('intentObserveError', error, stackOf(error))),
         loadReceivers: (valueStore) => this.receiverList.load(valueStore.getReceivers(), valueStore.getSelectedDevice()),
+        restoreReceivedFiles: () => this.received.restoreReceivedFiles(),
         startClean: () => this.received.startClean(),
         onReceiveUpdate: this.received.onReceiveUpdate,
       },
@@ -216,6 +245,7 @@ export class HomeScreenState {
       receivingStatus: this.receivingStatus,
       receivingFraction: this.received.receiving?.fraction ?? null,
       receiving: this.received.receiving,
+      transferUnderWay: transferUnderWay(this.received.receiving, this.sending.view),
       receivedFilesCard: receivedFilesCard(this.receivedFiles),
       fileToSendTitle: sectionTitle(homeTexts.fileToSend),
       payloadTile: payloadTile(this.payload, this.selectFileEnabled),
@@ -290,9 +320,14 @@ export class HomeScreenState {
     return this.selected.state;
   }
 
-  /** Every file received since the screen started (until the card is closed), in arrival order. */
+  /** Every file received and not let go (the card closed), also in earlier runs, in arrival order. */
   get receivedFiles(): readonly string[] {
     return this.received.receivedFiles;
+  }
+
+  /** The received files with their names, sizes and arrival times. */
+  get receivedRecords(): readonly ReceivedFileRecord[] {
+    return this.received.receivedRecords;
   }
 
   /** Links received since the screen started, and what became of each. */

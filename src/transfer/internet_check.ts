@@ -16,7 +16,19 @@ export async function googlePing(): Promise<void> {
       throw new Error('The internet check timed out.');
     });
   } catch {
-    throw new AppException('googlePingFailed', 'Could not connect to internet. Check your connection and try again.');
+    throw new AppException('googlePingFailed', internetCheckFailureText());
   }
   Logger.log('SENDER: Google ping succeeded');
+}
+
+/**
+ * The sentence of a failed internet check. Where the check asks the Vandrel server's own
+ * "/health", an unanswered check says that the server is unreachable, not the internet.
+ */
+export function internetCheckFailureText(): string {
+  const server = Config.useLocalCloud ? Config.localServerUrl : null;
+  if (server !== null && Config.internetCheckUrl === `${server}/health`) {
+    return `Could not reach the Vandrel server at ${new URL(server).host}. Check that it is running and reachable, then try again.`;
+  }
+  return 'Could not connect to internet. Check your connection and try again.';
 }

@@ -7,7 +7,8 @@ import type { Payload } from '../model/payload.js';
  */
 export type ReceiveEvent =
   | { kind: 'connecting' }
-  | { kind: 'receiving'; fraction: number; fileSize: number }
+  /** `fileName`: the arriving file's name as it will be kept, where known. */
+  | { kind: 'receiving'; fraction: number; fileSize: number; fileName?: string }
   | { kind: 'versionMismatch' }
   | { kind: 'received'; payload: Payload }
   /** An `AppException`, another error, or a plain text. */

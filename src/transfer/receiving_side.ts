@@ -1,3 +1,4 @@
+import { receivedFileName } from '../helpers/file_names.js';
 import { payloadProperties, remoteDeviceProperties } from '../helpers/analytics_props.js';
 import { PendingWork } from '../helpers/pending_work.js';
 import type { Device } from '../model/device.js';
@@ -127,7 +128,8 @@ export class ReceivingSide implements OfferHandler {
         const shown = progressText(fraction, fileSize);
         if (shown === lastShown) return;
         lastShown = shown;
-        onReceiveUpdate({ kind: 'receiving', fraction, fileSize });
+        const name = receiver?.transferState?.filename;
+        onReceiveUpdate({ kind: 'receiving', fraction, fileSize, ...(name === undefined ? {} : { fileName: receivedFileName(name) }) });
       });
       if (!receiver.carriesSeveral) onReceiveUpdate({ kind: 'received', payload: received });
     } catch (error) {

@@ -289,12 +289,11 @@ class PayloadSending {
       sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount })),
     );
     this.window = sender.window;
-    // The file is done: its handle closes now, and so does a connection that carried only it.
-    this.senders.splice(this.senders.indexOf(sender), 1);
-    await sender.sendingState.handle.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
-    if (this.shared === null && index < count - 1) {
-      this.peers.splice(this.peers.indexOf(peer), 1);
-      await peer.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
+    // A file done on a connection that goes on closes its handle now; the sending's other
+    // connections and files close when it ends, as they always have.
+    if (this.shared === peer) {
+      this.senders.splice(this.senders.indexOf(sender), 1);
+      await sender.sendingState.handle.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
     }
   }
 }

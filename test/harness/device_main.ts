@@ -32,7 +32,8 @@ const send = (reply: Reply): void => {
 const wireError = (error: unknown): WireError => ({
   type: error instanceof AppException ? error.type : null,
   message: error instanceof Error ? error.message : textForm(error),
-  text: textForm(error),
+  // A failure that wraps another (a payload that failed after some files arrived) names it too.
+  text: error instanceof Error && error.cause !== undefined ? `${textForm(error)} (${textForm(error.cause)})` : textForm(error),
 });
 
 const updates: WireUpdate[] = [];

@@ -302,7 +302,7 @@ describe('sending', () => {
     await send;
   });
 
-  it('a payload chosen during a send is cleared when it succeeds; another receiver chosen meanwhile does not change it', async () => {
+  it('a payload chosen during a send stays when that send succeeds, ready for its own; another receiver chosen meanwhile does not change the send', async () => {
     const home = await started([laptop, tablet]);
     await home.setPayload(new UrlPayload(new URL('https://example.com/first')), 'intent');
     const sending = fakeSending(home, []);
@@ -316,6 +316,18 @@ describe('sending', () => {
     expect(sending.calls.map(([receiver, payload]) => [receiver.id, (payload as UrlPayload).url.href])).toEqual([
       [laptop.id, 'https://example.com/first'],
     ]);
+    expect((home.payload as UrlPayload).url.href).toBe('https://example.com/second');
+    expect(home.view.sendButton.enabled).toBe(true);
+  });
+
+  it('the payload that was sent is cleared when its send succeeds', async () => {
+    const home = await started([laptop]);
+    await home.setPayload(new UrlPayload(new URL('https://example.com/only')), 'intent');
+    const sending = fakeSending(home, []);
+    const send = home.pressSend();
+    await waitUntil(() => sending.calls.length === 1);
+    sending.finish();
+    await send;
     expect(home.payload).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileManager } from '../../src/file_manager.js';
@@ -198,6 +198,88 @@ describe('start sequence', () => {
 
 type HomeScreen = HomeScreenState['view'];
 
+describe('received files across a restart', () => {
+  /** Receives files with contents on `home`, as the transfer hands them over. */
+  async function receive(home: HomeScreenState, names: readonly string[]): Promise<string[]> {
+    const files: string[] = [];
+    for (const name of names) {
+      const file = await getEmptyFile(name);
+      await writeFile(file, `bytes of ${name}`);
+      await world.preferences.setStringList('temporary_files', [...(world.preferences.getStringList('temporary_files') ?? []), file]);
+      home.onReceiveUpdate({ kind: 'received', payload: new FilePayload([file]) });
+      files.push(file);
+    }
+    await waitUntil(() => home.receivedFiles.length === files.length);
+    await home.settled();
+    return files;
+  }
+
+  /** Runs the clean a start began to its end. */
+  async function cleaned(home: HomeScreenState): Promise<void> {
+    vi.advanceTimersByTime(3000);
+    await waitUntil(() => !home.fileManager.isCleaning);
+    await settle();
+  }
+
+  it('a new screen lists what arrived before with names, sizes and times, its clean removes only the partial file, and closing the card lets them go', async () => {
+    const first = await started();
+    await cleaned(first);
+    const arrivedAt = Date.now();
+    const [photo, notes] = await receive(first, ['photo.jpg', 'notes.txt']);
+    // a receipt cut off by the reload left its partial file behind
+    const partial = await getEmptyFile('cut-off.bin');
+    await world.preferences.setStringList('temporary_files', [...(world.preferences.getStringList('temporary_files') ?? []), partial]);
+    first.dispose();
+
+    const again = world.home();
+    await again.start();
+    expect(again.receivedFiles).toEqual([photo, notes]);
+    expect(again.view.receivedFilesCard).toMatchObject({ title: '2 Received', firstFile: photo });
+    expect(again.receivedRecords).toEqual([
+      { path: photo, name: 'photo.jpg', size: 'bytes of photo.jpg'.length, receivedAt: arrivedAt },
+      { path: notes, name: 'notes.txt', size: 'bytes of notes.txt'.length, receivedAt: arrivedAt },
+    ]);
+    await cleaned(again);
+    expect([existsSync(photo), existsSync(notes), existsSync(partial)]).toEqual([true, true, false]);
+
+    again.closeReceivedFilesCard();
+    await cleaned(again);
+    expect([existsSync(photo), existsSync(notes)]).toEqual([false, false]);
+    const third = world.home();
+    await third.start();
+    expect(third.view.receivedFilesCard).toBeNull();
+  });
+
+  it.each([
+    ['older than the kept age: not listed, and the start clean removes it', 1, 2, false],
+    ['younger than the kept age: still listed and kept', 3, 2, true],
+    ['a kept age of 0 keeps it until it is let go', 0, 400, true],
+  ])('a file %s', async (_name, maxAgeDays, daysLater, kept) => {
+    await world.preferences.setInt('receivedFilesMaxAgeDays', maxAgeDays);
+    const first = await started();
+    await cleaned(first);
+    const [file] = await receive(first, ['old.txt']);
+    first.dispose();
+    vi.setSystemTime(Date.now() + daysLater * 24 * 60 * 60 * 1000);
+    const again = world.home();
+    await again.start();
+    expect(again.receivedFiles).toEqual(kept ? [file] : []);
+    await cleaned(again);
+    expect(existsSync(file!)).toBe(kept);
+  });
+
+  it('a listed file that is gone meanwhile is no longer listed', async () => {
+    const first = await started();
+    const [gone, stays] = await receive(first, ['gone.txt', 'stays.txt']);
+    first.dispose();
+    await rm(gone!);
+    const again = world.home();
+    await again.start();
+    expect(again.receivedFiles).toEqual([stays]);
+    expect((world.preferences.getStringList('receivedFiles') ?? []).map((text) => JSON.parse(text).name)).toEqual(['stays.txt']);
+  });
+});
+
 describe('receive callback', () => {
   it('shows the status text, and the share of the file when it is a percentage', async () => {
     const home = await started();
@@ -206,15 +288,19 @@ describe('receive callback', () => {
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 2_000_000_000 });
     expect(home.view).toMatchObject({ receivingStatus: 'Receiving 42.5%...', receivingFraction: 0.425 });
     // Files up to 1,000,000,000 bytes show whole percentages.
-    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 1_000_000_000 });
-    expect(home.view.receiving).toEqual({ phase: 'receiving', text: 'Receiving 43%...', fraction: 0.425 });
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.425, fileSize: 1_000_000_000, fileName: 'film.mkv' });
+    expect(home.view.receiving).toEqual({ phase: 'receiving', text: 'Receiving 43%...', fraction: 0.425, fileName: 'film.mkv' });
+    // leaving the page, or another tab, would cut it
+    expect(home.view.transferUnderWay).toEqual({ direction: 'receiving', name: 'film.mkv', percent: 42 });
     // A sender of another protocol version is a notice, not progress.
     home.onReceiveUpdate({ kind: 'versionMismatch' });
     expect(home.view.receiving).toEqual({
       phase: 'notice',
       text: 'Transfer failed. Update to the latest app version on both the sending and receiving devices.',
       fraction: null,
+      fileName: null,
     });
+    expect(home.view.transferUnderWay).toBeNull();
   });
 
   it.each([
@@ -317,10 +403,11 @@ describe('receive callback', () => {
     const second = await getEmptyFile('b.txt');
     await world.preferences.setStringList('temporary_files', [second]);
     failing.onReceiveUpdate({ kind: 'received', payload: new FilePayload([second]) });
-    await waitUntil(() => failing.receivedFiles.length === 1);
+    // the copy received by the first screen is still listed after it
+    await waitUntil(() => failing.receivedFiles.length === 2);
     await failing.settled();
     // The only whole copy stays where it was received, listed and no longer recorded for cleaning.
-    expect(failing.receivedFiles).toEqual([second]);
+    expect(failing.receivedFiles).toEqual([join(out, 'a.txt'), second]);
     expect(existsSync(second)).toBe(true);
     expect(world.preferences.getStringList('temporary_files')).toEqual([]);
     expect(world.reporter.types()).toContain('downloadsCopyError');

@@ -246,6 +246,8 @@ describe('persisted keys', () => {
       'currentUser',
       'SharedPreferenceStore#token',
       'appInfo',
+      'receivedFiles',
+      'receivedFilesMaxAgeDays',
       'temporary_files',
       'pendingMixpanelRequests',
       'tooManyAnalyticsEventsPosted',

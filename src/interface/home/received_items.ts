@@ -14,6 +14,7 @@ import { Logger } from '../../reporting/logger.js';
 import { stackOf } from '../../reporting/text_form.js';
 import { progressText, versionMismatchMessage, type ReceiveEvent, type ReceiveUpdate } from '../../transfer/connector.js';
 import { homeMessages, noAppSnackMs, type HomeSnackBars } from './messages.js';
+import { ReceivedFilesRecord, recordOf, type ReceivedFileRecord } from './received_record.js';
 
 /** What happened to a received link. */
 export type LinkOutcome = 'opened' | 'notOpened' | 'failed' | 'notAutoOpenable';
@@ -31,17 +32,24 @@ export interface ReceivingView {
   text: string;
   /** The received share of the file, 0 to 1, while receiving. */
   fraction: number | null;
+  /** The arriving file's name, once known. */
+  fileName: string | null;
 }
 
 /** The status box for a receipt's event; null for the events that end it. */
 export function receivingView(event: ReceiveEvent): ReceivingView | null {
   switch (event.kind) {
     case 'connecting':
-      return { phase: 'connecting', text: homeMessages.connecting, fraction: null };
+      return { phase: 'connecting', text: homeMessages.connecting, fraction: null, fileName: null };
     case 'receiving':
-      return { phase: 'receiving', text: `Receiving ${progressText(event.fraction, event.fileSize)}%...`, fraction: event.fraction };
+      return {
+        phase: 'receiving',
+        text: `Receiving ${progressText(event.fraction, event.fileSize)}%...`,
+        fraction: event.fraction,
+        fileName: event.fileName ?? null,
+      };
     case 'versionMismatch':
-      return { phase: 'notice', text: versionMismatchMessage, fraction: null };
+      return { phase: 'notice', text: versionMismatchMessage, fraction: null, fileName: null };
     default:
       return null;
   }
@@ -55,6 +63,8 @@ export interface ReceivedItemsOptions {
   payload: () => Payload | null;
   /** The screen's laid-out box, where a share sheet is anchored; null when it has none. */
   shareAnchor?: () => ShareAnchor | null;
+  /** Whether the received files are kept listed across restarts until the user lets them go. */
+  keepsReceivedFiles?: boolean;
 }
 
 /**
@@ -64,6 +74,8 @@ export interface ReceivedItemsOptions {
 export class ReceivedItems {
   private _receiving: ReceivingView | null = null;
   private _receivedFiles: readonly string[] = [];
+  private _records: readonly ReceivedFileRecord[] = [];
+  private _record: ReceivedFilesRecord | null = null;
   private _receivedLinks: readonly ReceivedLink[] = [];
   private readonly work = new Set<Promise<void>>();
 
@@ -79,9 +91,44 @@ export class ReceivedItems {
     return this._receiving;
   }
 
-  /** Every file received since the screen started (until the card is closed), in arrival order. */
+  /** Every file received and not let go (the card closed), in arrival order, also from earlier runs. */
   get receivedFiles(): readonly string[] {
     return this._receivedFiles;
+  }
+
+  /** The received files with their names, sizes and arrival times. */
+  get receivedRecords(): readonly ReceivedFileRecord[] {
+    return this._records;
+  }
+
+  private get record(): ReceivedFilesRecord {
+    this._record ??= new ReceivedFilesRecord();
+    return this._record;
+  }
+
+  /** Replaces the list of received files at once; completes once it is kept across restarts. */
+  private setReceived(records: readonly ReceivedFileRecord[]): Promise<void> {
+    this._records = records;
+    this._receivedFiles = records.map((record) => record.path);
+    return this.options.keepsReceivedFiles === true ? this.record.save(records) : Promise.resolve();
+  }
+
+  /**
+   * Lists again the files received in earlier runs that the user has not let go and that are
+   * younger than the kept age; a file that arrived meanwhile stays after them.
+   */
+  async restoreReceivedFiles(): Promise<void> {
+    if (this.options.keepsReceivedFiles !== true) return;
+    try {
+      const restored = await this.record.restore();
+      const paths = new Set(restored.map((record) => record.path));
+      const arrived = this._records.filter((record) => !paths.has(record.path));
+      if (restored.length === 0 && arrived.length === this._records.length) return;
+      await this.setReceived([...restored, ...arrived]);
+      this.options.changed();
+    } catch (error) {
+      ErrorLogger.logStackError('receivedFilesRestoreError', error, stackOf(error));
+    }
   }
 
   /** Links received since the screen started, and what became of each. */
@@ -206,10 +253,12 @@ export class ReceivedItems {
         .catch((error: unknown) => ErrorLogger.logStackError('receivedFileDeleteError', error, stackOf(error)));
     }
     if (!copyFailed) await addUsedFile([file]);
-    this._receivedFiles = [...this._receivedFiles, file];
+    const record = await recordOf(file);
+    const saved = this.setReceived([...this._records, record]);
     this._receiving = null;
     this.options.changed();
     this.options.snackBars.showSnackBar(homeMessages.fileReceived);
+    await saved;
   }
 
   /**
@@ -230,7 +279,8 @@ export class ReceivedItems {
   /** The card's close button: empties the list, hides the status box, and cleans the dismissed files. */
   closeReceivedFilesCard(): void {
     const wasReceiving = this._receiving !== null;
-    this._receivedFiles = [];
+    // the save posts its own failure
+    void this.setReceived([]);
     this._receiving = null;
     this.options.changed();
     this.startClean(wasReceiving);

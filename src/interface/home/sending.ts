@@ -19,6 +19,16 @@ export interface SendingView {
   /** The current file's index, counting from 0, and the file count. */
   fileIndex: number;
   fileCount: number;
+  /** The name of the file being sent (the link, for a link). */
+  name: string;
+}
+
+/** The name of the payload's file at `index` (its link, for a link). */
+function nameOf(payload: Payload | null, index: number): string {
+  if (payload === null) return '';
+  if (!(payload instanceof FilePayload)) return payload.url.href;
+  const path = payload.files[index] ?? payload.files[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The share of the whole payload that a progress update stands for. */
@@ -40,6 +50,7 @@ export class Sending {
   private _phase: SendingView['phase'] = 'connecting';
   private _view: SendingView | null = null;
   private _lastConnectionTypes: readonly string[] = [];
+  private _payload: Payload | null = null;
 
   constructor(private readonly options: SendingOptions) {}
 
@@ -68,6 +79,7 @@ export class Sending {
       share: payloadShare(progress),
       fileIndex: progress.fileIndex,
       fileCount: progress.fileCount,
+      name: nameOf(this._payload, progress.fileIndex),
     };
     return this._view;
   }
@@ -82,7 +94,7 @@ export class Sending {
 
   /**
    * Sends the payload: "Connecting...", then the progress texts on the button, then "File sent"
-   * (the payload is cleared) or the failure's message (the payload stays). A file missing before
+   * (the payload is cleared, unless another was chosen meanwhile) or the failure's message (the payload stays). A file missing before
    * the start shows "File not found. Try again." and clears the payload. Yields whether it was
    * sent; a send asked for while one runs is refused (false).
    */
@@ -94,11 +106,12 @@ export class Sending {
       const found = await Promise.all(payload.files.map((file) => platform('fs').exists(file)));
       if (found.includes(false)) {
         snackBars.showToast(homeMessages.fileNotFound, true);
-        choice.payload = null;
+        if (choice.payload === payload) choice.payload = null;
         return false;
       }
     }
     const fileCount = payload instanceof FilePayload ? payload.files.length : 1;
+    this._payload = payload;
     this.show(homeMessages.connecting, { text: homeMessages.connecting, fraction: 0, fileIndex: 0, fileCount }, 'connecting');
     try {
       const first = payload instanceof FilePayload ? payload.files[0] : undefined;
@@ -116,7 +129,8 @@ export class Sending {
       this._status = null;
       this._progress = null;
       this._view = null;
-      choice.payload = null;
+      // A payload chosen while this one was sent waits for its own send.
+      if (choice.payload === payload) choice.payload = null;
       return true;
     } catch (error) {
       // The files that arrived are not sent again: the payload keeps only the others.

@@ -26,6 +26,8 @@ export interface StartHooks {
   observeSharedFiles(): void;
   /** Loads the paired devices and the selection (a stored element that is no device throws). */
   loadReceivers(valueStore: ValueStore): void;
+  /** Shows again the received files kept from an earlier run, before any clean can touch them. */
+  restoreReceivedFiles(): Promise<void>;
   /** Starts a clean of used files. */
   startClean(): void;
   /** The receive callback given to the connector. */
@@ -140,7 +142,7 @@ export class StartSequence {
 
   /**
    * The local half of the start: the value store, observing shared-in files, this device,
-   * the connector, the receivers and the selection. Runs once; later calls wait for the first.
+   * the connector, the receivers and the selection, and the received files kept from before. Runs once; later calls wait for the first.
    */
   loadLocalState(): Promise<void> {
     this._localState ??= this._loadLocalState();
@@ -160,6 +162,7 @@ export class StartSequence {
     this._thisDevice = device;
     this._connector = new Connector(device, this.options.signaling);
     this.hooks.loadReceivers(valueStore);
+    await this.hooks.restoreReceivedFiles();
     this.options.changed();
   }
 

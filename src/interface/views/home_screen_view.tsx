@@ -10,6 +10,7 @@ import { AnotherDeviceDialogView, ChangeNameDialog, FileLocationDialogView, Lice
 import { OwnDeviceBar } from './own_device_bar.js';
 import { ReceivedFilesCardView, ReceivingAnnouncer, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
+import { useTransferGuard } from './transfer_guard.js';
 import { visuallyHidden } from './visually_hidden.js';
 
 export interface HomeScreenViewProps {
@@ -25,6 +26,7 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useTransferGuard(view.transferUnderWay);
   useFileDrop({
     onDragEnter: () => state.onDragEnter(),
     onDragLeave: () => state.onDragLeave(),
