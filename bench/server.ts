@@ -6,18 +6,28 @@
 //   quiet clients=<n> processes=<n> messages=<n> msgs_per_s=<n> p50_ms=<n> p99_ms=<n> errors=<n>
 //   hostile ... attacker_accepted=<n> attacker_refused=<n>
 //   store_on_disk_kib=<n> msgs_per_s_ratio=<r> p99_ratio=<r> verdict=<ok|FAILED>
+// Then the attacks (bench/server_attacks.ts): on a server with its default limits, an honest pair
+// of devices (bench/server_honest_pair.ts) pairs and sends a file once in quiet and once during
+// each attack, run from --attack-addresses loopback addresses outside the pair's own /24:
+//   attack=<name> honest_pair_ok=<bool> pairing_ms=<n> send_ms=<n> server_rss_mb=<n> within_3x=<bool> ...
+// The quiet line also gives cpu_ms_per_message, the server's CPU time over messages delivered.
 // It starts with the server's start time on an empty store and on one of --start-documents
 // documents (bench/server_start.ts).
 // The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
 // quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
 //   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
+//     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { Command } from 'commander';
 import { launchServerProcess } from '../test/server/server_process.js';
+import { readFileSync } from 'node:fs';
+import { attackNames, type AttackName, type AttackSettings } from './server_attacks.js';
+import { honestPair, type HonestFigures } from './server_honest_pair.js';
 import { measureStart } from './server_start.js';
 
 const options = new Command()
@@ -26,9 +36,14 @@ const options = new Command()
   .option('--messages <n>', 'messages each client sends per run', (v) => Number(v), 10)
   .option('--rounds <n>', 'pairs of a quiet and a hostile run', (v) => Number(v), 3)
   .option('--start-documents <n>', 'documents in the store whose start is timed', (v) => Number(v), 90_000)
+  .option('--attacks <names>', `attacks to run, comma-separated, or all (${attackNames.join(', ')}) or none`, 'all')
+  .option('--attack-addresses <n>', 'loopback addresses the attacks come from', (v) => Number(v), 40)
+  .option('--attack-warmup <s>', 'seconds an attack runs before the honest pair starts', (v) => Number(v), 5)
+  .option('--pair-file-kib <n>', 'size of the file the honest pair sends', (v) => Number(v), 256)
+  .option('--no-load', 'skip the load runs of many clients')
   .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number }>();
+  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number; attacks: string; attackAddresses: number; attackWarmup: number; pairFileKib: number; load: boolean }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
@@ -52,8 +67,8 @@ interface ClientProcess {
   next(): Promise<Record<string, unknown>>;
 }
 
-function startClients(settings: Record<string, unknown>): ClientProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_clients.ts', JSON.stringify(settings)], { stdio: ['pipe', 'pipe', 'inherit'] });
+function startClients(settings: object, script = 'bench/server_clients.ts'): ClientProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(settings)], { stdio: ['pipe', 'pipe', 'inherit'] });
   const inbox: Record<string, unknown>[] = [];
   const waiters: ((event: Record<string, unknown>) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -139,8 +154,24 @@ function figures(name: string, result: RunFigures): string {
   ].join(' ');
 }
 
-async function main(): Promise<void> {
-  process.stdout.write(`${await measureStart(options.startDocuments)}\n`);
+/** CPU time the process has used so far (user and system), in milliseconds, from /proc. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Resident memory of the process now, in MB (0 once it has ended). */
+function rssMbOf(pid: number): number {
+  try {
+    const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return Math.round(Number(kib ?? 0) / 1024);
+  } catch {
+    return 0;
+  }
+}
+
+async function loadRuns(): Promise<void> {
   const { clients: total, processes } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-server-'));
   const { child, url } = await startServerProcess(dataDir, total + 500);
@@ -163,11 +194,17 @@ async function main(): Promise<void> {
     // weighs on both; each kind's figures are the median of its runs.
     const quietRuns: RunFigures[] = [];
     const hostileRuns: RunFigures[] = [];
+    let quietCpuMs = 0;
+    let quietMessages = 0;
     let attackAccepted = 0;
     let attackRefused = 0;
     for (let round = 1; round <= options.rounds; round++) {
       log(`round ${round}: quiet run`);
-      quietRuns.push(await run(honest));
+      const cpuBefore = cpuMsOf(child.pid!);
+      const quietRun = await run(honest);
+      quietCpuMs += cpuMsOf(child.pid!) - cpuBefore;
+      quietMessages += quietRun.received;
+      quietRuns.push(quietRun);
       // A new account each time, so the attacker starts with every budget full.
       const attacker = startClients({ mode: 'attacker', url, localAddress: '127.0.0.250', first: 0, count: 1, total, messages: 0 });
       started.push(attacker);
@@ -182,7 +219,7 @@ async function main(): Promise<void> {
     }
     const quiet = medianRun(quietRuns);
     const hostile = medianRun(hostileRuns);
-    process.stdout.write(`${figures('quiet', quiet)}\n`);
+    process.stdout.write(`${figures('quiet', quiet)} cpu_ms_per_message=${(quietCpuMs / Math.max(1, quietMessages)).toFixed(3)}\n`);
     process.stdout.write(`${figures('hostile', hostile)} attacker_accepted=${attackAccepted} attacker_refused=${attackRefused}\n`);
 
     const onDisk = (await stat(join(dataDir, 'vandrel.mdb'))).blocks * 512;
@@ -200,6 +237,89 @@ async function main(): Promise<void> {
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function attackAddresses(count: number, attack: number): string[] {
+  // 127.<10 + attack>.x.y: on loopback, outside the honest pair's 127.0.0.0/24, ten to a /24, and
+  // fresh networks for each attack, so that none inherits the sign-ups an earlier one used up
+  return Array.from({ length: count }, (_, n) => `127.${10 + attack}.${Math.floor(n / 10)}.${(n % 10) + 1}`);
+}
+
+function pairLine(name: string, figures: HonestFigures, rssMb: number, extra: string): string {
+  const ms = (value: number): string => (Number.isNaN(value) ? 'none' : String(Math.round(value)));
+  const problem = figures.ok ? '' : ` problem="${figures.problem.replaceAll('"', "'")}"`;
+  return `attack=${name} honest_pair_ok=${figures.ok} pairing_ms=${ms(figures.pairingMs)} send_ms=${ms(figures.sendMs)} server_rss_mb=${rssMb}${extra}${problem}`;
+}
+
+/** The quiet pair, then each attack with the pair during it, on a server of default limits. */
+async function attackRuns(names: AttackName[]): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-attacks-'));
+  const tlsPort = await freePort();
+  const { child, url: urlPromise } = launchServerProcess(['--port', '0', '--data-dir', dataDir, '--tls-self-signed', '--tls-port', String(tlsPort)], 'inherit');
+  const url = await urlPromise;
+  const pid = child.pid!;
+  const limitMs = options.timeout * 1000;
+  const fileBytes = options.pairFileKib * 1024;
+  try {
+    log(`attack server at ${url} (HTTPS on ${tlsPort}); the quiet pair first`);
+    const quiet = await honestPair(url, fileBytes, limitMs);
+    process.stdout.write(`${pairLine('none', quiet, rssMbOf(pid), '')}\n`);
+    let allOk = quiet.ok;
+    for (const [index, name] of names.entries()) {
+      log(`attack ${name}`);
+      const settings: AttackSettings = { attack: name, url, tlsPort, addresses: attackAddresses(options.attackAddresses, index) };
+      const attacker = startClients(settings, 'bench/server_attacks.ts');
+      await attacker.next();
+      let peakRss = rssMbOf(pid);
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMbOf(pid))), 250);
+      await new Promise((resolve) => setTimeout(resolve, options.attackWarmup * 1000));
+      const during = await honestPair(url, fileBytes, limitMs);
+      attacker.send('stop');
+      const counts = await Promise.race([attacker.next(), new Promise<Record<string, unknown>>((resolve) => setTimeout(() => resolve({}), 10_000))]);
+      clearInterval(sampler);
+      attacker.child.kill('SIGKILL');
+      const alive = child.exitCode === null && child.signalCode === null;
+      const within =
+        during.ok && quiet.ok && during.pairingMs <= 3 * Math.max(quiet.pairingMs, 1000) && during.sendMs <= 3 * Math.max(quiet.sendMs, 1000);
+      const extra = [
+        ` within_3x=${within}`,
+        ` server_alive=${alive}`,
+        ...Object.entries(counts)
+          .filter(([key]) => key !== 'event')
+          .map(([key, value]) => ` attacker_${key}=${String(value)}`),
+      ].join('');
+      process.stdout.write(`${pairLine(name, during, peakRss, extra)}\n`);
+      allOk &&= within && alive && peakRss < 1024;
+      if (!alive) break;
+      // the attack's connections end with its process; give the server a moment to let them go
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    process.stdout.write(`attacks_verdict=${allOk ? 'ok' : 'FAILED'}\n`);
+    if (!allOk) process.exitCode = 1;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(undefined)));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  process.stdout.write(`${await measureStart(options.startDocuments)}\n`);
+  if (options.load) await loadRuns();
+  const names = options.attacks === 'all' ? [...attackNames] : options.attacks === 'none' ? [] : (options.attacks.split(',') as AttackName[]);
+  for (const name of names) if (!attackNames.includes(name)) throw new Error(`There is no attack named ${name}.`);
+  if (names.length > 0) await attackRuns(names);
 }
 
 main().catch((error: unknown) => {

@@ -23,15 +23,21 @@ export async function getFractionDigits(file: string): Promise<number> {
 }
 
 /**
- * The sending progress texts of one send. A text comes only when the shown percentage (or the
- * file it counts) changes; its rate covers the bytes since the previous text, and the first
- * text of each file counts from its start. The first interval starts when the progress is made,
- * that is when "Connecting..." is shown.
+ * The sending progress texts of one send. A single file shows its own percentage; a payload of
+ * several files shows the share of the whole payload (the file it is at, and the share of that
+ * file) with the count, so that many small files do not each restart at 0%. A text comes only
+ * when the shown percentage changes; its rate covers the bytes of the whole payload moved since
+ * the previous text. The first interval starts when the progress is made, that is when
+ * "Connecting..." is shown.
  */
 export class SendingProgress {
   private lastPercentage: string | null = null;
   private lastFileIndex = 0;
-  private lastPosition = 0;
+  private lastFileSize = 0;
+  /** Bytes of the files before the current one. */
+  private doneBytes = 0;
+  /** Bytes of the payload moved when the previous text was made. */
+  private lastMoved = 0;
   private lastTime: number;
 
   constructor(
@@ -49,16 +55,19 @@ export class SendingProgress {
   /** The text for a newly acknowledged position, or null when the shown text would not change. */
   update(position: number, fileSize: number, fileIndex: number, fileCount: number): ProgressUpdate | null {
     const fraction = fileSize > 0 ? position / fileSize : 1;
-    const percentage = (fraction * 100).toFixed(this.fractionDigits);
-    const sameFile = fileIndex === this.lastFileIndex;
-    if (percentage === this.lastPercentage && sameFile) return null;
-    const since = sameFile ? this.lastPosition : 0;
+    // files passed since the last update count whole (those skipped over, as large as the last one seen)
+    if (fileIndex > this.lastFileIndex) this.doneBytes += this.lastFileSize * (fileIndex - this.lastFileIndex);
+    this.lastFileIndex = fileIndex;
+    this.lastFileSize = fileSize;
+    const share = fileCount < 2 ? fraction : Math.min(1, (fileIndex + fraction) / fileCount);
+    const percentage = (share * 100).toFixed(this.fractionDigits);
+    if (percentage === this.lastPercentage) return null;
+    const moved = this.doneBytes + position;
     const time = this.now();
-    const speed = ` (${formatDataSpeed(position - since, time - this.lastTime)})`;
+    const speed = ` (${formatDataSpeed(Math.max(0, moved - this.lastMoved), time - this.lastTime)})`;
     const count = fileCount < 2 ? '' : ` ${fileIndex + 1}/${fileCount}`;
     this.lastPercentage = percentage;
-    this.lastFileIndex = fileIndex;
-    this.lastPosition = position;
+    this.lastMoved = moved;
     this.lastTime = time;
     return { text: `Sending ${percentage}%${count}${speed}`, fraction, fileIndex, fileCount };
   }

@@ -15,17 +15,21 @@ describe('formatDataSpeed', () => {
 });
 
 describe('SendingStatus', () => {
-  it('reports only changed percentages, with the file count and the rate since the last update', () => {
+  it('reports only changed percentages of the whole payload, with the file count and the payload\'s rate since the last update', () => {
     let now = 0;
     const status = new SendingStatus(SendingStatus.fractionDigitsFor(1_000_000), () => now);
     now = 500;
-    expect(status.update(100_000, 1_000_000, 1, 3)?.text).toBe('Sending 10% 2/3 (1600 kbps)');
+    // a tenth into the second of three files is 11/30 of the payload
+    expect(status.update(100_000, 1_000_000, 1, 3)?.text).toBe('Sending 37% 2/3 (1600 kbps)');
     now = 600;
     expect(status.update(100_400, 1_000_000, 1, 3)).toBeNull();
     now = 2500;
-    expect(status.update(300_000, 1_000_000, 1, 3)?.text).toBe('Sending 30% 2/3 (0.80 Mbps)');
+    expect(status.update(300_000, 1_000_000, 1, 3)?.text).toBe('Sending 43% 2/3 (0.80 Mbps)');
     now = 3500;
-    expect(status.update(0, 1_000_000, 2, 3)?.text).toBe('Sending 0% 3/3 (0 kbps)');
+    // the start of the next file neither falls back to 0% nor to no speed: the rest of the second file moved
+    expect(status.update(0, 1_000_000, 2, 3)?.text).toBe('Sending 67% 3/3 (5.60 Mbps)');
+    now = 3600;
+    expect(status.update(1000, 1_000_000, 2, 3)).toBeNull();
   });
 
   it('shows one decimal above 1,000,000,000 bytes and no count for a single file', () => {

@@ -274,10 +274,10 @@ describe('sending', () => {
     await send;
     expect([...new Set(labels)]).toEqual([
       'Connecting...',
-      'Sending 10% 1/3 (1600 kbps)',
-      'Sending 30% 1/3 (0.80 Mbps)',
-      'Sending 0% 2/3 (0 kbps)',
-      'Sending 50% 3/3 (4.00 Mbps)',
+      'Sending 3% 1/3 (1600 kbps)',
+      'Sending 10% 1/3 (0.80 Mbps)',
+      'Sending 33% 2/3 (5.60 Mbps)',
+      'Sending 83% 3/3 (12.00 Mbps)',
       'Send',
     ]);
     expect(home.view.sendButton).toEqual({ state: 'notReady', label: 'Send', enabled: false });
