@@ -47,13 +47,22 @@ afterAll(async () => {
 });
 
 describe('failure paths', () => {
-  it('an empty file is refused with "Could not read selected file"', async () => {
+  it('an empty file is refused by name; among other files it is left out by name and the others are chosen', async () => {
     const empty = join(folder, 'empty.txt');
     await writeFile(empty, '');
     await pickFiles(desk.page, [empty]);
-    await visible(snackBar(desk.page, 'Could not read selected file'));
+    await visible(snackBar(desk.page, 'empty.txt is empty: there is nothing to send.'));
     await visible(fileToSend(desk.page).getByRole('button', { name: 'Select File' }));
     expect(await sendButton(desk.page).isDisabled()).toBe(true);
+
+    const others = ['first-full.txt', 'second-full.txt'].map((name) => join(folder, name));
+    for (const file of others) await writeFile(file, `bytes of ${file}`);
+    await pickFiles(desk.page, [others[0]!, empty, others[1]!]);
+    await visible(snackBar(desk.page, 'Left out empty.txt (empty); the other 2 files are chosen.'));
+    await visible(fileToSend(desk.page).getByText('2 Selected'));
+    await settled(desk.page);
+    await screenshot(desk.page, 'desktop-empty-file-left-out');
+    await fileToSend(desk.page).getByRole('button', { name: 'Remove file to send' }).click();
   });
 
   it('a file removed before sending gives "File not found. Try again." and is let go', async () => {

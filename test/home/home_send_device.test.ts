@@ -69,15 +69,29 @@ describe('choosing a payload', () => {
   });
 
   it.each([
-    ['an empty file', async () => world.file('empty.txt', 0)],
-    ['a missing file', async () => join(world.dir, 'gone.txt')],
-  ])('%s keeps the previous payload and says "Could not read selected file"', async (_name, make) => {
+    ['an empty file', async () => [await world.file('empty.txt', 0)], null, 'empty.txt is empty: there is nothing to send.'],
+    ['a missing file', async () => [join(world.dir, 'gone.txt')], null, 'Could not read selected file'],
+    [
+      'two empty files',
+      async () => [await world.file('one.txt', 0), await world.file('two.txt', 0)],
+      null,
+      'one.txt, two.txt are empty: there is nothing to send.',
+    ],
+    [
+      'an empty file among others',
+      async () => [await world.file('a.txt'), await world.file('hollow.txt', 0), await world.file('b.txt')],
+      ['a.txt', 'b.txt'],
+      'Left out hollow.txt (empty); the other 2 files are chosen.',
+    ],
+  ])('%s: the sentence names what happened', async (_name, make, chosen, text) => {
     const home = await started();
     const previous = new UrlPayload(new URL('https://example.com/'));
     await home.setPayload(previous, 'intent');
-    expect(await home.setPayload(new FilePayload([await make()]), 'fileManager')).toBe(false);
-    expect(home.payload).toBe(previous);
-    expect(world.texts()).toEqual(['Could not read selected file']);
+    const files = await make();
+    expect(await home.setPayload(new FilePayload(files), 'fileManager')).toBe(chosen !== null);
+    if (chosen === null) expect(home.payload).toBe(previous);
+    else expect((home.payload as FilePayload).files.map((file) => file.slice(file.lastIndexOf('/') + 1))).toEqual(chosen);
+    expect(world.texts()).toEqual([text]);
     expect(world.reporter.types()).toEqual(['payloadSelectError']);
   });
 

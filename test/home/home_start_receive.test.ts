@@ -307,9 +307,14 @@ describe('receive callback', () => {
     ['an AppException', new AppException('receiverConnectionClosed', 'Lost connection during the transfer.'), 'Lost connection during the transfer.'],
     ['a plain text (an unpaired sender)', unknownSenderMessage, 'Could not receive file. Try again.'],
     ['another error', new Error('disk full'), 'Could not receive file. Try again.'],
+    [
+      'a connection closed in the middle of a named file',
+      new AppException('receiverConnectionClosedDuringTransfer', 'Connection was closed during transfer. Check your internet connection and try again.'),
+      'report.pdf stopped arriving: the sending device closed the connection (it was closed, reloaded or went offline). Send it again from there.',
+    ],
   ])('a failure with %s shows its sentence and clears the status', async (_name, error, text) => {
     const home = await started();
-    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.1, fileSize: 1000 });
+    home.onReceiveUpdate({ kind: 'receiving', fraction: 0.1, fileSize: 1000, fileName: 'report.pdf' });
     home.onReceiveUpdate({ kind: 'failed', error });
     await settle();
     expect(world.texts()).toEqual([text]);

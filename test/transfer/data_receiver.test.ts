@@ -44,9 +44,9 @@ describe('Receiver ordering', () => {
     expect(frames).toHaveLength(3);
     const { peer, connected, result, progress } = await receiving();
     peer.deliver(frames[1]!);
-    await settle();
+    // The receiver has looked for the frame at offset 0 and gone on waiting: nothing is acknowledged.
+    await waitUntil(() => env.debug.includes('RECEIVER: Waiting, 0 chunk not available'), { what: 'the wait for frame 0' });
     expect(peer.texts).toEqual([]);
-    expect(env.debug).toContain('RECEIVER: Waiting, 0 chunk not available');
     peer.deliver(frames[0]!);
     peer.deliver(frames[2]!);
     await finished(result);
@@ -76,7 +76,7 @@ describe('Receiver ordering', () => {
     peer.deliver(frames[0]!);
     await waitUntil(() => peer.texts.length === 2, { what: 'two acknowledgements' });
     peer.deliver(frames[0]!);
-    await settle();
+    await waitUntil(() => env.debug.includes('RECEIVER: Dropping frame 0, already written'), { what: 'the repeat to be dropped' });
     expect(peer.texts).toHaveLength(2);
     peer.deliver(frames[2]!);
     await finished(result);
@@ -90,8 +90,7 @@ describe('Receiver ordering', () => {
     peer.deliver(frames[0]!);
     peer.deliver(frames[2]!);
     await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
-    await settle();
-    expect(env.debug).toContain(`RECEIVER: Waiting, ${startOf(frames[1]!)} chunk not available`);
+    await waitUntil(() => env.debug.includes(`RECEIVER: Waiting, ${startOf(frames[1]!)} chunk not available`), { what: 'the wait for frame 1' });
     await vi.advanceTimersByTimeAsync(19_999);
     expect(result.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -106,8 +105,7 @@ describe('Receiver ordering', () => {
     peer.deliver(frames[0]!);
     await waitUntil(() => peer.texts.length === 1, { what: 'one acknowledgement' });
     peer.deliver(other[1]!);
-    await settle();
-    expect(env.logs).toContain('RECEIVER: Ignoring new file since transfer already in progress');
+    await waitUntil(() => env.logs.includes('RECEIVER: Ignoring new file since transfer already in progress'), { what: 'the frame to be ignored' });
     expect(peer.texts).toHaveLength(1);
     expect(result.settled).toBe(false);
   });

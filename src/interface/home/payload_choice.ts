@@ -22,6 +22,17 @@ export function isEmptyFile(length: number): boolean {
   return length < 1;
 }
 
+/**
+ * The sentence about empty files of a choice: "notes.txt is empty: there is nothing to send.",
+ * or, beside `kept` other files, "Left out notes.txt (empty); 3 other files are chosen."
+ */
+export function emptyFilesText(empty: readonly string[], kept: number): string {
+  const names = empty.map((path) => path.slice(path.lastIndexOf('/') + 1));
+  const shown = names.length <= 3 ? names.join(', ') : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
+  if (kept === 0) return `${shown} ${names.length === 1 ? 'is' : 'are'} empty: there is nothing to send.`;
+  return `Left out ${shown} (empty); ${kept === 1 ? 'the other file is' : `the other ${kept} files are`} chosen.`;
+}
+
 /** What a path to send is, as far as the sending rules care. */
 export interface PathFacts {
   isFolder: boolean;
@@ -110,21 +121,35 @@ export class PayloadChoice {
 
   /**
    * Checks a payload and makes it the current one (it replaces the old one). Every file must be
-   * readable and not empty, and is recorded as used; otherwise "Could not read selected file" is
-   * shown and the payload stays. Yields whether the payload became the current one.
+   * readable, and is recorded as used; otherwise "Could not read selected file" is shown and the
+   * payload stays. Empty files cannot be sent: among other files they are left out, and the
+   * sentence names them; a choice of only empty files is refused, naming them, and the payload
+   * stays. Yields whether the payload became the current one.
    */
   async setPayload(payload: Payload, source: PayloadSource): Promise<boolean> {
     if (payload instanceof FilePayload) {
+      const kept: string[] = [];
+      const empty: string[] = [];
       try {
         for (const file of payload.files) {
           const length = await platform('fs').length(file);
-          if (isEmptyFile(length)) throw new Error(`Invalid file length ${length}`);
+          if (isEmptyFile(length)) {
+            empty.push(file);
+            continue;
+          }
           await addUsedFile([file]);
+          kept.push(file);
         }
       } catch (error) {
         ErrorLogger.logStackError('payloadSelectError', error, stackOf(error));
         this.options.snackBars.showToast(homeMessages.couldNotReadSelected, true);
         return false;
+      }
+      if (empty.length > 0) {
+        ErrorLogger.logSimpleError('payloadSelectError', { emptyFiles: empty.length, files: payload.files.length });
+        this.options.snackBars.showToast(emptyFilesText(empty, kept.length), true);
+        if (kept.length === 0) return false;
+        payload = new FilePayload(kept);
       }
     }
     const properties = { Source: source, ...(await payloadProperties(payload)) };

@@ -55,6 +55,22 @@ export function receivingView(event: ReceiveEvent): ReceivingView | null {
   }
 }
 
+/** The type of a receipt whose connection closed before the file was whole. */
+const closedDuringTransferType = 'receiverConnectionClosedDuringTransfer';
+
+/**
+ * The sentence of a failed receipt. A connection closed in the middle of a file (the sender
+ * reloaded, closed or lost its network) names the file and says the sender stopped, rather
+ * than blaming this device's internet.
+ */
+export function receiveFailureText(error: unknown, fileName: string | null): string {
+  if (!(error instanceof AppException)) return homeMessages.couldNotReceive;
+  if (error.type === closedDuringTransferType && fileName !== null && fileName !== '') {
+    return `${fileName} stopped arriving: the sending device closed the connection (it was closed, reloaded or went offline). Send it again from there.`;
+  }
+  return error.message;
+}
+
 export interface ReceivedItemsOptions {
   snackBars: HomeSnackBars;
   fileManager: FileManager;
@@ -153,7 +169,7 @@ export class ReceivedItems {
   private async handle(event: ReceiveEvent): Promise<void> {
     if (event.kind === 'failed') {
       const { error } = event;
-      this.options.snackBars.showSnackBar(error instanceof AppException ? error.message : homeMessages.couldNotReceive, true);
+      this.options.snackBars.showSnackBar(receiveFailureText(error, this._receiving?.fileName ?? null), true);
       this._receiving = null;
       this.options.changed();
       return;
