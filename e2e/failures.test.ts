@@ -5,15 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  enterCode,
   fileToSend,
-  openPairing,
+  pairPages,
   pickFiles,
   receiverTile,
   renameDevice,
   settled,
   snackBar,
-  uiTimeoutMs,
   visible,
 } from './support/app_ui.js';
 import { screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
@@ -24,13 +22,6 @@ let app: AppServer;
 let desk: BrowserDevice;
 let pocket: BrowserDevice;
 let folder: string;
-
-async function pair(a: Page, b: Page): Promise<void> {
-  const codeA = await openPairing(a);
-  const codeB = await openPairing(b);
-  await Promise.all([enterCode(a, codeB), enterCode(b, codeA)]);
-  for (const page of [a, b]) await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
-}
 
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 
@@ -78,7 +69,7 @@ describe('failure paths', () => {
 
   it('a renamed device shows its new name on the other side after pairing again', async () => {
     await renameDevice(desk.page, 'Desk Upstairs');
-    await pair(desk.page, pocket.page);
+    await pairPages(desk.page, pocket.page);
     await visible(receiverTile(pocket.page, 'Desk Upstairs'));
     expect(await pocket.page.getByRole('region', { name: 'SELECT RECEIVER' }).getByText('Desk', { exact: true }).count()).toBe(0);
   });
