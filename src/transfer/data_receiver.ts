@@ -118,6 +118,15 @@ export class FileTransferState {
   }
 }
 
+/** The failure of a receipt whose connection closed before the file was whole. */
+function connectionClosedDuringTransfer(): AppException {
+  return new AppException(
+    'receiverConnectionClosedDuringTransfer',
+    'Connection was closed during transfer. Check your internet connection and try again.',
+    '',
+  );
+}
+
 /**
  * Takes the files of one peer session off it: orders, writes and acknowledges their frames.
  * A session carries one file, or, when the sender uses "multiFilePerSession", `fileCount` files
@@ -134,6 +143,8 @@ export class Receiver {
   onNextFile: ((filename: string) => void) | undefined = undefined;
   /** The whole file was acknowledged and is being closed. */
   private _closingReceivedFile = false;
+  /** Set once the session's channel has closed (either end). */
+  private _sessionEnded = false;
   transferState: FileTransferState | undefined = undefined;
   onProgress: ReceiveProgress | undefined = undefined;
   readonly completer = new SingleCompleter<Payload>();
@@ -172,6 +183,7 @@ export class Receiver {
     });
     limit.catch(ignore);
     await Promise.race([this.peer.connect(), limit]);
+    this.peer.whenClosed?.().then(() => (this._sessionEnded = true), ignore);
     this.peer.onConnectionState = (state) => {
       this._onConnectionState(state).catch(ignore);
     };
@@ -285,7 +297,14 @@ export class Receiver {
       this.transferState = undefined;
       this._filesReceived.push(file);
     }
-    await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+    try {
+      await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+    } catch (error) {
+      // The other end may have closed the session just before: then the receipt ended with the
+      // connection, not with this acknowledgement.
+      if (this._sessionEnded) throw connectionClosedDuringTransfer();
+      throw error;
+    }
     // An empty file is whole once its only frame is written.
     if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
     state.release(expected);
@@ -341,7 +360,7 @@ export class Receiver {
    */
   private _failProcessing(error: unknown): void {
     if (error instanceof AppException) {
-      Logger.log(`RECEIVER: Refused file: ${error.type}`);
+      Logger.log(`RECEIVER: Receipt ended: ${error.type}`);
       this.completer.completeError(error);
       this.peer.close().catch(ignore);
       return;
@@ -376,14 +395,6 @@ export class Receiver {
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);
     if (state === 'failed') await this.peer.close();
-    if (state === 'closed' && !this._closingReceivedFile) {
-      this.completer.completeError(
-        new AppException(
-          'receiverConnectionClosedDuringTransfer',
-          'Connection was closed during transfer. Check your internet connection and try again.',
-          '',
-        ),
-      );
-    }
+    if (state === 'closed' && !this._closingReceivedFile) this.completer.completeError(connectionClosedDuringTransfer());
   }
 }
