@@ -1,6 +1,6 @@
-// What a person meets when things go wrong: an empty file, a file gone before sending, a
-// renamed device, removing a device, and a receiver that is not there.
-import { rm, writeFile } from 'node:fs/promises';
+// What a person meets when things go wrong: an empty file, a file gone or changed before sending,
+// a renamed device, removing a device, and a receiver that is not there.
+import { appendFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -48,6 +48,19 @@ describe('failure paths', () => {
     await sendButton(suite.desk.page).click();
     await visible(snackBar(suite.desk.page, 'File not found. Try again.'));
     await visible(fileToSend(suite.desk.page).getByRole('button', { name: 'Select File' }));
+  });
+
+  it('a file changed after it was chosen is named, and let go', async () => {
+    const draft = join(suite.folder, 'draft-notes.txt');
+    await writeFile(draft, 'first words');
+    await pickFiles(suite.desk.page, [draft]);
+    await visible(fileToSend(suite.desk.page).getByText('draft-notes.txt'));
+    await appendFile(draft, ', and more words written after it was chosen');
+    await sendButton(suite.desk.page).click();
+    await visible(snackBar(suite.desk.page, 'draft-notes.txt changed after it was chosen. Choose it again.'));
+    await visible(fileToSend(suite.desk.page).getByRole('button', { name: 'Select File' }));
+    await settled(suite.desk.page);
+    await screenshot(suite.desk.page, 'desktop-file-changed-after-chosen');
   });
 
   it('a renamed device shows its new name on the other side after pairing again', async () => {

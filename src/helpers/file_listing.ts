@@ -17,3 +17,9 @@ export function formatSize(bytes: number): string {
 export function namesText(names: readonly string[]): string {
   return names.length <= 3 ? names.join(', ') : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
 }
+
+/** What the user reads about files that changed after they were chosen, named. */
+export function changedFileText(names: readonly string[]): string {
+  const one = names.length === 1;
+  return `${namesText(names)} changed after ${one ? 'it was' : 'they were'} chosen. Choose ${one ? 'it' : 'them'} again.`;
+}

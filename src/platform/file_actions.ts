@@ -25,6 +25,11 @@ export interface StorageSpace {
   /** The bytes received files may still take, or null when the platform does not say. */
   freeBytes(): Promise<number | null>;
   /**
+   * Whether `bytes` more fit, where the platform can tell better than `freeBytes` (a browser,
+   * whose reported room is rounded). Platforms whose `freeBytes` is exact leave it out.
+   */
+  hasRoomFor?(bytes: number): Promise<boolean>;
+  /**
    * Throws an exception whose message the user can read when a file of `size` bytes called
    * `name` does not fit.
    */

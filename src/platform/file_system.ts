@@ -12,6 +12,14 @@ export interface AppendHandle {
   close(): Promise<void>;
 }
 
+/** A file changed since it was handed to the app: it can no longer be read as it was. */
+export class ChangedFileError extends Error {
+  constructor(readonly path: string) {
+    super(`The file ${path} changed since it was chosen.`);
+    this.name = 'ChangedFileError';
+  }
+}
+
 /** The file system as the app uses it. Paths are absolute and use "/" as separator. */
 export interface FileSystem {
   /** The platform's temporary directory. */
@@ -28,6 +36,13 @@ export interface FileSystem {
   openAppend(path: string): Promise<AppendHandle>;
   exists(path: string): Promise<boolean>;
   length(path: string): Promise<number>;
+  /**
+   * A text that is the same for as long as the file is unchanged (its size and modification
+   * time, say), or null when there is no file. Fails with a `ChangedFileError` where the
+   * platform itself knows that the file changed since it was handed to the app. Platforms that
+   * cannot tell leave it out.
+   */
+  version?(path: string): Promise<string | null>;
   delete(path: string): Promise<void>;
   /**
    * Gives the file at `from` the path `to`, in the same folder or another one of the same

@@ -5,12 +5,15 @@ import type { StorageSpace } from './file_actions.js';
 /** The error type of a receipt refused for want of storage. */
 export const notEnoughStorageType = 'notEnoughStorage';
 
-/** The failure of a receipt of `what` (a file's name, or "a file from Alice") that needs `size` bytes where `free` are left. */
-export function notEnoughStorage(what: string, size: number, free: number): AppException {
+/**
+ * The failure of a receipt of `what` (a file's name, or "a file from Alice") that needs `size`
+ * bytes where `free` are left (undefined: fewer, but how many is not known).
+ */
+export function notEnoughStorage(what: string, size: number, free: number | undefined): AppException {
   return new AppException(
     notEnoughStorageType,
     `Not enough storage on this device to receive ${what} (${formatSize(size)}).`,
-    `needed ${size} bytes, free ${free} bytes`,
+    `needed ${size} bytes, free ${free === undefined ? 'fewer' : `${free} bytes`}`,
   );
 }
 

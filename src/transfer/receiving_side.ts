@@ -177,13 +177,13 @@ export class ReceivingSide implements OfferHandler {
   private async refusedForRoom(remote: Device, route: TransferRoute, offerPayload: Offer[2], onReceiveUpdate: ReceiveUpdate): Promise<boolean> {
     const count = this.fileCountOf(offerPayload);
     const bytes = offeredBytes(offerPayload, count);
-    const free = bytes === null ? null : await roomShortOf(bytes);
-    if (bytes === null || free === null) return false;
-    const error = notEnoughStorage(`${count === 1 ? 'a file' : `${count} files`} from ${remote.name}`, bytes, free);
+    const short = bytes === null ? null : await roomShortOf(bytes);
+    if (bytes === null || short === null) return false;
+    const error = notEnoughStorage(`${count === 1 ? 'a file' : `${count} files`} from ${remote.name}`, bytes, short.free);
     ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
     onReceiveUpdate({ kind: 'failed', error, senderName: remote.name });
     this.router.endReceiving(route);
-    await this.router.refuse(route.remoteDeviceId, route.transferId, 'noRoom', free);
+    await this.router.refuse(route.remoteDeviceId, route.transferId, 'noRoom', short.free);
     return true;
   }
 

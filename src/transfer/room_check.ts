@@ -9,13 +9,15 @@ export function offeredBytes(offer: ControlPayloads['offer'], fileCount: number)
 }
 
 /**
- * The free bytes of this device's storage when `bytes` do not fit into them; null when they fit
- * or the platform cannot tell (then the receipt goes on, checked again at its first frame).
+ * Null when `bytes` fit into this device's storage, or the platform cannot tell (then the receipt
+ * goes on, checked again at its first frame); otherwise the free bytes, where known.
  */
-export async function roomShortOf(bytes: number): Promise<number | null> {
+export async function roomShortOf(bytes: number): Promise<{ free: number | undefined } | null> {
   if (!hasPlatform('storage')) return null;
-  const free = await platform('storage')
-    .freeBytes()
-    .catch(() => null);
-  return free !== null && bytes > free ? free : null;
+  const storage = platform('storage');
+  const free = await storage.freeBytes().catch(() => null);
+  if (free !== null && bytes > free) return { free };
+  if (storage.hasRoomFor === undefined || (await storage.hasRoomFor(bytes).catch(() => true))) return null;
+  // The reported room was rounded up: what is really free is not known.
+  return { free: undefined };
 }

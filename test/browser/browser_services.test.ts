@@ -190,3 +190,20 @@ describe('reading a picked file', () => {
     expect(Buffer.compare(Buffer.concat(parts), Buffer.from(bytes))).toBe(0);
   });
 });
+
+describe('a picked file that the browser no longer reads', () => {
+  /** A Blob whose reads fail as Chromium's do for a picked file changed ("NotReadableError") or removed ("NotFoundError") since. */
+  const failingBlob = (name: string): Blob => {
+    const blob = new Blob([new Uint8Array(10)]);
+    blob.slice = () => ({ arrayBuffer: () => Promise.reject(new DOMException('The file could not be read.', name)) }) as unknown as Blob;
+    return blob;
+  };
+
+  it.each([
+    ['changed since', 'NotReadableError', { type: 'senderFileChanged', message: 'report.pdf changed after it was chosen. Choose it again.' }],
+    ['removed since', 'NotFoundError', { name: 'NotFoundError', message: 'The file /picked/x/report.pdf can no longer be read.' }],
+  ])('fails a read of a file %s with what happened', async (_name, errorName, failure) => {
+    const handle = new BlobReadHandle('/picked/x/report.pdf', failingBlob(errorName));
+    await expect(handle.read(5)).rejects.toMatchObject(failure);
+  });
+});

@@ -1,4 +1,4 @@
-import { truncate, unlink } from 'node:fs/promises';
+import { appendFile, truncate, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/config.js';
@@ -343,6 +343,35 @@ describe('sending', () => {
     sending.finish();
     await send;
     expect(home.payload).toBeNull();
+  });
+
+  it.each([
+    ['one file grew', ['notes.txt'], ['notes.txt'], 'notes.txt changed after it was chosen. Choose it again.'],
+    ['two of three files were rewritten', ['a.txt', 'b.txt', 'c.txt'], ['a.txt', 'c.txt'], 'a.txt, c.txt changed after they were chosen. Choose them again.'],
+  ])('a file changed after it was chosen is named and let go, nothing is sent: %s', async (_name, names, changed, text) => {
+    const home = await started();
+    const files = await Promise.all(names.map((name) => world.file(name)));
+    await home.setPayload(new FilePayload(files), 'fileManager');
+    for (const name of changed) {
+      const file = files[names.indexOf(name)]!;
+      await appendFile(file, ' and more');
+    }
+    const sending = fakeSending(home, []);
+    expect(await home.sendPayload(laptop, home.payload!)).toBe(false);
+    expect(sending.calls).toEqual([]);
+    expect(world.texts()).toEqual([text]);
+    expect(home.view.payloadTile.kind).toBe('selectFile');
+  });
+
+  it('a file touched after it was chosen, its size the same, counts as changed', async () => {
+    const home = await started();
+    const file = await world.file('same-size.txt');
+    await home.setPayload(new FilePayload([file]), 'fileManager');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    fakeSending(home, []);
+    expect(await home.sendPayload(laptop, home.payload!)).toBe(false);
+    expect(world.texts()).toEqual(['same-size.txt changed after it was chosen. Choose it again.']);
   });
 
   it('a file deleted after it was chosen says "File not found. Try again." and returns to "Select File"', async () => {

@@ -9,6 +9,7 @@ import { ErrorLogger } from '../../reporting/error_logger.js';
 import { Logger } from '../../reporting/logger.js';
 import { stackOf } from '../../reporting/text_form.js';
 import type { BusyButtons } from './busy_buttons.js';
+import { ChosenFiles } from './chosen_files.js';
 import { homeMessages, type HomeSnackBars } from './messages.js';
 
 /** How long "Select File" stays disabled after a press. */
@@ -106,6 +107,9 @@ export class PayloadChoice {
     await this.options.busyButtons.busyFor(selectFileButtonKey, selectFileBusyMs, () => this.selectFile());
   }
 
+  /** The chosen files' versions, by which a send tells a file that changed since. */
+  readonly chosenFiles = new ChosenFiles();
+
   /** Starts file selection without waiting for the picker. */
   selectFile(): void {
     Analytics.logEvent(AnalyticsEvent.fileSelectionStarted);
@@ -152,6 +156,7 @@ export class PayloadChoice {
         if (kept.length === 0) return false;
         payload = new FilePayload(kept);
       }
+      await this.chosenFiles.remember(payload.files);
     }
     const properties = { Source: source, ...(await payloadProperties(payload)) };
     Analytics.logEvent(AnalyticsEvent.payloadSelected, properties);

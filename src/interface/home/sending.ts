@@ -1,6 +1,7 @@
 import type { Device } from '../../model/device.js';
 import { FilePayload, type Payload } from '../../model/payload.js';
-import { platform } from '../../platform/platform.js';
+import { changedFileText } from '../../helpers/file_listing.js';
+import { getFilename } from '../../helpers/temporary_files.js';
 import type { Connector } from '../../transfer/connector.js';
 import { sendFailure } from '../send_failure.js';
 import { PartialSendingError } from '../../transfer/sending_failures.js';
@@ -95,17 +96,19 @@ export class Sending {
   /**
    * Sends the payload: "Connecting...", then the progress texts on the button, then "File sent"
    * (the payload is cleared, unless another was chosen meanwhile) or the failure's message (the payload stays). A file missing before
-   * the start shows "File not found. Try again." and clears the payload. Yields whether it was
-   * sent; a send asked for while one runs is refused (false).
+   * the start shows "File not found. Try again." and clears the payload; so does a file changed
+   * since it was chosen, named. Yields whether it was sent; a send asked for while one runs is refused (false).
    */
   async sendPayload(receiver: Device, payload: Payload): Promise<boolean> {
     const { snackBars, choice } = this.options;
     if (this._status !== null) return false;
     if (payload instanceof FilePayload) {
       // All files are looked at together: a payload of many files need not wait for each in turn.
-      const found = await Promise.all(payload.files.map((file) => platform('fs').exists(file)));
-      if (found.includes(false)) {
-        snackBars.showToast(homeMessages.fileNotFound, true);
+      const states = await Promise.all(payload.files.map((file) => choice.chosenFiles.stateOf(file)));
+      const changed = payload.files.filter((_, index) => states[index] === 'changed');
+      if (states.includes('missing') || changed.length > 0) {
+        const text = states.includes('missing') ? homeMessages.fileNotFound : changedFileText(changed.map((file) => getFilename(file)));
+        snackBars.showToast(text, true);
         if (choice.payload === payload) choice.payload = null;
         return false;
       }

@@ -88,6 +88,11 @@ export class BrowserFileSystem implements FileSystem {
     return this.opfs.call<boolean>({ op: 'exists', path });
   }
 
+  async version(path: string): Promise<string | null> {
+    if (this.virtualFiles.handles(path)) return this.virtualFiles.version(path);
+    return (await this.exists(path)) ? String(await this.length(path)) : null;
+  }
+
   length(path: string): Promise<number> {
     if (this.virtualFiles.handles(path)) return this.virtualFiles.length(path);
     if (this.location.handles(path)) return this.location.length(path);

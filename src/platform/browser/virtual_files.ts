@@ -1,5 +1,7 @@
 import { generateId } from '../../helpers/id.js';
-import type { ReadHandle } from '../file_system.js';
+import { ChangedFileError, type ReadHandle } from '../file_system.js';
+import { AppException } from '../../reporting/app_exception.js';
+import { changedFileText } from '../../helpers/file_listing.js';
 
 /** The folder under which picked, dropped and shared-in files appear. */
 export const virtualRoot = '/picked';
@@ -63,6 +65,23 @@ export class VirtualFiles {
     }
   }
 
+  /**
+   * The picked file's size and time, which a `File` keeps as they were when it was picked; null
+   * when it was removed since. A browser refuses reads of a file changed since it was picked
+   * ("NotReadableError"): that fails with a `ChangedFileError`.
+   */
+  async version(path: string): Promise<string | null> {
+    const file = this.files.get(path);
+    if (file === undefined) return null;
+    try {
+      await file.slice(0, 1).arrayBuffer();
+    } catch (error) {
+      if (isChangedFileRead(error)) throw new ChangedFileError(path);
+      return null;
+    }
+    return `${file.size}:${file instanceof File ? file.lastModified : 0}`;
+  }
+
   async length(path: string): Promise<number> {
     if (!(await this.exists(path))) throw new VanishedFileError(path);
     return this.file(path).size;
@@ -80,6 +99,11 @@ export class VirtualFiles {
     this.files.delete(path);
     this.paths.delete(file);
   }
+}
+
+/** Whether a failed read of a picked file says that the file changed since it was picked. */
+function isChangedFileRead(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotReadableError';
 }
 
 /** How much of a Blob one read from the browser takes: reads of a file cross to the browser process. */
@@ -108,8 +132,10 @@ export class BlobReadHandle implements ReadHandle {
       const end = Math.min(this.blob.size, this._position + Math.max(wanted, readAheadBytes));
       try {
         this.buffered = new Uint8Array(await this.blob.slice(this._position, end).arrayBuffer());
-      } catch {
-        throw new VanishedFileError(this.path);
+      } catch (error) {
+        if (!isChangedFileRead(error)) throw new VanishedFileError(this.path);
+        const name = this.path.slice(this.path.lastIndexOf('/') + 1);
+        throw new AppException('senderFileChanged', changedFileText([name]), 'The browser refused to read the changed file.');
       }
       this.bufferedAt = this._position;
     }

@@ -112,6 +112,17 @@ export class NodeFileSystem implements FileSystem {
     return (await stat(path)).size;
   }
 
+  async version(path: string): Promise<string | null> {
+    try {
+      const { size, mtimeMs } = await stat(path);
+      return `${size}:${mtimeMs}`;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
   async delete(path: string): Promise<void> {
     await unlink(path);
   }
