@@ -35,14 +35,16 @@ export class BrowserArchiveSaver implements ArchiveSaver {
   constructor(
     private readonly fs: BrowserFileSystem,
     private readonly storage: FreeStorage,
-    private readonly picker: SavePicker | null = savePickerOf(window),
+    /** Looked up at each save: a page may gain or lose the picker while it runs. */
+    private readonly picker: () => SavePicker | null = () => savePickerOf(window),
     private readonly downloadBlob: (blob: Blob, name: string) => void = download,
   ) {}
 
   async choose(name: string, length: number): Promise<ArchiveDestination | null> {
-    if (this.picker !== null) {
+    const picker = this.picker();
+    if (picker !== null) {
       try {
-        const handle = await this.picker({
+        const handle = await picker({
           suggestedName: name,
           types: [{ description: 'Zip archive', accept: { 'application/zip': ['.zip'] } }],
           startIn: 'downloads',
