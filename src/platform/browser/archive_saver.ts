@@ -1,9 +1,10 @@
+import { formatSize } from '../../helpers/file_listing.js';
 import { addUsedFile, getEmptyFile } from '../../helpers/temporary_files.js';
 import { AppException } from '../../reporting/app_exception.js';
-import type { ArchiveDestination, ArchiveSaver } from '../file_actions.js';
+import type { ArchiveDestination, ArchiveSaver, StorageSpace } from '../file_actions.js';
+import { notEnoughStorageType } from '../storage_room.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download } from './new_tab.js';
-import { formatSize } from './storage_space.js';
 
 /** The browser's save picker (`window.showSaveFilePicker`), as far as it is used here. */
 export type SavePicker = (options: {
@@ -19,9 +20,7 @@ export function savePickerOf(page: Window): SavePicker | null {
 }
 
 /** The bytes the origin may still store, or null when the browser does not say. */
-export interface FreeStorage {
-  freeBytes(): Promise<number | null>;
-}
+export type FreeStorage = Pick<StorageSpace, 'freeBytes'>;
 
 const errorName = (error: unknown): string | undefined => (error as { name?: unknown } | null)?.name as string | undefined;
 
@@ -95,7 +94,7 @@ class DownloadDestination implements ArchiveDestination {
     if (free !== null && this.length > free) {
       await stream.cancel().catch(() => undefined);
       throw new AppException(
-        'notEnoughStorage',
+        notEnoughStorageType,
         `There is not enough free storage in this browser to make ${this.name} (${formatSize(this.length)}).`,
         `needed ${this.length} bytes, free ${free} bytes`,
       );
