@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { DeviceProcess } from '../harness/device_process.js';
+import { randomFiles } from '../support/random_files.js';
 import type { DeviceState, WireUpdate } from '../harness/protocol.js';
 
 // Devices of this version and devices of the base protocol (an empty capability list, as an
@@ -35,16 +35,8 @@ async function start(name: string, capabilities?: string[]): Promise<DeviceProce
 }
 
 /** Files of the given sizes, of random bytes, in a fresh folder. */
-async function someFiles(folder: string, sizes: readonly number[]): Promise<string[]> {
-  const directory = join(root, folder);
-  await mkdir(directory, { recursive: true });
-  return Promise.all(
-    sizes.map(async (size, index) => {
-      const path = join(directory, `file-${String(index).padStart(5, '0')}.bin`);
-      await writeFile(path, randomBytes(size));
-      return path;
-    }),
-  );
+function someFiles(folder: string, sizes: readonly number[]): Promise<string[]> {
+  return randomFiles(join(root, folder), sizes, (index) => `file-${String(index).padStart(5, '0')}.bin`);
 }
 
 /** Sends `files` and waits until the receiver shows them all; yields what each side saw of it. */

@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type VandrelServer } from '../../server/app.js';
 import { DeviceProcess, ownDiskAvailable } from '../harness/device_process.js';
 import type { DeviceState, WireUpdate } from '../harness/protocol.js';
+import { randomFiles } from '../support/random_files.js';
 import { waitUntil } from '../support/waiting.js';
 
 // A receiver whose received files go to a small disk of its own (2 MiB, a real tmpfs): a payload
@@ -32,16 +32,8 @@ async function start(name: string, options: { capabilities?: string[]; temporary
 }
 
 /** Files of random bytes of the given sizes, named file-0.bin, file-1.bin, ... in a fresh folder. */
-async function someFiles(folder: string, sizes: readonly number[]): Promise<string[]> {
-  const directory = join(root, folder);
-  await mkdir(directory, { recursive: true });
-  return Promise.all(
-    sizes.map(async (size, index) => {
-      const path = join(directory, `file-${index}.bin`);
-      await writeFile(path, randomBytes(size));
-      return path;
-    }),
-  );
+function someFiles(folder: string, sizes: readonly number[]): Promise<string[]> {
+  return randomFiles(join(root, folder), sizes, (index) => `file-${index}.bin`);
 }
 
 beforeAll(async () => {
