@@ -5,9 +5,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadsOf, enterCode, fileToSend, openPairing, pickFiles, receivedCard, receiverTile, renameDevice, sendAndWait, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
+import { downloadsOf, fileToSend, pickFiles, receivedCard, sendAndWait, visible } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
 import { launchDevice, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { pairBrowserAndCli } from './support/paired_devices.js';
 
 let app: AppServer;
 let browser: BrowserDevice;
@@ -33,25 +34,8 @@ afterAll(async () => {
 
 describe('a browser and the command-line device', () => {
   it('pair by typing each other\'s code', async () => {
-    await CliCommand.run(app.url, cliData, ['name', 'Terminal']);
-    const page = browser.page;
-    await waitForHome(page);
-    await renameDevice(page, 'Browser');
-
-    const pair = CliCommand.start(app.url, cliData, ['pair']);
-    try {
-      const cliCode = String((await pair.waitForEvent('code')).code);
-      const browserCode = await openPairing(page);
-      await enterCode(page, cliCode);
-      pair.type(browserCode);
-      const paired = await pair.waitForEvent('paired');
-      expect(paired.device).toMatchObject({ name: 'Browser' });
-      await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
-      await visible(receiverTile(page, 'Terminal'));
-      expect(await pair.exited).toBe(0);
-    } finally {
-      await pair.stop();
-    }
+    const paired = await pairBrowserAndCli(browser.page, app.url, cliData);
+    expect(paired.device).toMatchObject({ name: 'Browser' });
   });
 
   it('the browser sends a file to the command line', async () => {

@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadsOf, enterCode, openPairing, receivedCard, receiverTile, renameDevice, settled, snackBar, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
+import { downloadsOf, receivedCard, snackBar, uiTimeoutMs, visible } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { launchDevice, screenshot, screenshotsInEachLook, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { pairBrowserAndCli } from './support/paired_devices.js';
 
 const run = promisify(execFile);
 
@@ -109,43 +110,13 @@ async function expectAllSent(zip: Buffer, label: string): Promise<void> {
   for (const entry of sent) expect((await readFile(join(out, entry.zipName))).equals(entry.bytes), entry.zipName).toBe(true);
 }
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [360, 780],
-    [1280, 800],
-  ] as const) {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.setViewportSize({ width, height });
-      await page.emulateMedia({ colorScheme });
-      await settled(page);
-      await screenshot(page, `${name}-${width}-${colorScheme}`);
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-save-all-'));
   cliData = join(folder, 'cli-device');
   app = await startAppServer();
   browser = await launchDevice(app.url, { name: 'save-all', viewport: { width: 1280, height: 800 } });
-  await CliCommand.run(app.url, cliData, ['name', 'Terminal']);
   const page = browser.page;
-  await waitForHome(page);
-  await renameDevice(page, 'Browser');
-  const pair = CliCommand.start(app.url, cliData, ['pair']);
-  try {
-    const cliCode = String((await pair.waitForEvent('code')).code);
-    const browserCode = await openPairing(page);
-    await enterCode(page, cliCode);
-    pair.type(browserCode);
-    await pair.waitForEvent('paired');
-    await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
-    await visible(receiverTile(page, 'Terminal'));
-  } finally {
-    await pair.stop();
-  }
+  await pairBrowserAndCli(page, app.url, cliData);
 
   // two photos of one name from two folders, one in other letter case, and a few more
   const files: { path: string; zipName: string; bytes: Buffer }[] = [];
@@ -180,7 +151,7 @@ describe('Save All', () => {
     const page = browser.page;
     await standInPicker(page);
     await visible(saveAllButton(page));
-    await screenshots(page, 'card-save-all');
+    await screenshotsInEachLook(page, 'card-save-all');
 
     // held inside the second photo
     await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 2_700_000));
@@ -188,7 +159,7 @@ describe('Save All', () => {
     const progress = receivedCard(page).getByRole('status');
     await expect.poll(() => progress.textContent(), { timeout: uiTimeoutMs }).toMatch(/^Saving [23] of 5 \(2\d%\)\.\.\.$/);
     await visible(receivedCard(page).getByRole('progressbar', { name: 'Saving received files' }));
-    await screenshots(page, 'card-saving');
+    await screenshotsInEachLook(page, 'card-saving');
     await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
 
     const name = (await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.picked))[0]!;
@@ -251,5 +222,17 @@ describe('Save All', () => {
     await visible(failure);
     await screenshot(page, 'save-all-failed');
     await visible(saveAllButton(page));
+  });
+
+  it('closing the card stops a save under way', { timeout: 120_000 }, async () => {
+    const page = browser.page;
+    await standInPicker(page);
+    await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 0));
+    await saveAllButton(page).click();
+    await visible(receivedCard(page).getByRole('status'));
+    await receivedCard(page).getByRole('button', { name: 'Close received files' }).click();
+    await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
+    await receivedCard(page).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    await visible(snackBar(page, 'Stopped saving the received files.'));
   });
 });

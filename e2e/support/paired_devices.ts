@@ -1,11 +1,14 @@
-// Two browser devices of the app, a desktop "Desk" and a phone "Pocket", named and paired.
+// Devices of the app, named and paired: two browsers, a desktop "Desk" and a phone "Pocket";
+// or a browser and the command-line device.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from './app_server.js';
-import { pairPages, receiverTile, renameDevice, visible, waitForHome } from './app_ui.js';
+import type { Page } from 'playwright-core';
+import { enterCode, openPairing, pairPages, receiverTile, renameDevice, uiTimeoutMs, visible, waitForHome } from './app_ui.js';
 import { launchDevice, type BrowserDevice } from './browser.js';
+import { CliCommand, type CliEvent } from './cli_device.js';
 
 export interface PairedDevices {
   desk: BrowserDevice;
@@ -49,4 +52,35 @@ export function pairedDevicesSuite(label: string): PairedSuite {
     if (suite.folder) await rm(suite.folder, { recursive: true, force: true });
   });
   return suite;
+}
+
+/**
+ * Names the browser's device `names.browser` and the command-line device (data folder
+ * `cliData`) `names.cli`, and pairs them as a person does: each code typed into the other.
+ * Yields the command line's "paired" event; fails unless `vandrel pair` ended with status 0.
+ */
+export async function pairBrowserAndCli(
+  page: Page,
+  server: string,
+  cliData: string,
+  names: { browser: string; cli: string } = { browser: 'Browser', cli: 'Terminal' },
+): Promise<CliEvent> {
+  await CliCommand.run(server, cliData, ['name', names.cli]);
+  await waitForHome(page);
+  await renameDevice(page, names.browser);
+  const pair = CliCommand.start(server, cliData, ['pair']);
+  try {
+    const cliCode = String((await pair.waitForEvent('code')).code);
+    const browserCode = await openPairing(page);
+    await enterCode(page, cliCode);
+    pair.type(browserCode);
+    const paired = await pair.waitForEvent('paired');
+    await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    await visible(receiverTile(page, names.cli));
+    const status = await pair.exited;
+    if (status !== 0) throw new Error(`vandrel pair ended with ${status}:\n${pair.stderr.join('\n')}`);
+    return paired;
+  } finally {
+    await pair.stop();
+  }
 }

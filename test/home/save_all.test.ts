@@ -129,6 +129,14 @@ describe('Save All', () => {
     // in order, never going back
     const percents = shown.map((text) => Number(/\((\d+)%\)/.exec(text)![1]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // read out at the start and at each quarter, not at every percent
+    const spoken = views.map((view) => view?.progress?.spoken ?? null).filter((text, index, all) => text !== null && text !== all[index - 1]);
+    expect(spoken).toEqual([
+      'Saving 3 received files',
+      'Saving the received files, 25% done',
+      'Saving the received files, 50% done',
+      'Saving the received files, 75% done',
+    ]);
     expect(views.some((view) => view?.enabled === false && view.progress === null)).toBe(true);
     expect(saveAll.view(3)).toEqual({ label: 'Save All', enabled: true, progress: null });
     expect(texts()).toEqual(['Saved 3 files to Picked.zip']);

@@ -13,6 +13,8 @@ export const saveAllTexts = {
   stop: 'Stop',
   /** "Saving 340 of 1000 (34%)...": the file being written and the share of the archive written. */
   saving: (current: number, total: number, percent: number): string => `Saving ${current} of ${total} (${percent}%)...`,
+  /** What is read out: the start, then each quarter. */
+  spoken: (total: number, quarter: number): string => (quarter === 0 ? `Saving ${total} received files` : `Saving the received files, ${quarter * 25}% done`),
   saved: (count: number, name: string): string => `Saved ${count} files to ${name}`,
   stopped: 'Stopped saving the received files.',
   failedPrefix: 'Could not save the received files',
@@ -23,8 +25,11 @@ export interface SaveAllView {
   label: string;
   /** False while the save picker is open or a save runs. */
   enabled: boolean;
-  /** While the archive is written: its progress and the label of the button that stops it. */
-  progress: { text: string; fraction: number; stopLabel: string } | null;
+  /**
+   * While the archive is written: its progress, what of it is read out (far less often than
+   * the text changes), and the label of the button that stops it.
+   */
+  progress: { text: string; fraction: number; spoken: string; stopLabel: string } | null;
 }
 
 /** The archive's name: "Vandrel" and the local date ("Vandrel 2026-12-20.zip"). */
@@ -87,7 +92,7 @@ export class SaveAll {
     return {
       label: saveAllTexts.saveAll,
       enabled: !this.choosing && running === null,
-      progress: running === null ? null : { text: this.progressText(running), fraction: this.fraction(running), stopLabel: saveAllTexts.stop },
+      progress: running === null ? null : this.progressView(running),
     };
   }
 
@@ -98,6 +103,16 @@ export class SaveAll {
 
   private fraction(running: Running): number {
     return running.length > 0 ? Math.min(1, running.written / running.length) : 0;
+  }
+
+  private progressView(running: Running): NonNullable<SaveAllView['progress']> {
+    const fraction = this.fraction(running);
+    return {
+      text: this.progressText(running),
+      fraction,
+      spoken: saveAllTexts.spoken(running.entries.length, Math.min(3, Math.floor(fraction * 4))),
+      stopLabel: saveAllTexts.stop,
+    };
   }
 
   private progressText(running: Running): string {
