@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from './app_server.js';
 import type { Page } from 'playwright-core';
 import { enterCode, openPairing, pairPages, receiverTile, renameDevice, uiTimeoutMs, visible, waitForHome } from './app_ui.js';
@@ -83,4 +83,40 @@ export async function pairBrowserAndCli(
   } finally {
     await pair.stop();
   }
+}
+
+/** What a suite of a browser device and the command-line device holds. */
+export interface BrowserAndCliSuite {
+  app: AppServer;
+  /** A desktop-sized browser device. */
+  browser: BrowserDevice;
+  /** A temporary folder for files to send and receive. */
+  folder: string;
+  /** The command-line device's data folder, inside `folder`. */
+  cliData: string;
+}
+
+/**
+ * Registers the suite's set-up and tear-down: a fresh app server, a browser device (1280x800)
+ * on it, and a temporary folder named after `label`; a failed test prints the browser's last
+ * log lines. Pairing is left to the suite. The returned object is filled in before the
+ * suite's first test runs.
+ */
+export function browserAndCliSuite(label: string): BrowserAndCliSuite {
+  const suite = {} as BrowserAndCliSuite;
+  beforeAll(async () => {
+    suite.folder = await mkdtemp(join(tmpdir(), `vandrel-e2e-${label}-`));
+    suite.cliData = join(suite.folder, 'cli-device');
+    suite.app = await startAppServer();
+    suite.browser = await launchDevice(suite.app.url, { name: label, viewport: { width: 1280, height: 800 } });
+  }, 120_000);
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail') console.log(`browser:\n${suite.browser.logs.slice(-60).join('\n')}`);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+    if (suite.folder) await rm(suite.folder, { recursive: true, force: true });
+  });
+  return suite;
 }
