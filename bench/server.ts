@@ -25,7 +25,7 @@
 // The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
 // quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
 //   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
-//     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load] [--yardstick 6b76d5d|none]
+//     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load] [--yardstick 6b76d5d|none] [--cpu-prof dir]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,7 +34,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { Command } from 'commander';
 import { projectRoot } from '../scripts/app_build.mjs';
-import { launchServerProcess } from '../test/server/server_process.js';
+import { launchServerCommand, launchServerProcess } from '../test/server/server_process.js';
 import { readFileSync } from 'node:fs';
 import { attackNames, type AttackName, type AttackSettings } from './server_attacks.js';
 import { honestPair, type HonestFigures } from './server_honest_pair.js';
@@ -51,10 +51,11 @@ const options = new Command()
   .option('--attack-warmup <s>', 'seconds an attack runs before the honest pair starts', (v) => Number(v), 5)
   .option('--pair-file-kib <n>', 'size of the file the honest pair sends', (v) => Number(v), 256)
   .option('--no-load', 'skip the load runs of many clients')
+  .option('--cpu-prof <dir>', 'write the load runs\' server CPU profile (node --cpu-prof) to this folder')
   .option('--yardstick <commit>', 'the earlier server whose quiet runs alternate with today\'s (a commit; none for no yardstick)', '6b76d5d')
   .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number; attacks: string; attackAddresses: number; attackWarmup: number; pairFileKib: number; load: boolean; yardstick: string }>();
+  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number; attacks: string; attackAddresses: number; attackWarmup: number; pairFileKib: number; load: boolean; yardstick: string; cpuProf?: string }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
@@ -68,7 +69,9 @@ async function startServerProcess(dataDir: string, maxConnections: number): Prom
   const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000', '--sign-ups-per-minute-per-prefix', '100000', '--sign-ups-per-minute-total', '100000'];
   // every client process connects from its own address, all of them in 127.0.0.0/24
   args.push('--max-connections', String(maxConnections), '--max-connections-per-prefix', String(maxConnections));
-  const { child, url } = launchServerProcess(args, 'inherit');
+  // --cpu-prof <dir>: the server's V8 CPU profile, written to the folder as it stops
+  const profile = options.cpuProf ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProf] : [];
+  const { child, url } = launchServerCommand(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts', ...args], 'inherit');
   return { child, url: await url };
 }
 
