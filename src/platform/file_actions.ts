@@ -22,6 +22,8 @@ export interface NativeChannel {
 
 /** The device's free storage, checked before a file is received. */
 export interface StorageSpace {
+  /** The bytes received files may still take, or null when the platform does not say. */
+  freeBytes(): Promise<number | null>;
   /**
    * Throws an exception whose message the user can read when a file of `size` bytes called
    * `name` does not fit.

@@ -60,13 +60,15 @@ const closedDuringTransferType = 'receiverConnectionClosedDuringTransfer';
 
 /**
  * The sentence of a failed receipt. A connection closed in the middle of a file (the sender
- * reloaded, closed or lost its network) names the file and says the sender stopped, rather
- * than blaming this device's internet.
+ * reloaded, closed or lost its network) names the file and the sending device and says the
+ * sender stopped, rather than blaming this device's internet.
  */
-export function receiveFailureText(error: unknown, fileName: string | null): string {
+export function receiveFailureText(error: unknown, fileName: string | null, senderName: string | null = null): string {
   if (!(error instanceof AppException)) return homeMessages.couldNotReceive;
   if (error.type === closedDuringTransferType && fileName !== null && fileName !== '') {
-    return `${fileName} stopped arriving: the sending device closed the connection (it was closed, reloaded or went offline). Send it again from there.`;
+    const why = '(it was closed, reloaded or went offline). Send it again from there.';
+    if (senderName === null || senderName === '') return `${fileName} stopped arriving: the sending device closed the connection ${why}`;
+    return `${fileName} stopped arriving from ${senderName}: it closed the connection ${why}`;
   }
   return error.message;
 }
@@ -168,8 +170,8 @@ export class ReceivedItems {
 
   private async handle(event: ReceiveEvent): Promise<void> {
     if (event.kind === 'failed') {
-      const { error } = event;
-      this.options.snackBars.showSnackBar(receiveFailureText(error, this._receiving?.fileName ?? null), true);
+      const { error, senderName } = event;
+      this.options.snackBars.showSnackBar(receiveFailureText(error, this._receiving?.fileName ?? null, senderName ?? null), true);
       this._receiving = null;
       this.options.changed();
       return;
