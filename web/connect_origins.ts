@@ -3,7 +3,7 @@
 // the Vandrel server puts them in the Content-Security-Policy's connect-src.
 import type { Plugin } from 'vite';
 import { Config } from '../src/config.js';
-import { connectOriginsFileName } from '../server/connect_origins.js';
+import { connectOriginsFileName, parseConnectOrigins } from '../protocol/connect_origins.js';
 
 /** The hosts every Firebase build talks to: Firestore and Firebase Authentication. */
 const firebaseOrigins = ['https://firestore.googleapis.com', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
@@ -44,7 +44,14 @@ export function connectOriginsPlugin(): Plugin {
     name: 'vandrel-connect-origins',
     apply: 'build',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: connectOriginsFileName, source: `${JSON.stringify(connectOrigins())}\n` });
+      const text = `${JSON.stringify(connectOrigins())}\n`;
+      // a setting the server could not put in its policy fails the build, not the server's start
+      try {
+        parseConnectOrigins(text);
+      } catch (error) {
+        this.error(`The origins the app connects to (${text.trim()}) ${(error as Error).message}: check the build settings.`);
+      }
+      this.emitFile({ type: 'asset', fileName: connectOriginsFileName, source: text });
     },
   };
 }
