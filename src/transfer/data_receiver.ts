@@ -12,6 +12,7 @@ import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { encodeAcknowledgement, Message } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
+import { PreparedFile } from './prepared_file.js';
 
 /** Progress of a receipt: the fraction written (0 to 1) and the file's length. */
 export type ReceiveProgress = (fraction: number, fileSize: number) => void;
@@ -54,13 +55,19 @@ export class FileTransferState {
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
   isProcessing = false;
+  /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
+  /** The prepared file taken by `tmpFile`, if one was. */
+  private _preparedFile: PreparedFile | null = null;
   private _closed = false;
+  private _closing: Promise<void> | undefined = undefined;
 
   constructor(
     readonly filename: string,
     readonly meta: Readonly<Record<string, string>>,
+    /** A file made ahead for this one, if any; it takes the file's name when closed. */
+    private readonly _prepared: Promise<PreparedFile | null> | null = null,
   ) {}
 
   /** The offset of the next frame to write. */
@@ -85,10 +92,24 @@ export class FileTransferState {
     this.pendingBytes -= message.chunk.byteLength;
   }
 
-  /** The temporary file, created (and recorded as used) on the first call. */
+  /**
+   * The temporary file, created (and recorded as used) on the first call; a prepared file is
+   * taken instead when there is one.
+   */
   async tmpFile(): Promise<string> {
     if (this.file === undefined) {
-      const file = await getEmptyFile(receivedFileName(this.filename));
+      const name = receivedFileName(this.filename);
+      const prepared = this._prepared === null ? null : await this._prepared;
+      if (this.file !== undefined) return this.file;
+      if (this._closed) throw new Error('The received file is already closed.');
+      let file: string;
+      if (prepared !== null) {
+        this._preparedFile = prepared;
+        this._handle = prepared.handle;
+        file = prepared.pathFor(name);
+      } else {
+        file = await getEmptyFile(name);
+      }
       this.file = file;
       addUsedFile([file]).catch(ignore);
     }
@@ -109,12 +130,27 @@ export class FileTransferState {
     await this._handle.append(bytes);
   }
 
-  /** Closes the append handle, if one was opened. */
-  async closeFile(): Promise<void> {
+  /**
+   * Closes the append handle, if one was opened; a prepared file takes the received file's
+   * name, and one that no frame reached is removed.
+   */
+  closeFile(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     this._closed = true;
     const handle = this._handle;
     this._handle = undefined;
+    const prepared = this._preparedFile;
+    if (prepared !== null && this.file !== undefined) {
+      await prepared.closeAs(this.file);
+      return;
+    }
     if (handle !== undefined) await handle.close();
+    // A prepared file that the first frame never took (the receipt ended before it was written).
+    if (prepared === null && this._prepared !== null) await (await this._prepared)?.discard();
   }
 }
 
@@ -152,6 +188,10 @@ export class Receiver {
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
+  /** The file made ahead for the next file of the session, while one is. */
+  private _nextPrepared: Promise<PreparedFile | null> | null = null;
+  /** Files whose first frame has come. */
+  private _filesStarted = 0;
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -159,6 +199,14 @@ export class Receiver {
   ) {
     // A failed transfer leaves no file open.
     this.completer.future.catch(() => this.transferState?.closeFile().catch(ignore));
+    // A file made ahead for a file that never came is removed once the receipt has ended.
+    const discardUnused = (): void => {
+      const unused = this._nextPrepared;
+      this._nextPrepared = null;
+      unused?.then((file) => file?.discard()).catch(ignore);
+    };
+    this.completer.future.then(discardUnused, discardUnused);
+    this._prepareNext();
   }
 
   static async create(peer: PeerSessionLike, fileCount = 1): Promise<Receiver> {
@@ -182,7 +230,13 @@ export class Receiver {
       );
     });
     limit.catch(ignore);
-    await Promise.race([this.peer.connect(), limit]);
+    try {
+      await Promise.race([this.peer.connect(), limit]);
+    } catch (error) {
+      // The receipt ends here: what it made ahead is let go.
+      this.completer.completeError(error);
+      throw error;
+    }
     this.peer.whenClosed?.().then(() => (this._sessionEnded = true), ignore);
     this.peer.onConnectionState = (state) => {
       this._onConnectionState(state).catch(ignore);
@@ -198,7 +252,20 @@ export class Receiver {
     this.peer.onTextData = (text) => {
       this._onMessage(text).catch(ignore);
     };
-    await limit;
+    await limit.catch((error: unknown) => {
+      this.completer.completeError(error);
+      throw error;
+    });
+  }
+
+  /**
+   * Starts making the next file of the session ahead of its first frame, so that frame is
+   * written at once (the first while the connection is being set up).
+   */
+  private _prepareNext(): void {
+    this._nextPrepared = null;
+    if (this._filesStarted >= this.fileCount || this.completer.isCompleted || !PreparedFile.supported()) return;
+    this._nextPrepared = PreparedFile.prepare();
   }
 
   /**
@@ -233,7 +300,12 @@ export class Receiver {
     const message = Message.parse(bytes);
     if (this.transferState === undefined) {
       if (this.completer.isCompleted) return;
-      this.transferState = new FileTransferState(message.filename, message.meta);
+      const { filename, meta } = message;
+      const prepared = this._nextPrepared;
+      this._nextPrepared = null;
+      this.transferState = new FileTransferState(filename, meta, prepared);
+      this._filesStarted += 1;
+      this._prepareNext();
       Logger.log('RECEIVER: New file transfer started');
       if (this._filesReceived.length > 0) this.onNextFile?.(message.filename);
     }
