@@ -8,6 +8,10 @@ export interface ReadHandle {
 
 /** A file opened for appending; it stays open while the file is written. */
 export interface AppendHandle {
+  /**
+   * Appends the bytes; completes once they are written. An append may start before the one
+   * before it has completed: the bytes go to the file in the order of the calls.
+   */
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /**

@@ -51,6 +51,8 @@ export class FileTransferState {
   readonly pending = new Map<number, Message>();
   /** Bytes of the chunks in `pending`. */
   pendingBytes = 0;
+  /** The acknowledgements of frames being written, each after the one before. */
+  private _steps: Promise<void> = Promise.resolve();
   /** The "fileSize" of the first frame written; every later frame must declare the same. */
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
@@ -58,6 +60,8 @@ export class FileTransferState {
   /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
+  /** The opening of the append handle, once the first append asked for it. */
+  private _opening: Promise<AppendHandle> | undefined = undefined;
   /** The prepared file taken by `tmpFile`, if one was. */
   private _preparedFile: PreparedFile | null = null;
   private _closed = false;
@@ -70,7 +74,7 @@ export class FileTransferState {
     private readonly _prepared: Promise<PreparedFile | null> | null = null,
   ) {}
 
-  /** The offset of the next frame to write. */
+  /** The offset of the next frame to write (after the last one whose write has started). */
   get expectedOffset(): number {
     const last = this.lastWritten;
     return last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
@@ -82,6 +86,16 @@ export class FileTransferState {
     if (replaced !== undefined) this.pendingBytes -= replaced.chunk.byteLength;
     this.pending.set(message.chunkStart, message);
     this.pendingBytes += message.chunk.byteLength;
+  }
+
+  /**
+   * Runs `step` after the steps queued before it; once one fails, the later ones do not run
+   * and fail with its error.
+   */
+  inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this._steps.then(step);
+    this._steps = run;
+    return run;
   }
 
   /** Drops the held frame at `offset`. */
@@ -116,18 +130,25 @@ export class FileTransferState {
     return this.file;
   }
 
-  /** Appends bytes through a handle that stays open until `closeFile`. */
-  async append(bytes: Uint8Array): Promise<void> {
-    if (this._closed) throw new Error('The received file is already closed.');
-    if (this._handle === undefined) {
-      const handle = await platform('fs').openAppend(await this.tmpFile());
-      if (this._closed) {
-        await handle.close();
-        throw new Error('The received file is already closed.');
-      }
-      this._handle = handle;
+  /**
+   * Appends bytes through a handle that stays open until `closeFile`. An append may start
+   * before the one before it has completed; the bytes go to the file in the order of the calls.
+   */
+  append(bytes: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The received file is already closed.'));
+    if (this._handle !== undefined) return this._handle.append(bytes);
+    this._opening ??= this._open();
+    return this._opening.then((handle) => handle.append(bytes));
+  }
+
+  private async _open(): Promise<AppendHandle> {
+    const handle = await platform('fs').openAppend(await this.tmpFile());
+    if (this._closed) {
+      await handle.close();
+      throw new Error('The received file is already closed.');
     }
-    await this._handle.append(bytes);
+    this._handle = handle;
+    return handle;
   }
 
   /**
@@ -347,41 +368,44 @@ export class Receiver {
       state.isProcessing = false;
       return;
     }
-    const fileSize = message.fileSize;
-    const end = message.chunkStart + message.chunk.byteLength;
-    state.fileSize ??= fileSize;
-    if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
-    if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
-    Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
-    if (state.file === undefined && hasPlatform('storage')) {
-      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    let taken: { file: string; fileSize: number; end: number; completed: boolean; payload: Payload | undefined };
+    try {
+      taken = await this._checkFrame(state, message);
+    } catch (error) {
+      // The frames before this one are still written and acknowledged; then the receipt fails.
+      await state.inOrder(() => Promise.reject(error));
+      return;
     }
-    const file = await state.tmpFile();
-    await state.append(message.chunk);
-    const completed = end === fileSize;
-    // The link is read before the last acknowledgement: a link that cannot be read fails the
-    // receipt on both sides instead of being reported as sent.
-    const url = state.meta.url;
-    const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    const { file, fileSize, end, completed, payload } = taken;
+    // The chunk's write starts here and the next held frame is taken at once: the file takes
+    // the writes in the order they were started, and each frame is acknowledged once its own
+    // write is done, in order. Waiting for each write before taking the next frame would leave
+    // the file idle for a round trip per frame.
+    const written = state.append(message.chunk);
+    written.catch(ignore);
+    state.release(expected);
+    state.lastWritten = message;
     // On a session of several files the next file's frames may come as soon as this
     // acknowledgement leaves: they find no file in progress and start the next one.
     if (payload !== undefined && this.carriesSeveral) {
       this.transferState = undefined;
       this._filesReceived.push(file);
     }
-    try {
-      await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
-    } catch (error) {
-      // The other end may have closed the session just before: then the receipt ended with the
-      // connection, not with this acknowledgement.
-      if (this._sessionEnded) throw connectionClosedDuringTransfer();
-      throw error;
-    }
-    // An empty file is whole once its only frame is written.
-    if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
-    state.release(expected);
-    state.lastWritten = message;
     state.isProcessing = false;
+    if (payload === undefined) this.processTrigger();
+    await state.inOrder(async () => {
+      await written;
+      try {
+        await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+      } catch (error) {
+        // The other end may have closed the session just before: then the receipt ended with the
+        // connection, not with this acknowledgement.
+        if (this._sessionEnded) throw connectionClosedDuringTransfer();
+        throw error;
+      }
+      // An empty file is whole once its only frame is written.
+      if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
+    });
     if (payload !== undefined && this.carriesSeveral) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this._fileDone(state, payload);
@@ -393,10 +417,28 @@ export class Receiver {
       this._closingReceivedFile = true;
       await state.closeFile();
       this.completer.complete(payload);
-    } else {
-      this.processTrigger();
     }
     Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
+  }
+
+  /** Checks the frame about to be written and readies its file; yields what its write needs. */
+  private async _checkFrame(state: FileTransferState, message: Message) {
+    const fileSize = message.fileSize;
+    const end = message.chunkStart + message.chunk.byteLength;
+    state.fileSize ??= fileSize;
+    if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
+    if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
+    Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
+    if (state.file === undefined && hasPlatform('storage')) {
+      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    }
+    const file = await state.tmpFile();
+    const completed = end === fileSize;
+    // The link is read before the last acknowledgement: a link that cannot be read fails the
+    // receipt on both sides instead of being reported as sent.
+    const url = state.meta.url;
+    const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    return { file, fileSize, end, completed, payload };
   }
 
   /**
@@ -431,6 +473,8 @@ export class Receiver {
    * for want of space fails with the sentence the user reads.
    */
   private _failProcessing(error: unknown): void {
+    // The writes after a failed one fail with it: the first failure is the one told.
+    if (this.completer.isCompleted) return;
     if (error instanceof AppException) {
       Logger.log(`RECEIVER: Receipt ended: ${error.type}`);
       this.completer.completeError(error);

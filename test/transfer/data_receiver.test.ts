@@ -420,7 +420,7 @@ describe('Receiver connection and limits', () => {
   });
 });
 
-describe('Receiver files made ahead of their first frame', () => {
+describe('Receiver files: made ahead of their first frame, written in order, closed after the last acknowledgement', () => {
   // the real file system, on a platform where files are made ahead
   beforeEach(() => installPlatform({ fs: Object.create(env.fs, { makesFilesAhead: { value: true } }) as FileSystem }));
 
@@ -432,7 +432,7 @@ describe('Receiver files made ahead of their first frame', () => {
 
   /** A file system whose appends and closes of one file can be held; the rest is the real one. */
   function gatedFileSystem() {
-    const gates = { append: null as Promise<void> | null, close: null as Promise<void> | null };
+    const gates = { append: null as Promise<void> | null, close: null as Promise<void> | null, started: 0 };
     const fs = env.fs;
     const gated: FileSystem = Object.create(fs, {
       makesFilesAhead: { value: true },
@@ -441,6 +441,7 @@ describe('Receiver files made ahead of their first frame', () => {
           const handle = await fs.openAppend(path);
           return {
             append: async (bytes) => {
+              gates.started += 1;
               await gates.append;
               await handle.append(bytes);
             },
@@ -508,6 +509,21 @@ describe('Receiver files made ahead of their first frame', () => {
     await waitUntil(async () => (await filesIn(env.temp)).length === 1, { what: 'the unused file to go' });
     expect(await filesIn(env.temp)).toEqual(handed);
     expect(new Uint8Array(await readFile(handed[0]!))).toEqual(content(700));
+  });
+
+  it('starts the writes of the frames it holds one after another, and acknowledges each only once its own is done, in order', async () => {
+    const gates = gatedFileSystem();
+    let releaseAppend: () => void = () => undefined;
+    gates.append = new Promise((resolve) => (releaseAppend = resolve));
+    const frames = framesOf(content(800));
+    const { peer, result } = await receiving();
+    for (const frame of frames) peer.deliver(frame);
+    await waitUntil(() => gates.started === frames.length, { what: 'every write to start' });
+    expect(peer.texts).toEqual([]);
+    releaseAppend();
+    await finished(result);
+    expect(acks(peer)).toEqual(frames.map((frame, index) => [startOf(frame), index === frames.length - 1]));
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(content(800));
   });
 
   it('acknowledges the last frame only once it is written, without waiting for the file to close', async () => {
