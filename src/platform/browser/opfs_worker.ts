@@ -30,6 +30,8 @@ const scope = globalThis as unknown as WorkerScope;
 /** One open file: its access handle and how many open handles of the app use it. */
 interface OpenFile {
   path: string;
+  /** The folder that holds the file, and the file's entry in it. */
+  folder: FileSystemDirectoryHandle;
   entry: SyncFileHandle;
   access: SyncAccessHandle;
   users: number;
@@ -87,7 +89,9 @@ function isMissing(error: unknown): boolean {
 async function open(path: string): Promise<number> {
   let file = openFiles.get(path);
   if (file === undefined) {
-    const entry = await fileHandle(path);
+    const { parent, name } = split(path);
+    const folder = await directory(parent, false);
+    const entry = (await folder.getFileHandle(name)) as SyncFileHandle;
     const access = await entry.createSyncAccessHandle();
     // Another request for the same file may have opened it while this one waited.
     const raced = openFiles.get(path);
@@ -95,7 +99,7 @@ async function open(path: string): Promise<number> {
       access.close();
       file = raced;
     } else {
-      file = { path, entry, access, users: 0 };
+      file = { path, folder, entry, access, users: 0 };
       openFiles.set(path, file);
     }
   }
@@ -209,7 +213,7 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
       const to = split(request.to);
       if (to.parent.join('/') !== from.parent.join('/')) throw new FileError('InvalidModificationError', `${request.to} is not in the folder of ${file.path}.`);
       if (file.users > 1) throw new FileError('InvalidStateError', `${file.path} is open elsewhere.`);
-      const folder = await directory(from.parent, false);
+      const folder = file.folder;
       if (await hasEntry(folder, to.name)) throw new FileError('InvalidModificationError', `${request.to} already exists.`);
       handles.delete(request.handle);
       release(file);
