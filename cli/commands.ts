@@ -13,7 +13,7 @@ import { UserError } from './output.js';
 import { Session, type GlobalOptions } from './session.js';
 
 const deviceFields = (device: Device) => device.toJson();
-const describe = (device: Device): string => `${device.name} (${device.displayId})`;
+const describe = (device: Device): string => device.label;
 
 /** `vandrel pair`: shows this device's code, reads the other's from standard input, pairs. */
 export async function pairCommand(options: GlobalOptions): Promise<void> {
@@ -99,7 +99,7 @@ export async function devicesCommand(options: GlobalOptions): Promise<void> {
     output.event(
       'device',
       { ...deviceFields(device), selected },
-      `${selected ? '*' : ' '} ${tile.title}  ${tile.subtitle}${device.platform === null ? '' : `  ${device.platform}`}`,
+      `${selected ? '*' : ' '} ${[tile.title, tile.subtitle, device.platform ?? ''].filter((part) => part !== '').join('  ')}`,
     );
   }
 }
@@ -117,7 +117,7 @@ export async function nameCommand(newName: string | undefined, options: GlobalOp
   const session = await Session.open(options, { signIn: false });
   if (newName !== undefined) await session.home.changeDeviceName(newName);
   const device = session.thisDevice;
-  session.output.event('name', { device: deviceFields(device) }, `${device.name} (${device.displayId})`);
+  session.output.event('name', { device: deviceFields(device) }, device.label);
 }
 
 export interface SendOptions extends GlobalOptions {

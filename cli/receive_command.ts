@@ -118,7 +118,7 @@ export async function receiveCommand(options: ReceiveOptions): Promise<void> {
   output.event(
     'ready',
     { device: session.thisDevice.toJson(), out: folder },
-    `Receiving as ${session.thisDevice.name} (${session.thisDevice.displayId}) into ${folder}. Press Ctrl+C to stop.`,
+    `Receiving as ${session.thisDevice.label} into ${folder}. Press Ctrl+C to stop.`,
   );
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopSignal !== null) {

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatSize } from '../src/platform/browser/storage_space.js';
+import { formatSize } from '../src/helpers/file_listing.js';
 import { launchDevice, openProbe, probePath, startProbeServer, type AppServer, type BrowserDevice } from './support/index.js';
 import { writeFigure } from './support/figures.js';
 

@@ -1,93 +1,76 @@
 // Nothing received is lost to a reload, a second tab or a new choice: received files outlive a
 // reload, a tab that would cut a transfer asks first, and a file chosen during a send waits.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { downloadsOf, fileToSend, pickFiles, receivedCard, sendAndWait, settled, snackBar, visible, waitForHome } from './support/app_ui.js';
-import { screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
-import { pairedDeskAndPocket } from './support/paired_devices.js';
+import { screenshot } from './support/index.js';
+import { pairedDevicesSuite } from './support/paired_devices.js';
 
-let app: AppServer;
-let desk: BrowserDevice;
-let pocket: BrowserDevice;
-let folder: string;
-
+const suite = pairedDevicesSuite('kept');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 /** Big enough that a send over loopback lasts a while. */
 const bigSize = 192 * 1024 * 1024;
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-kept-'));
-  app = await startAppServer();
-  ({ desk, pocket } = await pairedDeskAndPocket(app.url));
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all([desk?.close(), pocket?.close()]);
-  await app?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
 describe('received files', () => {
   it('are still listed after a reload, outlive the clean at start and hand back the same bytes', async () => {
     const sent = { 'kept-one.txt': Buffer.from('the first kept file'), 'kept-two.bin': randomBytes(300_000) };
-    for (const [name, bytes] of Object.entries(sent)) await writeFile(join(folder, name), bytes);
-    await pickFiles(desk.page, Object.keys(sent).map((name) => join(folder, name)));
-    await visible(fileToSend(desk.page).getByText('2 Selected'));
-    await sendAndWait(desk.page, 90_000);
-    await visible(receivedCard(pocket.page).getByText('2 Received'));
+    for (const [name, bytes] of Object.entries(sent)) await writeFile(join(suite.folder, name), bytes);
+    await pickFiles(suite.desk.page, Object.keys(sent).map((name) => join(suite.folder, name)));
+    await visible(fileToSend(suite.desk.page).getByText('2 Selected'));
+    await sendAndWait(suite.desk.page, 90_000);
+    await visible(receivedCard(suite.pocket.page).getByText('2 Received'));
 
     // the clean at start waits 3 seconds: the page's clock is moved past it instead
-    await pocket.page.clock.install();
-    await pocket.page.reload();
-    await visible(receivedCard(pocket.page).getByText('2 Received'));
-    await pocket.page.clock.runFor(10_000);
-    await pocket.page.clock.resume();
-    await settled(pocket.page);
-    await screenshot(pocket.page, 'phone-received-after-reload');
-    const files = await downloadsOf(pocket.page, 2, () => receivedCard(pocket.page).getByRole('button', { name: 'Share' }).click());
+    await suite.pocket.page.clock.install();
+    await suite.pocket.page.reload();
+    await visible(receivedCard(suite.pocket.page).getByText('2 Received'));
+    await suite.pocket.page.clock.runFor(10_000);
+    await suite.pocket.page.clock.resume();
+    await settled(suite.pocket.page);
+    await screenshot(suite.pocket.page, 'phone-received-after-reload');
+    const files = await downloadsOf(suite.pocket.page, 2, () => receivedCard(suite.pocket.page).getByRole('button', { name: 'Share' }).click());
     expect([...files.keys()].sort()).toEqual(Object.keys(sent).sort());
     for (const [name, bytes] of Object.entries(sent)) expect(files.get(name)?.equals(bytes), name).toBe(true);
 
     // closing the card lets them go, also for the next start
-    await receivedCard(pocket.page).getByRole('button', { name: 'Close' }).click();
-    await receivedCard(pocket.page).waitFor({ state: 'detached' });
-    await pocket.page.reload();
-    await waitForHome(pocket.page);
-    expect(await receivedCard(pocket.page).count()).toBe(0);
+    await receivedCard(suite.pocket.page).getByRole('button', { name: 'Close' }).click();
+    await receivedCard(suite.pocket.page).waitFor({ state: 'detached' });
+    await suite.pocket.page.reload();
+    await waitForHome(suite.pocket.page);
+    expect(await receivedCard(suite.pocket.page).count()).toBe(0);
   });
 });
 
 describe('during a transfer', () => {
   it('a file chosen meanwhile waits for its own send; leaving asks first; a second tab says what runs and takes over once it ended', { timeout: 240_000 }, async () => {
-    const big = join(folder, 'big-film.bin');
-    const next = join(folder, 'next-note.txt');
+    const big = join(suite.folder, 'big-film.bin');
+    const next = join(suite.folder, 'next-note.txt');
     await writeFile(big, randomBytes(bigSize));
     await writeFile(next, 'chosen while the film was sent');
     // a second tab of the receiver, opened before the transfer, is told of it once it runs
-    const second = await pocket.context.newPage();
-    await second.goto(app.url);
+    const second = await suite.pocket.context.newPage();
+    await second.goto(suite.app.url);
     await visible(second.getByRole('heading', { name: 'Vandrel is open in another tab.' }));
     await visible(second.getByRole('button', { name: 'Use Here' }));
 
-    await pickFiles(desk.page, [big]);
-    await visible(fileToSend(desk.page).getByText('big-film.bin'));
+    await pickFiles(suite.desk.page, [big]);
+    await visible(fileToSend(suite.desk.page).getByText('big-film.bin'));
     // slowed pages keep the transfer running while the steps below are taken
-    const slowed = await Promise.all([desk.context.newCDPSession(desk.page), pocket.context.newCDPSession(pocket.page)]);
+    const slowed = await Promise.all([suite.desk.context.newCDPSession(suite.desk.page), suite.pocket.context.newCDPSession(suite.pocket.page)]);
     const throttle = (rate: number) => Promise.all(slowed.map((session) => session.send('Emulation.setCPUThrottlingRate', { rate })));
     await throttle(20);
-    await sendButton(desk.page).click();
+    await sendButton(suite.desk.page).click();
     const notice = second.getByRole('status', { name: 'Transfer in the other tab' });
     await visible(notice, 60_000);
     // the name is known from the first frame on
     await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toMatch(/^big-film\.bin is being received \(\d{1,3}%\)\.$/);
 
     // a tab opened while it runs asks the running tab and is told too
-    const third = await pocket.context.newPage();
-    await third.goto(app.url);
+    const third = await suite.pocket.context.newPage();
+    await third.goto(suite.app.url);
     await visible(third.getByRole('status', { name: 'Transfer in the other tab' }));
     await third.close();
 
@@ -109,24 +92,24 @@ describe('during a transfer', () => {
     expect(await notice.isVisible()).toBe(true);
 
     // the sender's page asks before it is left while the send runs
-    const asked = desk.page.waitForEvent('dialog');
-    await desk.page.close({ runBeforeUnload: true });
+    const asked = suite.desk.page.waitForEvent('dialog');
+    await suite.desk.page.close({ runBeforeUnload: true });
     const dialog = await asked;
     expect(dialog.type()).toBe('beforeunload');
     await dialog.dismiss();
-    expect(desk.page.isClosed()).toBe(false);
+    expect(suite.desk.page.isClosed()).toBe(false);
 
     // a file chosen during the send becomes the next payload
-    await fileToSend(desk.page).getByRole('button', { name: 'Remove file to send' }).click();
-    await pickFiles(desk.page, [next]);
-    await visible(fileToSend(desk.page).getByText('next-note.txt'));
+    await fileToSend(suite.desk.page).getByRole('button', { name: 'Remove file to send' }).click();
+    await pickFiles(suite.desk.page, [next]);
+    await visible(fileToSend(suite.desk.page).getByText('next-note.txt'));
 
     // the send completes; then the second tab takes over and lists the received file
     await throttle(1);
-    await visible(snackBar(desk.page, 'File sent'), 120_000);
+    await visible(snackBar(suite.desk.page, 'File sent'), 120_000);
     await waitForHome(second);
     await visible(receivedCard(second).getByText('big-film.bin'));
-    await visible(fileToSend(desk.page).getByText('next-note.txt'));
+    await visible(fileToSend(suite.desk.page).getByText('next-note.txt'));
     await second.close();
   });
 });

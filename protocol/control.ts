@@ -70,6 +70,11 @@ export const offerPayloadSchema = v.object({
   capabilities: capabilitiesSchema,
   /** With "multiFilePerSession": how many files the connection carries. */
   fileCount: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1))),
+  /**
+   * The sizes in bytes of the files the connection carries, in order, so that the receiver can
+   * check its room before anything arrives. A sender that gives them knows the refusal "noRoom".
+   */
+  fileSizes: v.optional(v.array(v.pipe(v.number(), v.integer(), v.minValue(0)))),
 });
 export const answerPayloadSchema = v.object({ sdp: v.string(), type: descriptionType('answer'), capabilities: capabilitiesSchema });
 
@@ -79,11 +84,22 @@ export const iceCandidatePayloadSchema = v.object({
   sdpMLineIndex: v.optional(v.nullable(v.pipe(v.number(), v.integer(), v.minValue(0))), null),
 });
 
-/** Why a receiving device did not take an offer. */
-export const refusalReasons = ['notPaired', 'busy'] as const;
+/**
+ * Why a receiving device did not take an offer. "noRoom" answers only offers that carry
+ * "fileSizes": the files do not fit into the receiver's free storage.
+ */
+export const refusalReasons = ['notPaired', 'busy', 'noRoom'] as const;
 export type RefusalReason = (typeof refusalReasons)[number];
-/** A reason this device does not know still ends the sending, as a refusal without reason. */
-export const refusedPayloadSchema = v.object({ reason: v.optional(v.string(), '') });
+/**
+ * A reason this device does not know still ends the sending, as a refusal without reason.
+ * With "noRoom", "freeBytes" may say how much room the receiver has.
+ */
+export const refusedPayloadSchema = v.object({
+  reason: v.optional(v.string(), ''),
+  /** A value that is no whole number of bytes is left out: the refusal still counts. */
+  freeBytes: v.fallback(v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))), undefined),
+});
+export type RefusedPayload = v.InferOutput<typeof refusedPayloadSchema>;
 
 /** The payload of each known type. Types a device does not know are ignored by it. */
 export const controlPayloadSchemas = {

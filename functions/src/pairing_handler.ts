@@ -1,11 +1,13 @@
-import { Timestamp, type DocumentReference, type Firestore, type Transaction } from 'firebase-admin/firestore';
+import { Timestamp, type DocumentReference, type DocumentSnapshot, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { AttemptGate, addressKey } from './attempt_gate.js';
+import { liveEntries, readCodeDocument, withEntry, type CodeEntry } from './waiting_codes.js';
 import { claimExpiryField, claimLifetimeMs, mailboxOwnersCollection, maxPairedUsers, ownerField, pairedUsersField } from '../../protocol/mailbox_owners.js';
 export { pairedUsersField } from '../../protocol/mailbox_owners.js';
 import {
   admitAttempt,
   answerFor,
   checkPairingRequest,
+  codeMismatch,
   crosses,
   noPartnerMessage,
   pairingWindowMs,
@@ -17,6 +19,7 @@ import {
   waitingKey,
   type AttemptLimit,
   type PairingAnswer,
+  type PairingProblem,
   type PairingRequest,
 } from '../../protocol/pairing.js';
 
@@ -69,6 +72,8 @@ export const pairingCollections = {
   addressLimits: 'pairingAddressLimits',
   /** `pairingWaiters/{uid}`: the one request a user has waiting, so a newer one can replace it. */
   waiters: 'pairingWaiters',
+  /** `pairingCodes/{code}`: the waiting requests showing the code, and those that entered it (waiting_codes.ts). */
+  codes: 'pairingCodes',
   mailboxes: mailboxOwnersCollection,
 } as const;
 
@@ -86,9 +91,11 @@ interface WaiterDocument {
 interface WaitingDocument {
   requestId: string;
   request: PairingRequest;
-  state: 'waiting' | 'matched';
+  state: 'waiting' | 'matched' | 'refused';
   /** What the partner told about itself, once matched. */
   answer?: PairingAnswer;
+  /** Why it cannot pair, once refused by a request whose codes half-match. */
+  problem?: PairingProblem;
   createdAt: Timestamp;
   /** When the request stops waiting; the TTL policy removes what an ended instance left. */
   expiresAt: Timestamp;
@@ -117,7 +124,27 @@ function send(response: PairingHttpResponse, status: number, body: unknown, head
   response.status(status).json(body);
 }
 
-const errorBody = (status: number, message: string): { error: { code: number; message: string } } => ({ error: { code: status, message } });
+/** The refusal body the Vandrel server answers with too: "status" is a machine code, for refusals a device acts on. */
+const errorBody = (status: number, message: string, code?: string): { error: { code: number; message: string; status?: string } } => ({
+  error: { code: status, message, ...(code !== undefined ? { status: code } : {}) },
+});
+
+/** Reads each document once, in one transaction; found by path. */
+async function readAll(transaction: Transaction, references: readonly DocumentReference[]): Promise<Map<string, DocumentSnapshot>> {
+  const unique = [...new Map(references.map((reference) => [reference.path, reference])).values()];
+  const snapshots = unique.length === 0 ? [] : await transaction.getAll(...unique);
+  return new Map(snapshots.map((snapshot) => [snapshot.ref.path, snapshot]));
+}
+
+/** A request answered by another: paired, or told why their codes cannot pair. */
+type Ended = { kind: 'matched'; answer: PairingAnswer } | { kind: 'refused'; problem: PairingProblem };
+
+/** What another request ended a waiting one with, if it did. */
+function endedBy(data: WaitingDocument): Ended | null {
+  if (data.state === 'matched' && data.answer) return { kind: 'matched', answer: data.answer };
+  if (data.state === 'refused' && data.problem) return { kind: 'refused', problem: data.problem };
+  return null;
+}
 
 let requestCount = 0;
 const newRequestId = (): string => `${Date.now().toString(36)}-${(++requestCount).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -126,7 +153,9 @@ const newRequestId = (): string => `${Date.now().toString(36)}-${(++requestCount
  * The HTTPS function `pairing`: matches two devices whose codes cross. Cloud Functions run as
  * many instances without shared memory, so a request that finds no partner is written to
  * Firestore (`pairingRequests`, keyed by its codes, in a transaction) and waits there, with a
- * listener, for the partner's request to mark it matched; after the window it is answered 404.
+ * listener, for the partner's request to mark it matched, or a request whose codes half-match
+ * to mark it refused (409 with the reason, as the Vandrel server answers); after the window it
+ * is answered 404.
  * The caller's ID token is verified, "meta"."userId" must be its user, "deviceKey" must be a
  * mailbox the user owns (claimed now if unclaimed), and each user has the server's limit.
  */
@@ -222,61 +251,107 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
       });
   }
 
-  type Placed = { kind: 'matched'; answer: PairingAnswer } | { kind: 'waiting'; requestId: string; reference: DocumentReference };
+  type Placed = Ended | { kind: 'waiting'; requestId: string; reference: DocumentReference };
 
   /**
-   * Pairs with a waiting partner, or leaves this request waiting. A user has at most one request
+   * Pairs with a waiting partner; else tells a waiting request whose codes half-match this one
+   * (one device entered the other's code, the other a code that is not this one's) and this
+   * one why they cannot pair; else leaves this request waiting. A user has at most one request
    * waiting: a newer one withdraws the older (whose caller is told it was replaced), so one
    * account cannot hold many of the function's waiting places.
+   *
+   * All in one transaction: the waiting requests are found by key (their own codes, the crossed
+   * codes, and `pairingCodes/{code}` for either code alone), and a request placed meanwhile that
+   * either code could meet changes one of those documents, so Firestore runs this again.
    */
   function place(request: PairingRequest): Promise<Placed> {
     const requests = db.collection(pairingCollections.requests);
+    const codes = db.collection(pairingCollections.codes);
     const partnerReference = requests.doc(partnerKey(request));
     const ownKey = waitingKey(request);
     const ownReference = requests.doc(ownKey);
     const waiterReference = db.collection(pairingCollections.waiters).doc(request.meta.userId);
+    const userId = request.meta.userId;
+    // The requests that show the code entered here, and those that entered this device's code.
+    const enteredCodeReference = codes.doc(request.remoteCode);
+    const shownCodeReference = codes.doc(request.localCode);
     return db.runTransaction(async (transaction) => {
-      const [partner, own, waiter] = await transaction.getAll(partnerReference, ownReference, waiterReference);
+      const read = await readAll(transaction, [partnerReference, ownReference, waiterReference, enteredCodeReference, shownCodeReference]);
       const now = Date.now();
       const live = (data: WaitingDocument | undefined): data is WaitingDocument =>
         data !== undefined && data.state === 'waiting' && data.expiresAt.toMillis() > now;
-      const partnerData = partner?.data() as WaitingDocument | undefined;
+
+      // The user's earlier waiting request under other codes, replaced by this one.
+      const waiterData = read.get(waiterReference.path)?.data() as WaiterDocument | undefined;
+      const earlierReference = waiterData && waiterData.key !== ownKey && waiterData.expiresAt.toMillis() > now ? requests.doc(waiterData.key) : null;
+      const enteredCode = readCodeDocument(read.get(enteredCodeReference.path)?.data());
+      const shownCode = readCodeDocument(read.get(shownCodeReference.path)?.data());
+      const candidates = [...liveEntries(enteredCode.showing, now), ...liveEntries(shownCode.entering, now)].filter(
+        (entry) => entry.userId !== userId && entry.key !== ownKey && entry.key !== partnerReference.id,
+      );
+      const more = await readAll(transaction, [...(earlierReference ? [earlierReference] : []), ...candidates.map((entry) => requests.doc(entry.key))]);
+      const earlier = earlierReference ? (more.get(earlierReference.path)?.data() as WaitingDocument | undefined) : undefined;
+      const withdrawEarlier = (): void => {
+        if (earlierReference && live(earlier) && earlier.requestId === waiterData?.requestId && earlier.request.meta.userId === userId) {
+          transaction.delete(earlierReference);
+        }
+      };
+
+      const partnerData = read.get(partnerReference.path)?.data() as WaitingDocument | undefined;
       if (live(partnerData) && crosses(partnerData.request, request) && !replaces(request, partnerData.request)) {
         const writePair = await recordPair(transaction, partnerData.request, request);
         transaction.update(partnerReference, { state: 'matched', answer: answerFor(request) });
         writePair();
+        if (earlierReference?.path !== partnerReference.path) withdrawEarlier();
         return { kind: 'matched', answer: answerFor(partnerData.request) } satisfies Placed;
       }
-      const ownData = own?.data() as WaitingDocument | undefined;
+
+      // As the Vandrel server's broker: the oldest waiting request whose codes half-match.
+      const mismatched = candidates
+        .map((entry) => ({ entry, data: more.get(requests.doc(entry.key).path)?.data() as WaitingDocument | undefined }))
+        .filter(({ entry, data }) => live(data) && data.requestId === entry.requestId && data.request.meta.userId === entry.userId)
+        .map(({ entry, data }) => ({ entry, data: data!, mismatch: codeMismatch(data!.request, request) }))
+        .filter((candidate) => candidate.mismatch !== null)
+        .sort((a, b) => a.data.createdAt.toMillis() - b.data.createdAt.toMillis())[0];
+      if (mismatched) {
+        transaction.update(requests.doc(mismatched.entry.key), { state: 'refused', problem: { ...mismatched.mismatch!.waiting } });
+        if (earlierReference?.path !== requests.doc(mismatched.entry.key).path) withdrawEarlier();
+        return { kind: 'refused', problem: mismatched.mismatch!.arriving } satisfies Placed;
+      }
+
+      const ownData = read.get(ownReference.path)?.data() as WaitingDocument | undefined;
       if (live(ownData) && !replaces(request, ownData.request)) {
         throw new Refusal(409, 'Another device is waiting with the same pairing codes; wait a minute and try again.');
       }
-      const waiterData = waiter?.data() as WaiterDocument | undefined;
-      if (waiterData && waiterData.key !== ownKey && waiterData.expiresAt.toMillis() > now) {
-        const earlierReference = requests.doc(waiterData.key);
-        const earlier = (await transaction.get(earlierReference)).data() as WaitingDocument | undefined;
-        if (live(earlier) && earlier.requestId === waiterData.requestId && earlier.request.meta.userId === request.meta.userId) {
-          transaction.delete(earlierReference);
-        }
-      }
+      withdrawEarlier();
       const requestId = newRequestId();
       const expiresAt = Timestamp.fromMillis(now + windowMs);
       const document: WaitingDocument = { requestId, request, state: 'waiting', createdAt: Timestamp.fromMillis(now), expiresAt };
       // A waiting request of the same device is replaced: its listener sees another requestId.
       transaction.set(ownReference, document);
       transaction.set(waiterReference, { key: ownKey, requestId, expiresAt } satisfies WaiterDocument);
+      const entry: CodeEntry = { key: ownKey, requestId, userId, expiresAt };
+      if (enteredCodeReference.path === shownCodeReference.path) {
+        transaction.set(shownCodeReference, withEntry(shownCode, ['showing', 'entering'], entry, now));
+      } else {
+        transaction.set(shownCodeReference, withEntry(shownCode, ['showing'], entry, now));
+        transaction.set(enteredCodeReference, withEntry(enteredCode, ['entering'], entry, now));
+      }
       return { kind: 'waiting', requestId, reference: ownReference } satisfies Placed;
     });
   }
 
-  /** Ends a wait: removes the request when it is still this one's; gives its answer if it was matched meanwhile. */
-  function withdraw(reference: DocumentReference, requestId: string): Promise<PairingAnswer | null> {
+  /**
+   * Ends a wait: removes the request when it is still this one's; gives what it ended with when
+   * another request answered it meanwhile.
+   */
+  function withdraw(reference: DocumentReference, requestId: string): Promise<Ended | null> {
     return db.runTransaction(async (transaction) => {
       const current = await transaction.get(reference);
       const data = current.data() as WaitingDocument | undefined;
       if (!data || data.requestId !== requestId) return null;
       transaction.delete(reference);
-      return data.state === 'matched' && data.answer ? data.answer : null;
+      return endedBy(data);
     });
   }
 
@@ -298,7 +373,11 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
         if (done || ending) return;
         ending = true;
         withdraw(reference, requestId).then(
-          (answer) => (answer ? finish(200, answer) : finish(fallbackStatus, errorBody(fallbackStatus, fallbackMessage))),
+          (ended) => {
+            if (ended?.kind === 'matched') finish(200, ended.answer);
+            else if (ended?.kind === 'refused') finish(ended.problem.status, errorBody(ended.problem.status, ended.problem.message, ended.problem.code));
+            else finish(fallbackStatus, errorBody(fallbackStatus, fallbackMessage));
+          },
           (error: unknown) => finish(503, errorBody(503, `The pairing request could not be ended: ${String(error)}`)),
         );
       };
@@ -311,7 +390,7 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
           if (ending) return;
           const data = snapshot.data() as WaitingDocument | undefined;
           if (data?.requestId === requestId) {
-            if (data.state === 'matched' && data.answer) end(409, replacedMessage);
+            if (endedBy(data)) end(409, replacedMessage);
             return;
           }
           finish(409, errorBody(409, replacedMessage));
@@ -333,6 +412,11 @@ export function createPairingHandler(options: PairingHandlerOptions): (request: 
       const placed = await place(checked.request);
       if (placed.kind === 'matched') {
         send(response, 200, placed.answer);
+        return;
+      }
+      if (placed.kind === 'refused') {
+        const { status, message, code } = placed.problem;
+        send(response, status, errorBody(status, message, code));
         return;
       }
       await wait(response, placed.reference, placed.requestId);

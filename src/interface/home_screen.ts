@@ -1,3 +1,4 @@
+import { Config } from '../config.js';
 import { FileManager } from '../file_manager.js';
 import { IntentReceiver } from '../intent_receiver.js';
 import type { Device } from '../model/device.js';
@@ -11,6 +12,7 @@ import type { TrayListener, WindowListener } from '../platform/window_services.j
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import type { Connector, ReceiveUpdate } from '../transfer/connector.js';
+import { serverAnswers } from '../transfer/internet_check.js';
 import { Signaling } from '../transfer/signaling.js';
 import type { FileLocationDialogState } from './file_location_dialog.js';
 import { BusyButtons } from './home/busy_buttons.js';
@@ -22,6 +24,7 @@ import { ReceivedItems, type ReceivedLink, type ReceivingView } from './home/rec
 import { ReceiversAndPairing } from './home/receivers_pairing.js';
 import type { ReceivedFileRecord } from './home/received_record.js';
 import { Sending, type SendingView } from './home/sending.js';
+import { ServerReachability, type PageVisibility } from './home/server_reachability.js';
 import { StartSequence, type HomePhase } from './home/start_sequence.js';
 import { WindowAndTray } from './home/window_and_tray.js';
 import {
@@ -57,6 +60,7 @@ export {
 export type { LinkOutcome, ReceivedLink, ReceivingView } from './home/received_items.js';
 export type { HomeDialog } from './home/dialogs.js';
 export type { SendingView } from './home/sending.js';
+export { serverUnreachableBanner, type PageVisibility } from './home/server_reachability.js';
 
 /** Everything the home screen draws, derived from the state; a new object after every change. */
 export interface HomeView {
@@ -88,6 +92,8 @@ export interface HomeView {
   dropOverlay: { text: string } | null;
   /** A sentence about this device's mailbox when it cannot receive (taken by another account). */
   mailboxProblem: string | null;
+  /** The quiet banner while the Vandrel server cannot be reached; null while it answers. */
+  serverProblem: string | null;
   /** The transfer under way, which leaving the page would cut; null while none runs. */
   transferUnderWay: TransferUnderWay | null;
 }
@@ -134,6 +140,20 @@ export interface HomeScreenOptions {
   keepsReceivedFiles?: boolean;
   /** Options passed to the pairing dialog (HTTP client, ID token). */
   pairing?: Pick<PairingDialogOptions, 'http' | 'idToken'>;
+  /**
+   * Watch whether the Vandrel server can be reached, for a banner (the app; a build on Firebase
+   * shows none). Default: not watched.
+   */
+  serverWatch?: ServerWatch;
+}
+
+/** How the home screen watches the Vandrel server. */
+export interface ServerWatch {
+  /** Nothing is checked while the page is hidden. */
+  pageVisibility?: PageVisibility;
+  /** The first wait before checking an unreachable server again, doubling up to `longestRecheckMs`. */
+  firstRecheckMs?: number;
+  longestRecheckMs?: number;
 }
 
 /**
@@ -166,6 +186,7 @@ export class HomeScreenState {
   private readonly sending: Sending;
   private readonly menu: OwnDeviceMenu;
   private readonly windowAndTray: WindowAndTray;
+  private readonly server: ServerReachability | null;
   private _view: HomeView | null = null;
   private _tiles: { receivers: readonly Device[]; selectedId: string | null; tiles: ReceiverTile[] } | null = null;
   private _unsubscribeSelected: (() => void) | null = null;
@@ -195,6 +216,7 @@ export class HomeScreenState {
         snackBars: this.snackBars,
         changed,
         ...(options.mailboxTakenText === undefined ? {} : { mailboxTakenText: options.mailboxTakenText }),
+        serverProblem: () => this.server?.banner ?? null,
       },
       {
         observeSharedFiles: () =>
@@ -224,7 +246,22 @@ export class HomeScreenState {
       changed,
     });
     this.windowAndTray = new WindowAndTray(this.startSequence);
+    this.server = options.serverWatch === undefined ? null : this.watchServer(options.serverWatch, changed);
     this._unsubscribeSelected = this.selected.subscribe(changed);
+  }
+
+  /** The server's watch, on a build that uses the Vandrel server. */
+  private watchServer(watch: ServerWatch, changed: () => void): ServerReachability | null {
+    if (!Config.useLocalCloud) return null;
+    return new ServerReachability({
+      changed,
+      check: () => serverAnswers(),
+      watchConnection: (listener) => {
+        const store = hasPlatform('cloudStore') ? platform('cloudStore') : null;
+        return store?.watchConnection?.(listener) ?? (() => undefined);
+      },
+      ...watch,
+    });
   }
 
   // ------------------------------------------------------------ observing
@@ -246,7 +283,7 @@ export class HomeScreenState {
       receivingFraction: this.received.receiving?.fraction ?? null,
       receiving: this.received.receiving,
       transferUnderWay: transferUnderWay(this.received.receiving, this.sending.view),
-      receivedFilesCard: receivedFilesCard(this.receivedFiles),
+      receivedFilesCard: receivedFilesCard(this.receivedFiles, this.received.saveAllView),
       fileToSendTitle: sectionTitle(homeTexts.fileToSend),
       payloadTile: payloadTile(this.payload, this.selectFileEnabled),
       selectReceiverTitle: sectionTitle(homeTexts.selectReceiver),
@@ -259,6 +296,7 @@ export class HomeScreenState {
       dialogs: this.dialogs,
       dropOverlay: this.dropOverlayShown ? { text: homeTexts.dropFileHere } : null,
       mailboxProblem: this.mailboxProblem,
+      serverProblem: this.server?.banner ?? null,
     };
     return this._view;
   }
@@ -386,6 +424,7 @@ export class HomeScreenState {
   /** Registers for the window and tray events (where the platform has them), then starts `init()`. */
   initState(): void {
     this.windowAndTray.register();
+    this.server?.start();
     this.init().catch((error: unknown) => ErrorLogger.logStackError('startError', error, stackOf(error)));
   }
 
@@ -425,6 +464,7 @@ export class HomeScreenState {
     this.windowAndTray.unregister();
     this.intentReceiver.cancel();
     this.receiverList.dispose();
+    this.server?.stop();
     this._unsubscribeSelected?.();
     this._unsubscribeSelected = null;
   }
@@ -469,6 +509,14 @@ export class HomeScreenState {
 
   shareReceivedFiles(): Promise<void> {
     return this.received.shareReceivedFiles();
+  }
+
+  saveAllReceivedFiles(): Promise<void> {
+    return this.received.saveAllReceivedFiles();
+  }
+
+  stopSavingAll(): Promise<void> {
+    return this.received.stopSavingAll();
   }
 
   openFile(files: readonly string[]): Promise<void> {

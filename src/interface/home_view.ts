@@ -2,6 +2,7 @@ import { mimeType } from '../helpers/analytics_props.js';
 import { getFilename } from '../helpers/temporary_files.js';
 import type { Device } from '../model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
+import type { SaveAllView } from './home/save_all.js';
 
 /** The texts the home screen draws. */
 export const homeTexts = {
@@ -15,7 +16,7 @@ export const homeTexts = {
   dropFileHere: 'Drop File Here',
   removeDeviceTitle: 'Remove Device',
   /** Names the device, as two may share a name. */
-  removeDeviceText: (device: Device): string => `Do you want to remove ${device.name} (${device.displayId})?`,
+  removeDeviceText: (device: Device): string => `Do you want to remove ${device.label}?`,
   cancel: 'Cancel',
   remove: 'Remove',
   deviceNameLabel: 'This Device Name',
@@ -67,13 +68,20 @@ export function payloadTile(payload: Payload | null, selectFileEnabled: boolean)
   return { kind: 'selectFile', label: homeTexts.selectFile, enabled: selectFileEnabled };
 }
 
-/** One paired device in "Select Receiver": icon, name, short ID; a check mark and grey background when selected. */
+/** One paired device in "Select Receiver": icon, name, short ID (empty when the name ends with it); a check mark and grey background when selected. */
 export interface ReceiverTile {
   device: Device;
   icon: string;
   title: string;
+  /** The title's ending that stays in sight when the title is cut (" Xesz6" of a default name); else empty. */
+  titleKeptEnd: string;
   subtitle: string;
   selected: boolean;
+}
+
+/** A name that ends with the short ID keeps the ID in sight when it is cut. */
+function keptEndOf(device: Device): string {
+  return device.nameShowsId && device.name.length > device.displayId.length ? ` ${device.displayId}` : '';
 }
 
 export function receiverTiles(receivers: readonly Device[], selected: Device | null): ReceiverTile[] {
@@ -81,7 +89,8 @@ export function receiverTiles(receivers: readonly Device[], selected: Device | n
     device,
     icon: device.icon,
     title: device.name,
-    subtitle: device.displayId,
+    titleKeptEnd: keptEndOf(device),
+    subtitle: device.shownId,
     selected: selected !== null && device.id === selected.id,
   }));
 }
@@ -96,9 +105,11 @@ export interface ReceivedFilesCard {
   firstFile: string;
   showsImage: boolean;
   files: readonly string[];
+  /** "Save All" for several files where the platform saves them as one archive; else null. */
+  saveAll: SaveAllView | null;
 }
 
-export function receivedFilesCard(files: readonly string[]): ReceivedFilesCard | null {
+export function receivedFilesCard(files: readonly string[], saveAll: SaveAllView | null = null): ReceivedFilesCard | null {
   const [first] = files;
   if (first === undefined) return null;
   return {
@@ -107,6 +118,7 @@ export function receivedFilesCard(files: readonly string[]): ReceivedFilesCard |
     firstFile: first,
     showsImage: showsAsImage(first),
     files,
+    saveAll,
   };
 }
 
@@ -155,12 +167,14 @@ export function ownDeviceMenuItems(canPickFolder: boolean): readonly MenuItem[] 
   return canPickFolder ? [...ownDeviceMenu, changeFileLocationItem] : ownDeviceMenu;
 }
 
-/** The own-device view at the top: header, icon, name, short ID and the menu. */
+/** The own-device view at the top: header, icon, name, short ID (empty when the name ends with it) and the menu. */
 export interface OwnDeviceView {
   header: string;
   device: Device;
   icon: string;
   title: string;
+  /** As on a receiver tile. */
+  titleKeptEnd: string;
   subtitle: string;
   menu: readonly MenuItem[];
 }
@@ -172,7 +186,8 @@ export function ownDeviceView(device: Device | null, canPickFolder = false): Own
     device,
     icon: device.icon,
     title: device.name,
-    subtitle: device.displayId,
+    titleKeptEnd: keptEndOf(device),
+    subtitle: device.shownId,
     menu: ownDeviceMenuItems(canPickFolder),
   };
 }

@@ -9,6 +9,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { LogError } from '../reporting/log_error.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
+import { unreachableReason } from '../transfer/internet_check.js';
 import { StateListeners } from './state_listeners.js';
 
 export const codeLength = 4;
@@ -86,6 +87,8 @@ export class PairingDialogState {
   /** While an attempt waits: the seconds the other device has left to enter this one's code. */
   secondsLeft: number | null = null;
   private countdown: ReturnType<typeof setInterval> | null = null;
+  /** Whether the pairing endpoint answered the current attempt (with any status). */
+  private answered = false;
 
   private readonly listeners = new StateListeners();
 
@@ -151,6 +154,7 @@ export class PairingDialogState {
   /** One pairing attempt. */
   async handlePairing(): Promise<void> {
     Analytics.logEvent(AnalyticsEvent.pairingStarted);
+    this.answered = false;
     this.pairingStatus = pairingStatusText;
     this._startCountdown();
     this.listeners.notify();
@@ -164,7 +168,9 @@ export class PairingDialogState {
       this._stopCountdown();
       ErrorLogger.logStackError('pairingError', error, stackOf(error));
       if (!this.isOpen) return;
-      this._failed(this._failureText(error));
+      const text = await this._failureText(error);
+      if (!this.isOpen) return;
+      this._failed(text);
     }
   }
 
@@ -176,12 +182,20 @@ export class PairingDialogState {
     this.listeners.notify();
   }
 
-  /** What the badge says about a failed attempt: why the codes cannot match when the endpoint knows. */
-  private _failureText(error: unknown): string {
-    const reason = error instanceof LogError && error.type === 'pairingHttpError' ? refusalCode(error.context?.['responseBody']) : null;
-    if (reason === 'ENTERED_CODE_MISMATCH') return enteredCodeMismatchText;
-    if (reason === 'PARTNER_CODE_MISMATCH') return partnerCodeMismatchText(this.localCode);
-    return pairingFailedText;
+  /**
+   * What the badge says about a failed attempt: why the codes cannot match when the endpoint
+   * knows; when no answer came, whether the Vandrel server (or the internet) is unreachable.
+   */
+  private async _failureText(error: unknown): Promise<string> {
+    if (error instanceof LogError && error.type === 'pairingHttpError') {
+      const reason = refusalCode(error.context?.['responseBody']);
+      if (reason === 'ENTERED_CODE_MISMATCH') return enteredCodeMismatchText;
+      if (reason === 'PARTNER_CODE_MISMATCH') return partnerCodeMismatchText(this.localCode);
+      return pairingFailedText;
+    }
+    if (this.answered) return pairingFailedText;
+    const unreachable = await unreachableReason(Config.getPairingFunctionUrl(), this.options.http ?? platform('http')).catch(() => null);
+    return unreachable ?? pairingFailedText;
   }
 
   private _startCountdown(): void {
@@ -225,6 +239,7 @@ export class PairingDialogState {
       headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${idToken}` },
       body: requestText,
     });
+    this.answered = true;
     const object = jsonObject(response.body);
     if (object !== null && response.statusCode === 200) {
       Logger.log(`PAIRING: Pairing response ${response.body}`);

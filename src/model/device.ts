@@ -45,6 +45,27 @@ export class Device {
     return '';
   }
 
+  /**
+   * Whether the name already ends with the short ID, as a default name of a device whose
+   * name other installations share does ("Chromium on Linux Xesz6").
+   */
+  get nameShowsId(): boolean {
+    if (this.id.length <= 4) return false;
+    const shortId = this.id.slice(0, 5);
+    return this.name === shortId || this.name.endsWith(` ${shortId}`);
+  }
+
+  /** The short ID beside the name, unless the name shows it already. */
+  get shownId(): string {
+    return this.nameShowsId ? '' : this.displayId;
+  }
+
+  /** The name with the short ID once: "Laptop (Xesz6)", or "Chromium on Linux Xesz6" as it is. */
+  get label(): string {
+    const shortId = this.shownId;
+    return shortId === '' ? this.name : `${this.name} (${shortId})`;
+  }
+
   /** A laptop for a desktop system (Linux and ChromeOS too), else a phone. */
   get icon(): string {
     return this.platform !== null && desktopPlatforms.has(this.platform) ? '💻' : '📱';

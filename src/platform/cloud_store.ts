@@ -32,6 +32,12 @@ export interface CloudStore {
    * pairs were recorded needs it (Firestore); the others leave it out.
    */
   admitPairedUsers?(deviceId: string, userIds: readonly string[]): Promise<void>;
+  /**
+   * Tells `listener` when the store's connection to its server opens (true) and when it is lost
+   * (false), each change once; the returned function stops telling. Only a store that keeps one
+   * connection of its own (the Vandrel server's) offers it.
+   */
+  watchConnection?(listener: (connected: boolean) => void): () => void;
 }
 
 /** A failure of the document store, carrying its numeric gRPC status code. */

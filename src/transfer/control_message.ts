@@ -17,6 +17,7 @@ export {
   type ControlMessageType,
   type ControlPayloads,
   type RefusalReason,
+  type RefusedPayload,
   type SignalMessage,
 } from '../../protocol/control.js';
 

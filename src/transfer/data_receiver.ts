@@ -173,6 +173,20 @@ export class FileTransferState {
     // A prepared file that the first frame never took (the receipt ended before it was written).
     if (prepared === null && this._prepared !== null) await (await this._prepared)?.discard();
   }
+
+  private _discarded: Promise<boolean> | undefined = undefined;
+
+  /** Closes the file and deletes what of it was written (once); yields whether there was a file to delete. */
+  discard(): Promise<boolean> {
+    this._discarded ??= (async () => {
+      await this.closeFile().catch(ignore);
+      const fs = platform('fs');
+      if (this.file === undefined || !(await fs.exists(this.file).catch(() => false))) return false;
+      await fs.delete(this.file);
+      return true;
+    })();
+    return this._discarded;
+  }
 }
 
 /** The failure of a receipt whose connection closed before the file was whole. */
@@ -218,8 +232,10 @@ export class Receiver {
     readonly peer: PeerSessionLike,
     readonly fileCount: number,
   ) {
-    // A failed transfer leaves no file open.
-    this.completer.future.catch(() => this.transferState?.closeFile().catch(ignore));
+    // A failed transfer leaves no file open, and no partial file taking up room.
+    this.completer.future.catch(() => {
+      this.transferState?.discard().then((deleted) => deleted && Logger.log('RECEIVER: Partial file of a failed receipt deleted'), ignore);
+    });
     // A file made ahead for a file that never came is removed once the receipt has ended.
     const discardUnused = (): void => {
       const unused = this._nextPrepared;
@@ -300,12 +316,7 @@ export class Receiver {
     this.completer.completeError(reason);
     await this.peer.close().catch(ignore);
     if (state === undefined) return { filename: null };
-    await state.closeFile().catch(ignore);
-    if (state.file !== undefined) {
-      const fs = platform('fs');
-      if (await fs.exists(state.file).catch(() => false)) await fs.delete(state.file);
-      Logger.log('RECEIVER: Partial file of a stopped receipt deleted');
-    }
+    if (await state.discard()) Logger.log('RECEIVER: Partial file of a stopped receipt deleted');
     return { filename: state.filename };
   }
 

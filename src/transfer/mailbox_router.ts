@@ -3,7 +3,7 @@ import type { SignalMessage } from '../platform/peer_session.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
-import { ControlMessage, parseControlPayload, parseSignal, protocolVersion, type ControlPayloads, type RefusalReason } from './control_message.js';
+import { ControlMessage, parseControlPayload, parseSignal, protocolVersion, type ControlPayloads, type RefusalReason, type RefusedPayload } from './control_message.js';
 import { MessageSender } from './message_sender.js';
 import type { ReceiveUpdate } from './receive_events.js';
 import type { Signaling } from './signaling.js';
@@ -28,8 +28,8 @@ export interface TransferRoute {
   applySignal: ((message: SignalMessage) => Promise<void>) | null;
   /** The receiving device's answer to a ping: its protocol version and the capabilities it lists. */
   onPingResponse: ((version: number, capabilities: readonly string[]) => void) | null;
-  /** The receiving device did not take the offer (sending side only). */
-  onRefused: ((reason: string) => void) | null;
+  /** The receiving device did not take the offer (sending side only): its reason, and its room with "noRoom". */
+  onRefused: ((refusal: RefusedPayload) => void) | null;
 }
 
 export const newRoute = (transferId: string, remoteDeviceId: string): TransferRoute => ({
@@ -158,11 +158,12 @@ export class MailboxRouter {
     }
   }
 
-  /** Tells the sending device at once that its offer is not taken, and why. */
-  async refuse(senderId: string, transferId: string, reason: RefusalReason): Promise<void> {
+  /** Tells the sending device at once that its offer is not taken, and why (with "noRoom", the room there is). */
+  async refuse(senderId: string, transferId: string, reason: RefusalReason, freeBytes?: number): Promise<void> {
     const { localDevice, signaling } = this.local;
     try {
-      await new MessageSender(signaling, localDevice, senderId, transferId).sendMessage('refused', { reason });
+      const payload = freeBytes === undefined ? { reason } : { reason, freeBytes };
+      await new MessageSender(signaling, localDevice, senderId, transferId).sendMessage('refused', payload);
     } catch (error) {
       ErrorLogger.logStackError('connector_refusalPostError', error, stackOf(error));
     }
@@ -191,8 +192,8 @@ export class MailboxRouter {
       }
       case 'refused': {
         // Only the device the file goes to can refuse it.
-        const { reason } = parseControlPayload('refused', message.payload);
-        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(reason);
+        const refusal = parseControlPayload('refused', message.payload);
+        if (route.onRefused !== null && senderId === route.remoteDeviceId) route.onRefused(refusal);
         return;
       }
       case 'senderIceCandidate':

@@ -11,8 +11,8 @@ export type ReceiveEvent =
   | { kind: 'receiving'; fraction: number; fileSize: number; fileName?: string }
   | { kind: 'versionMismatch' }
   | { kind: 'received'; payload: Payload }
-  /** An `AppException`, another error, or a plain text. */
-  | { kind: 'failed'; error: unknown };
+  /** An `AppException`, another error, or a plain text; `senderName`: the sending device's name, where known. */
+  | { kind: 'failed'; error: unknown; senderName?: string };
 
 export type ReceiveUpdate = (event: ReceiveEvent) => void;
 

@@ -6,6 +6,7 @@ import { pairedDevicesIn } from '../model/paired_devices.js';
 import type { Payload } from '../model/payload.js';
 import { PeerSession, type SignalMessage } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
+import { notEnoughStorage } from '../platform/storage_room.js';
 import { Analytics, AnalyticsEvent } from '../reporting/analytics_logger.js';
 import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger, errorProps } from '../reporting/error_logger.js';
@@ -15,9 +16,10 @@ import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
 import { Receiver } from './data_receiver.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
-import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type Offer, type OfferHandler } from './mailbox_router.js';
+import { newRoute, postSignal, type LocalEnd, type MailboxRouter, type Offer, type OfferHandler, type TransferRoute } from './mailbox_router.js';
 import { MessageSender } from './message_sender.js';
-import { progressText } from './receive_events.js';
+import { progressText, type ReceiveUpdate } from './receive_events.js';
+import { offeredBytes, roomShortOf } from './room_check.js';
 import type { WakeLockCount } from './wake_lock_count.js';
 import { multiFilePerSession } from '../../protocol/control.js';
 
@@ -92,6 +94,7 @@ export class ReceivingSide implements OfferHandler {
       await this.router.refuse(remoteDeviceId, transferId, 'notPaired');
       return;
     }
+    if (await this.refusedForRoom(remote, route, offerPayload, onReceiveUpdate)) return;
     this.router.acceptedReceipt(transferId, remoteDeviceId);
     Analytics.logEvent(AnalyticsEvent.receivingStarted, { 'Transfer ID': transferId, ...remoteDeviceProperties(remote) });
 
@@ -140,7 +143,7 @@ export class ReceivingSide implements OfferHandler {
       else if (error instanceof AppException) ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
       else ErrorLogger.logStackError('unknownReceiverError', error, stackOf(error));
       received = null;
-      onReceiveUpdate({ kind: 'failed', error });
+      onReceiveUpdate({ kind: 'failed', error, senderName: remote.name });
     }
 
     if (this.activeReceiver === receiver) this.activeReceiver = null;
@@ -165,6 +168,23 @@ export class ReceivingSide implements OfferHandler {
       ...remoteDeviceProperties(remote),
       ...receivedProps,
     });
+  }
+
+  /**
+   * Refuses, before any connection is made, an offer whose announced files do not fit into this
+   * device's free storage: the sender learns why ("noRoom"), this device shows it. Yields whether it refused.
+   */
+  private async refusedForRoom(remote: Device, route: TransferRoute, offerPayload: Offer[2], onReceiveUpdate: ReceiveUpdate): Promise<boolean> {
+    const count = this.fileCountOf(offerPayload);
+    const bytes = offeredBytes(offerPayload, count);
+    const free = bytes === null ? null : await roomShortOf(bytes);
+    if (bytes === null || free === null) return false;
+    const error = notEnoughStorage(`${count === 1 ? 'a file' : `${count} files`} from ${remote.name}`, bytes, free);
+    ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
+    onReceiveUpdate({ kind: 'failed', error, senderName: remote.name });
+    this.router.endReceiving(route);
+    await this.router.refuse(route.remoteDeviceId, route.transferId, 'noRoom', free);
+    return true;
   }
 
   /**

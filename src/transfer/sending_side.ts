@@ -19,7 +19,8 @@ import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { postSignal, type LocalEnd, type MailboxRouter } from './mailbox_router.js';
 import { PartialSendingError, isStoreBusy, serverBusyException } from './sending_failures.js';
-import { multiFilePerSession } from '../../protocol/control.js';
+import { multiFilePerSession, type RefusedPayload } from '../../protocol/control.js';
+import { formatSize, namesText } from '../helpers/file_listing.js';
 import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
 import type { WakeLockCount } from './wake_lock_count.js';
@@ -35,21 +36,36 @@ export interface SendEvent {
 
 export type SendProgress = (event: SendEvent) => void;
 
-/** The keys a sender adds to its offer: the receiver's capabilities it uses on the connection. */
-type OfferTerms = { capabilities?: string[]; fileCount?: number };
+/**
+ * The keys a sender adds to its offer: the receiver's capabilities it uses on the connection,
+ * and the sizes of the files the connection carries.
+ */
+type OfferTerms = { capabilities?: string[]; fileCount?: number; fileSizes?: number[] };
 
 export const versionMismatchMessage =
   'Transfer failed. Update to the latest app version on both the sending and receiving devices.';
 export const devicePingLimitMs = 5000;
 
-/** The failure a sending ends with when the receiving device refused the file. */
-export function refusalException(receiver: Device, reason: string): AppException {
+/** A file as an offer announced it: its name and size. */
+export interface OfferedFile {
+  name: string;
+  size: number;
+}
+
+/**
+ * The failure a sending ends with when the receiving device refused the file; `offered` are the
+ * files of the refused offer, which a refusal for want of room names.
+ */
+export function refusalException(receiver: Device, { reason }: RefusedPayload, offered: readonly OfferedFile[]): AppException {
+  const bytes = offered.reduce((sum, file) => sum + file.size, 0);
   const message =
     reason === 'notPaired'
       ? `${receiver.name} refused the file: this device is not paired with it. Pair again.`
       : reason === 'busy'
         ? `${receiver.name} is busy with another transfer. Try again when it is done.`
-        : `${receiver.name} refused the file. Try again.`;
+        : reason === 'noRoom' && offered.length > 0
+          ? `${receiver.name} has no room for ${namesText(offered.map((file) => file.name))} (${formatSize(bytes)}). Free up space on it and try again.`
+          : `${receiver.name} refused the file. Try again.`;
   return new AppException('transferRefused', message, reason);
 }
 
@@ -73,9 +89,10 @@ export class SendingSide {
     const route = this.router.sendingRoute(transferId, receiver.id);
     // A refusal by the receiving device ends the sending at once, whichever step it waits in.
     const refusal = new SingleCompleter<never>();
-    route.onRefused = (reason) => {
-      Logger.log(`SENDER: Receiver refused the transfer: ${reason}`);
-      refusal.completeError(refusalException(receiver, reason));
+    route.onRefused = (refused) => {
+      const room = refused.freeBytes === undefined ? '' : ` (${refused.freeBytes} bytes free)`;
+      Logger.log(`SENDER: Receiver refused the transfer: ${refused.reason}${room}`);
+      refusal.completeError(refusalException(receiver, refused, sending?.offered ?? []));
     };
     const senders: DataSender[] = [];
     const peers: PeerSessionLike[] = [];
@@ -95,9 +112,8 @@ export class SendingSide {
       await this.wakeLock.keepAwake();
       Logger.log(`SENDER: Start transfer ${transferId}`);
       await googlePing();
-      const items = await payloadItems(payload);
       // Every file is checked, all at once, before the receiver is bothered.
-      await Promise.all(items.map((item) => checkItem(item)));
+      const items = await Promise.all((await payloadItems(payload)).map((item) => checkItem(item)));
       sending = new PayloadSending(this, receiver, transferId, onProgress, senders, peers, refusal);
       await sending.sendAll(items);
     } catch (error) {
@@ -187,6 +203,9 @@ interface PayloadItem {
   meta: Record<string, string>;
 }
 
+/** A payload's file, checked, with its size. */
+type CheckedItem = PayloadItem & { size: number };
+
 /** The files a payload sends, in order; a link becomes the file "url.txt" holding it. */
 async function payloadItems(payload: Payload): Promise<PayloadItem[]> {
   if (payload instanceof FilePayload) return payload.files.map((file) => ({ file, meta: { type: 'file' } }));
@@ -201,9 +220,11 @@ async function payloadItems(payload: Payload): Promise<PayloadItem[]> {
  * A header that could not fit even the largest frame is refused before the receiver is
  * bothered: otherwise it would wait for a channel that never carries anything.
  */
-async function checkItem({ file, meta }: PayloadItem): Promise<void> {
-  const tooLong = headerRoomRefusal(getFilename(file), await platform('fs').length(file), meta, largestMessageSize);
+async function checkItem(item: PayloadItem): Promise<CheckedItem> {
+  const size = await platform('fs').length(item.file);
+  const tooLong = headerRoomRefusal(getFilename(item.file), size, item.meta, largestMessageSize);
   if (tooLong !== undefined) throw tooLong;
+  return { ...item, size };
 }
 
 /**
@@ -222,6 +243,8 @@ class PayloadSending {
   lastPeer: PeerSessionLike | undefined = undefined;
   private current: PayloadItem | undefined = undefined;
   private count = 0;
+  /** The files the latest offer announced. */
+  offered: readonly OfferedFile[] = [];
 
   constructor(
     private readonly side: SendingSide,
@@ -233,11 +256,11 @@ class PayloadSending {
     private readonly refusal: SingleCompleter<never>,
   ) {}
 
-  async sendAll(items: readonly PayloadItem[]): Promise<void> {
+  async sendAll(items: readonly CheckedItem[]): Promise<void> {
     this.count = items.length;
     for (const [index, item] of items.entries()) {
       this.current = item;
-      await this.send(item, index, items.length);
+      await this.send(items, index);
       this.delivered.push(item.file);
     }
     this.current = undefined;
@@ -255,13 +278,19 @@ class PayloadSending {
     return Promise.race([work, this.refusal.future]);
   }
 
-  private async send({ file, meta }: PayloadItem, index: number, count: number): Promise<void> {
+  private async send(items: readonly CheckedItem[], index: number): Promise<void> {
+    const { file, meta } = items[index]!;
+    const count = items.length;
     let peer = this.shared;
     let sender: DataSender;
     if (peer === null) {
       const { localDevice, signaling } = this.side.localEnd;
       const messageSender = new MessageSender(signaling, localDevice, this.receiver.id, this.transferId);
-      let terms: OfferTerms = {};
+      const announce = (carried: readonly CheckedItem[]): number[] => {
+        this.offered = carried.map((item) => ({ name: getFilename(item.file), size: item.size }));
+        return carried.map((item) => item.size);
+      };
+      let terms: OfferTerms = { fileSizes: announce(items.slice(index, index + 1)) };
       const session = await this.side.createPeer(
         messageSender,
         () => terms,
@@ -271,7 +300,7 @@ class PayloadSending {
       this.peers.push(session);
       const capabilities = await this.step(this.side.devicePing(messageSender));
       if (count - index > 1 && capabilities.includes(multiFilePerSession)) {
-        terms = { capabilities: [multiFilePerSession], fileCount: count - index };
+        terms = { capabilities: [multiFilePerSession], fileCount: count - index, fileSizes: announce(items.slice(index)) };
         this.shared = session;
         Logger.log(`SENDER: One connection for ${count - index} files`);
       }

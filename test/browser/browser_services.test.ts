@@ -6,7 +6,7 @@ import { viewableType } from '../../src/platform/browser/native_channel.js';
 import { LocalStoragePreferenceStore, type KeyValueStorage } from '../../src/platform/browser/preferences.js';
 import { BlobReadHandle } from '../../src/platform/browser/virtual_files.js';
 import { webAddress } from '../../src/platform/browser/share_service.js';
-import { formatSize } from '../../src/platform/browser/storage_space.js';
+import { formatSize } from '../../src/helpers/file_listing.js';
 import { BrowserUrlLauncher } from '../../src/platform/browser/url_launcher.js';
 
 const chromeAndroid =

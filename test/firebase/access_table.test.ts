@@ -174,6 +174,7 @@ const cases: [StoreOperation, string][] = [
   ['update', 'appInfo/appInfo'],
   ['add', 'pairingRequests'],
   ['get', 'pairingRequests/1111-2222'],
+  ['get', 'pairingCodes/1111'],
   ['get', 'messages/d1'],
   ['listen', 'other'],
   ['delete', 'other/x'],

@@ -5,8 +5,9 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createPairingHandler, pairedUsersField, perAddressPairingLimit, type WindowTimers } from '../../functions/src/pairing_handler.js';
-import { noPartnerMessage, pairingWindowMs, perUserPairingLimit, replacedMessage } from '../../protocol/pairing.js';
+import { createPairingHandler, pairedUsersField, pairingCollections, perAddressPairingLimit, type WindowTimers } from '../../functions/src/pairing_handler.js';
+import { maxEntriesPerList } from '../../functions/src/waiting_codes.js';
+import { enteredCodeMismatch, noPartnerMessage, pairingWindowMs, partnerCodeMismatch, perUserPairingLimit, replacedMessage } from '../../protocol/pairing.js';
 import { postJson } from '../server/server_harness.js';
 import { FirebaseBackend, testProjectId } from '../support/firebase_backend.js';
 import { PairingFunctionServer } from '../support/pairing_function_server.js';
@@ -116,6 +117,35 @@ function ask(device: Device, localCode: string, remoteCode: string, options: { u
 }
 
 const waitingRequests = (): string[] => backend.firestore.list(testProjectId, 'pairingRequests');
+
+/**
+ * The answer, which must come without the waiting window's timer: the window's clock is moved by
+ * the tests only, so a request left waiting would never be answered.
+ */
+async function atOnce<T>(answer: Promise<T>): Promise<T> {
+  let settled = false;
+  void answer.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await waitUntil(() => settled, { limitMs: 20_000, what: 'an answer without the waiting window ending' });
+  return answer;
+}
+
+/**
+ * Ends every request still waiting, with the window's 404. A request is stored before its
+ * window's timer starts, so the clock moves once every stored request has its timer.
+ */
+async function endTheWindow(): Promise<void> {
+  await waitUntil(() => windowClock.waiting >= waitingRequests().length, { limitMs: 20_000, what: 'the window timer of every waiting request' });
+  windowClock.advance(pairingWindowMs);
+  await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000, what: 'no request left waiting' });
+}
+
+const problemOf = (problem: { status: number; code: string; message: string }) => ({
+  status: problem.status,
+  body: { error: { code: problem.status, message: problem.message, status: problem.code } },
+});
 
 describe('the pairing function', () => {
   test('two requests whose codes cross are answered with each other', async () => {
@@ -250,11 +280,129 @@ describe('the pairing function', () => {
     expect(await second).toMatchObject({ status: 200 });
   });
 
+  test.each([
+    ['the device that entered a wrong code waits first', ['1611', '2623'], ['2622', '1611'], [enteredCodeMismatch, partnerCodeMismatch]],
+    ['the device whose code was entered wrongly waits first', ['2722', '1711'], ['1711', '2723'], [partnerCodeMismatch, enteredCodeMismatch]],
+  ] as const)('codes that cannot match end both requests at once, as the Vandrel server answers, when %s', async (_case, firstCodes, secondCodes, problems) => {
+    const first = ask(newDevice('first'), firstCodes[0], firstCodes[1]);
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+    const second = await atOnce(ask(newDevice('second'), secondCodes[0], secondCodes[1]));
+    expect([await atOnce(first), second]).toMatchObject(problems.map(problemOf));
+    // The refused request was never stored; the waiting one is gone.
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000 });
+  });
+
+  test('half-matching requests sent at the same moment still find each other', async () => {
+    const pairs = [0, 1, 2].map((index) => [newDevice(`early${index}`), newDevice(`late${index}`)] as const);
+    // The left device entered the right one's code; the right device entered a wrong one.
+    const answers = await atOnce(
+      Promise.all(pairs.flatMap(([left, right], index) => [ask(left, `31${index}1`, `32${index}2`), ask(right, `32${index}2`, `31${index}9`)])),
+    );
+    expect(answers).toMatchObject(pairs.flatMap(() => [problemOf(partnerCodeMismatch), problemOf(enteredCodeMismatch)]));
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000 });
+  });
+
+  test('crossing codes pair even when another waiting request half-matches them', async () => {
+    const phone = newDevice('crossing-phone');
+    const stranger = newDevice('crossing-stranger');
+    const laptop = newDevice('crossing-laptop');
+    // The stranger entered the laptop's code too (its own partner shows the same code).
+    const strangerAnswer = ask(stranger, '4919', '4922');
+    const phoneAnswer = ask(phone, '4911', '4922');
+    await waitUntil(() => waitingRequests().length === 2, { limitMs: 20_000 });
+    expect(await atOnce(ask(laptop, '4922', '4911'))).toMatchObject({ status: 200, body: { deviceKey: phone.deviceKey } });
+    expect(await atOnce(phoneAnswer)).toMatchObject({ status: 200, body: { deviceKey: laptop.deviceKey } });
+    // The stranger still waits for its own partner.
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+    expect(waitingRequests()[0]).toMatch(/4919-4922$/);
+    await endTheWindow();
+    expect(await strangerAnswer).toMatchObject({ status: 404 });
+  });
+
+  test.each([
+    [
+      'a request that already paired',
+      async () => {
+        const [one, two] = [newDevice('paired-one'), newDevice('paired-two')];
+        const first = ask(one, '5811', '5822');
+        await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+        expect(await ask(two, '5822', '5811')).toMatchObject({ status: 200 });
+        expect(await first).toMatchObject({ status: 200 });
+      },
+    ],
+    [
+      'a request that its own device withdrew',
+      async () => {
+        const device = newDevice('withdrawn');
+        const first = ask(device, '5811', '5833');
+        await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+        await endTheWindow();
+        expect(await first).toMatchObject({ status: 404 });
+      },
+    ],
+    [
+      'a request an ended instance left behind',
+      async () => {
+        const left = newDevice('left-behind');
+        const expired = { timestamp_value: { seconds: Math.floor(Date.now() / 1000) - 5, nanos: 0 } };
+        const entry = { map_value: { fields: { key: { string_value: '5811-5844' }, requestId: { string_value: 'r1' }, userId: { string_value: left.userId }, expiresAt: expired } } };
+        backend.firestore.seed(testProjectId, 'pairingRequests/5811-5844', {
+          requestId: { string_value: 'r1' },
+          state: { string_value: 'waiting' },
+          request: { map_value: { fields: { deviceKey: { string_value: left.deviceKey }, localCode: { string_value: '5811' }, remoteCode: { string_value: '5844' }, meta: { map_value: { fields: { userId: { string_value: left.userId } } } } } } },
+          createdAt: expired,
+          expiresAt: expired,
+        });
+        backend.firestore.seed(testProjectId, 'pairingCodes/5811', { showing: { array_value: { values: [entry] } }, entering: { array_value: { values: [] } }, expiresAt: expired });
+        // what the TTL policy removes some time later
+        return () => getFirestore(admin).doc('pairingRequests/5811-5844').delete();
+      },
+    ],
+  ] as [string, () => Promise<unknown>][])('%s is no longer told that codes cannot match', async (_case, before) => {
+    const cleanUp = await before();
+    // This device entered 5811, which the earlier request showed, with another code of its own.
+    const late = newDevice('late');
+    const answer = ask(late, '5899', '5811');
+    await waitUntil(() => waitingRequests().some((path) => path.endsWith('5899-5811')), { limitMs: 20_000 });
+    if (typeof cleanUp === 'function') await (cleanUp as () => Promise<unknown>)();
+    await endTheWindow();
+    expect(await answer).toMatchObject({ status: 404 });
+  });
+
+  test("a user's own earlier request is replaced, not told that the codes cannot match", async () => {
+    const device = newDevice('retyped');
+    const first = ask(device, '6111', '6222');
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+    // The same device shows the same code and its user typed another.
+    const second = ask(device, '6111', '6223');
+    expect(await atOnce(first)).toMatchObject({ status: 409, body: { error: { message: replacedMessage } } });
+    await waitUntil(() => waitingRequests().length === 1 && waitingRequests()[0]!.endsWith('6111-6223'), { limitMs: 20_000 });
+    expect(await atOnce(ask(newDevice('partner'), '6223', '6111'))).toMatchObject({ status: 200 });
+    expect(await second).toMatchObject({ status: 200 });
+  });
+
+  test('a code shown by many waiting requests lists the newest of them', async () => {
+    const crowd = Array.from({ length: maxEntriesPerList + 2 }, (_, index) => newDevice(`crowd${index}`));
+    const waiting = [];
+    for (const [index, device] of crowd.entries()) {
+      waiting.push(ask(device, '7111', `72${String(index).padStart(2, '0')}`));
+      await waitUntil(() => waitingRequests().length === index + 1, { limitMs: 20_000 });
+    }
+    const listed = await getFirestore(admin).collection('pairingCodes').doc('7111').get();
+    expect((listed.get('showing') as { userId: string }[]).map((entry) => entry.userId)).toEqual(crowd.slice(-maxEntriesPerList).map((device) => device.userId));
+    // A device that entered 7111 is told at once; of the listed requests, the oldest is ended with it.
+    expect(await atOnce(ask(newDevice('entered'), '7999', '7111'))).toMatchObject(problemOf(partnerCodeMismatch));
+    const ended = 2;
+    expect(await atOnce(waiting[ended]!)).toMatchObject(problemOf(enteredCodeMismatch));
+    await endTheWindow();
+    expect((await Promise.all(waiting)).map((answer) => answer.status)).toEqual(crowd.map((_, index) => (index === ended ? 409 : 404)));
+  });
+
   test('a pairing records each user in the other device\'s owner document', async () => {
     const phone = newDevice('recorded-phone');
     const laptop = newDevice('recorded-laptop');
     const first = ask(phone, '5757', '6868');
-    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
     expect(await ask(laptop, '6868', '5757')).toMatchObject({ status: 200 });
     expect(await first).toMatchObject({ status: 200 });
     const pairedUsers = (path: string): string[] => {
@@ -283,6 +431,14 @@ test('the function is deployed with the dependency versions the tests ran', () =
   const root = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { devDependencies: Record<string, string> };
   const functions = JSON.parse(readFileSync(new URL('../../functions/package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
   for (const name of ['firebase-admin', 'firebase-functions']) expect(functions.dependencies[name]).toBe(root.devDependencies[name]);
+});
+
+test("every collection the function keeps has a TTL policy on its expiry, so what an ended instance left goes", () => {
+  const indexes = JSON.parse(readFileSync(new URL('../../firestore.indexes.json', import.meta.url), 'utf8')) as {
+    fieldOverrides: { collectionGroup: string; fieldPath: string; ttl?: boolean }[];
+  };
+  const expiring = indexes.fieldOverrides.filter((field) => field.ttl === true && field.fieldPath === 'expiresAt').map((field) => field.collectionGroup);
+  expect(expiring).toEqual(expect.arrayContaining(Object.values(pairingCollections)));
 });
 
 test('the functions build, as deploy runs it, exports the HTTPS function pairing', { timeout: 60_000 }, async () => {

@@ -34,6 +34,7 @@ const wireError = (error: unknown): WireError => ({
   message: error instanceof Error ? error.message : textForm(error),
   // A failure that wraps another (a payload that failed after some files arrived) names it too.
   text: error instanceof Error && error.cause !== undefined ? `${textForm(error)} (${textForm(error.cause)})` : textForm(error),
+  ...(error instanceof Error && error.cause !== undefined ? { cause: wireError(error.cause) } : {}),
 });
 
 const updates: WireUpdate[] = [];
@@ -229,7 +230,9 @@ async function start(options: DeviceOptions): Promise<{ connector: Connector; se
   recordDispatch(connector);
   await connector.observe((event) => {
     if (event.kind === 'received') updates.push(toWire(event.payload));
-    else if (event.kind === 'failed') updates.push({ kind: 'error', ...wireError(event.error) });
+    else if (event.kind === 'failed') {
+      updates.push({ kind: 'error', ...wireError(event.error), ...(event.senderName === undefined ? {} : { senderName: event.senderName }) });
+    }
     else {
       // The status as the home screen shows it.
       const shown = receivingView(event);

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,10 @@ function readTail(path: string | null): string {
     return '';
   }
 }
+
+/** Whether a device can get a disk of its own (`temporaryDiskBytes`): as root, with unshare. */
+export const ownDiskAvailable =
+  process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v unshare && command -v mount'], { stdio: 'ignore' }).status === 0;
 
 /** A device running in a child process, driven over IPC. */
 export class DeviceProcess {
@@ -45,7 +49,28 @@ export class DeviceProcess {
     const output = consolePath === null ? 'ignore' : openSync(consolePath, 'a');
     // VANDREL_DEVICE_NODE_ARGS adds Node options to every device process (e.g. "--cpu-prof").
     const extra = (process.env.VANDREL_DEVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
-    const child = fork(mainScript, [], { execArgv: ['--import', 'tsx', ...extra], stdio: ['ignore', output, output, 'ipc'] });
+    const nodeArgs = ['--import', 'tsx', ...extra];
+    const child =
+      options.temporaryDiskBytes === undefined
+        ? fork(mainScript, [], { execArgv: nodeArgs, stdio: ['ignore', output, output, 'ipc'] })
+        : // unshare runs a shell in a mount namespace of its own, which mounts the small disk and
+          // becomes the device's Node (the IPC channel's descriptor survives the exec).
+          fork(mainScript, [], {
+            execPath: 'unshare',
+            execArgv: [
+              '--mount',
+              '--propagation',
+              'private',
+              'sh',
+              '-c',
+              'mkdir -p "$0" && mount -t tmpfs -o "size=$1" tmpfs "$0" && shift && exec "$@"',
+              join(options.dataDir, 'tmp'),
+              String(options.temporaryDiskBytes),
+              process.execPath,
+              ...nodeArgs,
+            ],
+            stdio: ['ignore', output, output, 'ipc'],
+          });
     if (typeof output === 'number') closeSync(output);
     const tail = (): string => readTail(consolePath);
     return new Promise((resolve, reject) => {

@@ -18,6 +18,12 @@ export interface DeviceOptions {
   /** Whether the 60-second local ping runs (default true). */
   startPing?: boolean;
   /**
+   * Puts the device's temporary folder, where received files are written, on a disk of its own
+   * of this many bytes: a tmpfs mounted in a mount namespace of the device process alone (needs
+   * root, see `ownDiskAvailable`). The test cannot see into that folder.
+   */
+  temporaryDiskBytes?: number;
+  /**
    * Runs the device as the app does: signed in by the setup screen, its connector made and
    * started by the home screen's state, which the "home" commands drive as a person would.
    */
@@ -44,13 +50,16 @@ export interface HomeRecord {
 export type WireUpdate =
   | { kind: 'file'; files: string[] }
   | { kind: 'url'; url: string }
-  | { kind: 'error'; type: string | null; message: string; text: string }
+  /** `senderName`: the sending device, as the receipt named it. */
+  | { kind: 'error'; type: string | null; message: string; text: string; senderName?: string }
   | { kind: 'status'; status: string };
 
 export interface WireError {
   type: string | null;
   message: string;
   text: string;
+  /** The failure a wrapping error stands for. */
+  cause?: WireError;
 }
 
 /** A control message as this device's connector received it. */

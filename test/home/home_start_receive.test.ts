@@ -312,10 +312,22 @@ describe('receive callback', () => {
       new AppException('receiverConnectionClosedDuringTransfer', 'Connection was closed during transfer. Check your internet connection and try again.'),
       'report.pdf stopped arriving: the sending device closed the connection (it was closed, reloaded or went offline). Send it again from there.',
     ],
-  ])('a failure with %s shows its sentence and clears the status', async (_name, error, text) => {
+    [
+      'a connection closed in the middle of a named file by a named device',
+      new AppException('receiverConnectionClosedDuringTransfer', 'Connection was closed during transfer. Check your internet connection and try again.'),
+      'report.pdf stopped arriving from Desk Upstairs: it closed the connection (it was closed, reloaded or went offline). Send it again from there.',
+      'Desk Upstairs',
+    ],
+    [
+      'no room for an announced file',
+      new AppException('notEnoughStorage', 'Not enough storage on this device to receive a file from Desk (3.0 MB).'),
+      'Not enough storage on this device to receive a file from Desk (3.0 MB).',
+      'Desk',
+    ],
+  ])('a failure with %s shows its sentence and clears the status', async (_name, error, text, senderName?: string) => {
     const home = await started();
     home.onReceiveUpdate({ kind: 'receiving', fraction: 0.1, fileSize: 1000, fileName: 'report.pdf' });
-    home.onReceiveUpdate({ kind: 'failed', error });
+    home.onReceiveUpdate({ kind: 'failed', error, ...(senderName === undefined ? {} : { senderName }) });
     await settle();
     expect(world.texts()).toEqual([text]);
     expect(world.snacks[0]?.isError).toBe(true);

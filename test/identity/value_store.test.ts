@@ -205,6 +205,17 @@ describe('Device', () => {
     expect(sent.ofType('invalidIdForDisplayId')[0]!.contexts?.['id']).toEqual({ value: 'abcd' });
   });
 
+  it.each([
+    ['a chosen name', 'Xesz6abcdef', 'Laptop', 'Xesz6', 'Laptop (Xesz6)'],
+    ['a default name that ends with the short ID', 'Xesz6abcdef', 'Chromium on Linux Xesz6', '', 'Chromium on Linux Xesz6'],
+    ['the short ID alone', 'Xesz6abcdef', 'Xesz6', '', 'Xesz6'],
+    ['a name ending in the short ID inside a word', 'Xesz6abcdef', 'BoxXesz6', 'Xesz6', 'BoxXesz6 (Xesz6)'],
+    ["another device's short ID", 'Xesz6abcdef', 'Chromium on Linux Abcd1', 'Xesz6', 'Chromium on Linux Abcd1 (Xesz6)'],
+  ])('shows its short ID once beside %s', (_case, id, name, shownId, label) => {
+    const device = new Device(id, name);
+    expect([device.shownId, device.label]).toEqual([shownId, label]);
+  });
+
   it('shows a laptop for desktop platforms and a phone otherwise, and renames', () => {
     const windows = new Device('abcdefgh', 'x', 'windows', 'u');
     const icons = ['windows', 'macos', 'linux', 'chromeos', 'android', 'ios', null].map((platform) => new Device('a', 'b', platform).icon);

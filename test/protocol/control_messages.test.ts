@@ -32,6 +32,14 @@ describe('control message payloads', () => {
     });
   });
 
+  it('reads a refusal with its room, and takes one whose room is no whole number as a refusal without it', () => {
+    expect(parseControlPayload('refused', { reason: 'noRoom', freeBytes: 524_288_000 })).toEqual({ reason: 'noRoom', freeBytes: 524_288_000 });
+    for (const freeBytes of [-1, 1.5, '12', null]) {
+      expect(parseControlPayload('refused', { reason: 'noRoom', freeBytes })).toEqual({ reason: 'noRoom', freeBytes: undefined });
+    }
+    expect(() => parseControlPayload('offer', { sdp, fileSizes: [1, -2] })).toThrow(TypeError);
+  });
+
   it('reads an envelope without version or sender as version 0 from nobody, and keeps unknown types', () => {
     expect(parseControlEnvelope('{"transferId":"t","type":"later","payload":{"a":1},"extra":2}')).toEqual({
       version: 0,

@@ -244,10 +244,13 @@ describe('a mailbox claim that cannot be saved', () => {
 describe('an unreachable or restarting server', () => {
   test('a listening client sees an error (14) when the server goes, then listens again when it is back', async () => {
     const { account, store } = await harness.client();
+    const connection: boolean[] = [];
+    store.watchConnection((connected) => connection.push(connected));
     const mailbox = 'messages/restart/messages';
     const listened = record(store, mailbox);
     const before = await store.add(mailbox, { message: 'before' });
     await waitUntil(() => listened.snapshots.length === 1);
+    expect(connection).toEqual([true]);
 
     const port = Number(new URL(harness.server.url).port);
     await harness.server.close();
@@ -258,9 +261,13 @@ describe('an unreachable or restarting server', () => {
     await expect(store.get(before.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
     await expect(store.delete(before.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
 
+    await waitUntil(() => connection.length === 2);
+
     await harness.start({ port });
     await waitUntil(() => listened.snapshots.length === 2, { limitMs: 10_000 });
     expect(ids(listened.snapshots[1]!)).toEqual([before.id]);
+    // told once that the connection was lost, however often the reconnection failed meanwhile
+    expect(connection).toEqual([true, false, true]);
 
     const other = await harness.client();
     const after = await other.store.add(mailbox, { message: 'after' });

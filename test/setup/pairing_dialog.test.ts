@@ -31,7 +31,7 @@ interface Dialog {
 /** Codes the tests type as the other device's; a dialog whose own code is one of them would refuse it. */
 const typedCodes = new Set(['5678', '1111', '7777']);
 
-function dialog(onPaired?: (device: Device) => Promise<void>): Dialog {
+function dialog(onPaired?: (device: Device) => Promise<void>, idToken: () => Promise<string> = async () => token): Dialog {
   const paired: Device[] = [];
   let closes = 0;
   let state: PairingDialogState;
@@ -41,7 +41,7 @@ function dialog(onPaired?: (device: Device) => Promise<void>): Dialog {
       onPaired: onPaired ?? (async (device) => void paired.push(device)),
       close: () => void closes++,
       http: new NodeHttpClient(),
-      idToken: async () => token,
+      idToken,
     });
   } while (typedCodes.has(state.localCode));
   return { state, paired, closed: () => closes };
@@ -250,6 +250,42 @@ describe('a pairing attempt', () => {
     expect(state.errorText).toBe(text(state.localCode));
     expect(crash.types()).toEqual(['pairingError']);
     expect(state.fieldText).toBe('');
+  });
+
+  it.each([
+    [
+      'the Vandrel server is down: it is named',
+      { __APP__LOCAL_SERVER_URL: 'endpoint' },
+      true,
+      (endpointUrl: string) => `Could not reach the Vandrel server at ${new URL(endpointUrl).host}. Check that it is running and reachable, then try again.`,
+    ],
+    [
+      'a build on Firebase without internet: the internet is named',
+      { __APP__FIREBASE_API_KEY: 'key', __APP__FIREBASE_PROJECT_ID: 'project', __APP__PAIRING_FUNCTION_URL: 'endpoint/pairing', __APP__INTERNET_CHECK_URL: 'endpoint/' },
+      true,
+      () => 'Could not connect to internet. Check your connection and try again.',
+    ],
+    [
+      'the request failed before it was sent while the server answers: nothing is blamed',
+      { __APP__LOCAL_SERVER_URL: 'endpoint' },
+      false,
+      () => 'Pairing failed. Try again.',
+    ],
+  ] as const)('says what was unreachable when no answer came (%s)', async (_case, settings, serverDown, text) => {
+    const endpointUrl = endpoint.url;
+    Config._reset();
+    const overrides: Record<string, string | null> = { __APP__FIREBASE_API_KEY: null, __APP__FIREBASE_PROJECT_ID: null, __APP__PAIRING_FUNCTION_URL: null };
+    for (const [name, value] of Object.entries(settings)) overrides[name] = value.replace('endpoint', endpointUrl);
+    Config.setOverrides(overrides);
+    if (serverDown) await endpoint.stop();
+    else endpoint.answer({ body: '{"status":"ok"}' });
+    const { state } = dialog(undefined, serverDown ? async () => token : async () => Promise.reject(new Error('No user is signed in.')));
+    type(state, '5678');
+    await state.submit();
+    expect(state.errorText).toBe(text(endpointUrl));
+    expect(state.pairingStatus).toBeNull();
+    expect(crash.types()).toEqual(['pairingError']);
+    if (serverDown) await endpoint.start();
   });
 
   it.each([

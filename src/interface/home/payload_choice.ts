@@ -1,4 +1,5 @@
 import { payloadProperties } from '../../helpers/analytics_props.js';
+import { namesText } from '../../helpers/file_listing.js';
 import { addUsedFile } from '../../helpers/temporary_files.js';
 import type { IntentReceiver } from '../../intent_receiver.js';
 import { FilePayload, UrlPayload, type Payload } from '../../model/payload.js';
@@ -28,7 +29,7 @@ export function isEmptyFile(length: number): boolean {
  */
 export function emptyFilesText(empty: readonly string[], kept: number): string {
   const names = empty.map((path) => path.slice(path.lastIndexOf('/') + 1));
-  const shown = names.length <= 3 ? names.join(', ') : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
+  const shown = namesText(names);
   if (kept === 0) return `${shown} ${names.length === 1 ? 'is' : 'are'} empty: there is nothing to send.`;
   return `Left out ${shown} (empty); ${kept === 1 ? 'the other file is' : `the other ${kept} files are`} chosen.`;
 }

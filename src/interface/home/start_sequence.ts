@@ -40,6 +40,8 @@ export interface StartOptions {
   changed: () => void;
   /** The sentence shown when another account owns this device's mailbox. */
   mailboxTakenText?: string;
+  /** The banner shown while the Vandrel server cannot be reached, which a failed start need not repeat. */
+  serverProblem?: () => string | null;
 }
 
 /**
@@ -115,8 +117,10 @@ export class StartSequence {
       told = true;
       if (this._phase !== 'started') this._phase = 'startFailed';
       this.options.changed();
-      // A taken mailbox has its own sentence already.
-      if (!isMailboxTaken(error)) this.options.snackBars.showSnackBar(homeMessages.couldNotConnect, true);
+      // A taken mailbox has its own sentence already, and so has an unreachable server (its banner).
+      if (!isMailboxTaken(error) && (this.options.serverProblem?.() ?? null) === null) {
+        this.options.snackBars.showSnackBar(homeMessages.couldNotConnect, true);
+      }
     };
     const started = this.start();
     // A start that fails after the time-out is still posted.

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FileManager } from '../../file_manager.js';
 import { ValueStore } from '../../model/value_store.js';
 import { platform } from '../../platform/platform.js';
-import { HomeScreenState } from '../home_screen.js';
+import { HomeScreenState, type PageVisibility } from '../home_screen.js';
 import { SetupScreenState } from '../setup_screen.js';
 import { HomeScreenView } from './home_screen_view.js';
 import { SetupScreenView } from './setup_screen_view.js';
@@ -47,6 +47,17 @@ function SetupScreen({ onDone }: { onDone: () => void }) {
   return <SetupScreenView state={state} />;
 }
 
+/** The page's visibility, as the browser tells it. */
+const documentVisibility: PageVisibility = {
+  get hidden() {
+    return document.visibilityState === 'hidden';
+  },
+  onChange(listener) {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
 function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQueue } & AppProps) {
   const mounted = useMounted();
   const { selectedDevice } = useAppState();
@@ -62,6 +73,7 @@ function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQue
           const box = document.body.getBoundingClientRect();
           return { left: box.left + window.scrollX, top: box.top + window.scrollY, width: box.width, height: box.height };
         },
+        serverWatch: { pageVisibility: documentVisibility },
       }),
   );
   return <HomeScreenView state={state} pathsOfDroppedFiles={pathsOfDroppedFiles} />;

@@ -13,20 +13,28 @@ export function splitForEllipsis(name: string): { head: string; tail: string } {
 }
 
 /**
- * A file name on one line that, when too long, loses characters in its middle rather than at
- * its end, so its extension stays in sight ("holiday-pho….jpg"). The whole name stays the
- * element's text for screen readers and its tooltip.
+ * A text on one line that, when too long, loses characters before `keptEnd` (its ending, kept
+ * whole) rather than at its end. The whole text stays the element's text for screen readers
+ * and its tooltip.
  */
-export function FileNameText({ name }: { name: string }) {
-  const { head, tail } = splitForEllipsis(name);
+export function KeptEndText({ text, keptEnd }: { text: string; keptEnd: string }) {
+  const cut = keptEnd !== '' && text.endsWith(keptEnd) ? text.length - keptEnd.length : text.length;
   return (
-    <Box component="span" title={name} sx={{ display: 'flex', minWidth: 0, whiteSpace: 'pre' }}>
+    <Box component="span" title={text} sx={{ display: 'flex', minWidth: 0, whiteSpace: 'pre' }}>
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-        {head}
+        {text.slice(0, cut)}
       </Box>
       <Box component="span" sx={{ flexShrink: 0 }}>
-        {tail}
+        {text.slice(cut)}
       </Box>
     </Box>
   );
+}
+
+/**
+ * A file name on one line that, when too long, loses characters in its middle rather than at
+ * its end, so its extension stays in sight ("holiday-pho….jpg").
+ */
+export function FileNameText({ name }: { name: string }) {
+  return <KeptEndText text={name} keptEnd={splitForEllipsis(name).tail} />;
 }

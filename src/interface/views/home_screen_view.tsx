@@ -1,3 +1,4 @@
+import CloudOff from '@mui/icons-material/CloudOff';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -54,6 +55,11 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
           Vandrel
         </Typography>
         {view.mailboxProblem !== null && <Alert severity="error">{view.mailboxProblem}</Alert>}
+        {view.serverProblem !== null && (
+          <Alert severity="warning" role="status" icon={<CloudOff fontSize="inherit" />}>
+            {view.serverProblem}
+          </Alert>
+        )}
         <ReceivingAnnouncer text={view.receivingStatus} fraction={view.receivingFraction} receivedTitle={view.receivedFilesCard?.title ?? null} />
         {view.receivingStatus !== null && <ReceivingStatusBox text={view.receivingStatus} fraction={view.receivingFraction} />}
         {view.receivedFilesCard !== null && (
@@ -62,6 +68,8 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
             onOpen={() => state.openReceivedFiles()}
             onShare={() => detach(state.shareReceivedFiles(), 'shareSheetError')}
             onClose={() => state.closeReceivedFilesCard()}
+            onSaveAll={() => detach(state.saveAllReceivedFiles(), 'saveAllError')}
+            onStopSaving={() => detach(state.stopSavingAll(), 'saveAllError')}
           />
         )}
         <FileToSendSection

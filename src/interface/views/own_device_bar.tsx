@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { MenuValue, OwnDeviceView } from '../home_view.js';
 import { DeviceIcon } from './device_icon.js';
+import { KeptEndText } from './file_name_text.js';
 
 /** "THIS DEVICE": this device's tile with its menu, fixed at the top of the home screen. */
 export function OwnDeviceBar({ view, onSelected }: { view: OwnDeviceView; onSelected: (value: MenuValue) => void }) {
@@ -56,8 +57,8 @@ export function OwnDeviceBar({ view, onSelected }: { view: OwnDeviceView; onSele
             <DeviceIcon icon={view.icon} />
           </ListItemIcon>
           <ListItemText
-            primary={view.title}
-            secondary={view.subtitle}
+            primary={<KeptEndText text={view.title} keptEnd={view.titleKeptEnd} />}
+            secondary={view.subtitle === '' ? undefined : view.subtitle}
             slotProps={{ primary: { noWrap: true, sx: { minHeight: '1.5em' } }, secondary: { noWrap: true } }}
           />
         </ListItem>

@@ -17,7 +17,7 @@ import { useId, useRef } from 'react';
 import type { PayloadTile, ReceiverTile, SendButton } from '../home_view.js';
 import { DeviceIcon } from './device_icon.js';
 import { FileImage } from './file_image.js';
-import { FileNameText } from './file_name_text.js';
+import { FileNameText, KeptEndText } from './file_name_text.js';
 import { SectionTitle } from './section_title.js';
 import { visuallyHidden } from './visually_hidden.js';
 
@@ -138,7 +138,11 @@ function ReceiverRow({ tile, onSelect, onRemove }: { tile: ReceiverTile; onSelec
         <ListItemIcon sx={{ minWidth: 48, color: 'text.primary' }}>
           <DeviceIcon icon={tile.icon} />
         </ListItemIcon>
-        <ListItemText primary={tile.title} secondary={tile.subtitle} slotProps={{ primary: { noWrap: true } }} />
+        <ListItemText
+          primary={<KeptEndText text={tile.title} keptEnd={tile.titleKeptEnd} />}
+          secondary={tile.subtitle === '' ? undefined : tile.subtitle}
+          slotProps={{ primary: { noWrap: true } }}
+        />
         <Box sx={{ width: 24, display: 'flex', color: 'primary.main' }}>{tile.selected && <Check aria-label="Selected" />}</Box>
       </ListItemButton>
     </ListItem>

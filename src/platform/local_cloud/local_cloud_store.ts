@@ -94,6 +94,9 @@ export class LocalCloudStore implements CloudStore {
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private currentToken: string | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** The connection state last told to the connection listeners; null before the first. */
+  private toldConnected: boolean | null = null;
 
   constructor(private readonly options: LocalCloudStoreOptions) {}
 
@@ -189,6 +192,7 @@ export class LocalCloudStore implements CloudStore {
     }
     this.failPending(new GrpcError(grpcCode.cancelled, 'The document store was closed.'));
     this.listens.clear();
+    this.connectionListeners.clear();
   }
 
   private clearTimers(): void {
@@ -371,6 +375,23 @@ export class LocalCloudStore implements CloudStore {
     }
   }
 
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnection(connected: boolean): void {
+    if (this.toldConnected === connected) return;
+    this.toldConnected = connected;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (failure) {
+        console.error(`A store connection listener failed: ${String(failure)}`);
+      }
+    }
+  }
+
   private onReady(expiresIn: number): void {
     const wasOpen = this.state === 'open';
     if (this.connectTimer) clearTimeout(this.connectTimer);
@@ -379,6 +400,7 @@ export class LocalCloudStore implements CloudStore {
     this.attempt = 0;
     this.scheduleRenewal(expiresIn);
     if (wasOpen) return;
+    this.tellConnection(true);
     // Listens go first: a listen claims its mailbox, which a queued add to it may need.
     for (const listen of this.listens.values()) this.sendListen(listen);
     const queued = this.queue;
@@ -435,6 +457,7 @@ export class LocalCloudStore implements CloudStore {
     for (const timer of [this.connectTimer, this.renewTimer]) if (timer) clearTimeout(timer);
     this.connectTimer = this.renewTimer = null;
     this.state = 'down';
+    this.tellConnection(false);
     this.failPending(error);
     for (const listen of [...this.listens.values()]) {
       listen.active = false;

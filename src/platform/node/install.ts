@@ -18,6 +18,7 @@ import { NodeHttpClient } from './http_client.js';
 import { NodeAppExit, NodeNativeChannel } from './native_channel.js';
 import { NodePreferenceStore } from './preferences.js';
 import { NodeShareService } from './share_service.js';
+import { NodeStorageSpace } from './storage_space.js';
 import { nodePathRules } from './path_rules.js';
 import { NodeUrlLauncher } from './url_launcher.js';
 import { nodeWebRtc } from './webrtc.js';
@@ -111,6 +112,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     nativeChannel: new NodeNativeChannel(),
     appExit: new NodeAppExit(),
     shareService: new NodeShareService(),
+    storage: new NodeStorageSpace(temporaryDirectory),
     cloudStore,
     cloudAuth,
     platformName,
