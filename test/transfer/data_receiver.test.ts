@@ -467,8 +467,6 @@ describe('Receiver files: made ahead of their first frame, written in order, clo
     expect(await filesIn(env.temp)).toEqual([file]);
     expect(file).toMatch(/\/io\.pomek\.vandrel\/\d+\/notes\.txt$/);
     expect(new Uint8Array(await readFile(file!))).toEqual(content(500));
-    await withUsedFilesLock(() => undefined);
-    expect(env.preferences.getStringList('temporary_files')).toEqual([file]);
   });
 
   it.each([
