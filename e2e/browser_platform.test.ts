@@ -148,14 +148,7 @@ describe('the file system on the Origin Private File System', () => {
     await openProbe(page, app.url);
     const outcome = await page.evaluate(async () => {
       const fs = window.probe.services!.fs;
-      const failure = async (action: () => Promise<unknown>): Promise<string> => {
-        try {
-          await action();
-          return 'no error';
-        } catch (error) {
-          return (error as Error).name;
-        }
-      };
+      const errorName = (work: Promise<unknown>): Promise<string> => work.then(() => 'no error', (error: Error) => error.name);
       const folder = '/tmp/io.pomek.vandrel/3';
       const open = async (name: string, text: string) => {
         await fs.createFile(`${folder}/${name}`);
@@ -167,8 +160,8 @@ describe('the file system on the Origin Private File System', () => {
       await renamed.closeAs!(`${folder}/photo.jpg`);
       const taken = await open('second.part', 'x');
       await fs.createFile(`${folder}/taken.txt`);
-      const takenName = await failure(() => taken.closeAs!(`${folder}/taken.txt`));
-      const otherFolder = await failure(() => taken.closeAs!('/tmp/io.pomek.vandrel/4/x.txt'));
+      const takenName = await errorName(taken.closeAs!(`${folder}/taken.txt`));
+      const otherFolder = await errorName(taken.closeAs!('/tmp/io.pomek.vandrel/4/x.txt'));
       // a refused rename leaves the file open where it was
       await taken.append(new TextEncoder().encode('y'));
       await taken.close();

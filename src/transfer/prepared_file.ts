@@ -1,4 +1,4 @@
-import { getEmptyFile } from '../helpers/temporary_files.js';
+import { addUsedFile, getEmptyFile } from '../helpers/temporary_files.js';
 import type { AppendHandle } from '../platform/file_system.js';
 import { hasPlatform, platform } from '../platform/platform.js';
 import { Logger } from '../reporting/logger.js';
@@ -41,6 +41,8 @@ export class PreparedFile {
     let path: string | undefined;
     try {
       path = await getEmptyFile(preparedFileName);
+      // Recorded too, so that a clean removes what an app that ended mid-receipt left here.
+      addUsedFile([path]).catch(ignore);
       return new PreparedFile(path, await fs.openAppend(path));
     } catch (error) {
       Logger.log(`RECEIVER: Could not prepare a file ${textForm(error)}`);
