@@ -66,9 +66,10 @@ export class VirtualFiles {
   }
 
   /**
-   * The picked file's size and time, which a `File` keeps as they were when it was picked; null
-   * when it was removed since. A browser refuses reads of a file changed since it was picked
-   * ("NotReadableError"): that fails with a `ChangedFileError`.
+   * One text for as long as the picked file reads as it was picked; null when it was removed
+   * since. A browser refuses reads of a file changed since it was picked ("NotReadableError"):
+   * that fails with a `ChangedFileError`. (A `File` keeps its size and time as they were, and a
+   * shared-in one may be made anew, with a new time, for the same bytes: neither tells a change.)
    */
   async version(path: string): Promise<string | null> {
     const file = this.files.get(path);
@@ -79,7 +80,7 @@ export class VirtualFiles {
       if (isChangedFileRead(error)) throw new ChangedFileError(path);
       return null;
     }
-    return `${file.size}:${file instanceof File ? file.lastModified : 0}`;
+    return 'readable';
   }
 
   async length(path: string): Promise<number> {
