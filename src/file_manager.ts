@@ -1,5 +1,6 @@
 import { FilePayload, type Payload } from './model/payload.js';
 import { hasPlatform, platform } from './platform/platform.js';
+import { numberedName } from './helpers/file_names.js';
 import { generateId } from './helpers/id.js';
 import { isInsideFolder, slashPathRules } from './helpers/paths.js';
 import { updateUsedFiles, usedFilesKey } from './helpers/used_files_lock.js';
@@ -150,10 +151,8 @@ export class FileManager {
   /** Moves `partial` to the first free "name", "name (1)", ... in the folder `prefix`; yields that path. */
   private async _moveToFreeName(partial: string, prefix: string, name: string): Promise<string> {
     const fs = platform('fs');
-    const dot = name.lastIndexOf('.');
-    const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
     for (let n = 0; ; n++) {
-      const candidate = `${prefix}${n === 0 ? name : `${base} (${n})${extension}`}`;
+      const candidate = `${prefix}${numberedName(name, n)}`;
       if (await fs.exists(candidate)) continue;
       try {
         await fs.moveToNewPath!(partial, candidate);

@@ -64,3 +64,31 @@ export function shortenedName(name: string): string {
   }
   return `${kept}${extension}`;
 }
+
+/**
+ * `name` with " (n)" before its extension ("photo (2).jpg"); n = 0 gives `name` itself. A name
+ * that would pass 255 UTF-8 bytes loses characters from the end of the part before " (n)".
+ */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  const ending = ` (${n})${extension}`;
+  const kept = [...base];
+  while (kept.length > 0 && byteLength(kept.join('')) + byteLength(ending) > maxFilenameBytes) kept.pop();
+  return `${kept.join('')}${ending}`;
+}
+
+/**
+ * The names, in order, each one unique in the list: a name met before (letter case aside, as
+ * file systems that ignore it would see it) becomes the first free "name (1)", "name (2)", ...
+ */
+export function uniqueNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    let candidate = name;
+    for (let n = 1; taken.has(candidate.toLowerCase()); n++) candidate = numberedName(name, n);
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}

@@ -287,7 +287,7 @@ export class HomeScreenState {
       receivingFraction: this.received.receiving?.fraction ?? null,
       receiving: this.received.receiving,
       transferUnderWay: transferUnderWay(this.received.receiving, this.sending.view),
-      receivedFilesCard: receivedFilesCard(this.receivedFiles),
+      receivedFilesCard: receivedFilesCard(this.receivedFiles, this.received.saveAllView),
       fileToSendTitle: sectionTitle(homeTexts.fileToSend),
       payloadTile: payloadTile(this.payload, this.selectFileEnabled),
       selectReceiverTitle: sectionTitle(homeTexts.selectReceiver),
@@ -513,6 +513,14 @@ export class HomeScreenState {
 
   shareReceivedFiles(): Promise<void> {
     return this.received.shareReceivedFiles();
+  }
+
+  saveAllReceivedFiles(): Promise<void> {
+    return this.received.saveAllReceivedFiles();
+  }
+
+  stopSavingAll(): Promise<void> {
+    return this.received.stopSavingAll();
   }
 
   openFile(files: readonly string[]): Promise<void> {

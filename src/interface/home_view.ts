@@ -2,6 +2,7 @@ import { mimeType } from '../helpers/analytics_props.js';
 import { getFilename } from '../helpers/temporary_files.js';
 import type { Device } from '../model/device.js';
 import { FilePayload, UrlPayload, type Payload } from '../model/payload.js';
+import type { SaveAllView } from './home/save_all.js';
 
 /** The texts the home screen draws. */
 export const homeTexts = {
@@ -107,9 +108,11 @@ export interface ReceivedFilesCard {
   firstFile: string;
   showsImage: boolean;
   files: readonly string[];
+  /** "Save All" for several files where the platform saves them as one archive; else null. */
+  saveAll: SaveAllView | null;
 }
 
-export function receivedFilesCard(files: readonly string[]): ReceivedFilesCard | null {
+export function receivedFilesCard(files: readonly string[], saveAll: SaveAllView | null = null): ReceivedFilesCard | null {
   const [first] = files;
   if (first === undefined) return null;
   return {
@@ -118,6 +121,7 @@ export function receivedFilesCard(files: readonly string[]): ReceivedFilesCard |
     firstFile: first,
     showsImage: showsAsImage(first),
     files,
+    saveAll,
   };
 }
 

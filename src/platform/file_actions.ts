@@ -30,3 +30,23 @@ export interface StorageSpace {
    */
   ensureSpaceFor(name: string, size: number): Promise<void>;
 }
+
+/** Where an archive is being saved. */
+export interface ArchiveDestination {
+  /** The saved file's name, as the user knows it ("Vandrel 2026-12-20.zip"). */
+  readonly name: string;
+  /**
+   * Writes the whole stream there and completes once it is saved. An aborted `signal` stops
+   * the writing; a stopped or failed save keeps nothing half-written where it can.
+   */
+  write(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void>;
+}
+
+/** Saves an archive of received files as one file of the user's: a file they pick, or a download. */
+export interface ArchiveSaver {
+  /**
+   * Asks where the archive called `name`, of `length` bytes, goes (a save picker, where the
+   * platform has one; call it while the user's press is fresh); null when the user cancelled.
+   */
+  choose(name: string, length: number): Promise<ArchiveDestination | null>;
+}

@@ -4,7 +4,7 @@ import type { CrashReporter } from './crash_reporter.js';
 import type { DeviceInfo, Locale, PackageInfo, WindowMetrics } from './device_info.js';
 import type { ReviewPrompt, UrlLauncher, WakeLock } from './device_services.js';
 import type { ErrorPresenter } from './error_presenter.js';
-import type { NativeChannel, ShareSheet, StorageSpace } from './file_actions.js';
+import type { ArchiveSaver, NativeChannel, ShareSheet, StorageSpace } from './file_actions.js';
 import type { FileSystem } from './file_system.js';
 import type { HttpClient } from './http_client.js';
 import type { FilePicker, FolderPicker } from './pickers.js';
@@ -38,6 +38,8 @@ export interface Platform {
   folderPicker: FolderPicker;
   shareSheet: ShareSheet;
   nativeChannel: NativeChannel;
+  /** Saves several received files as one archive; absent where the platform does not offer it. */
+  archiveSaver: ArchiveSaver;
   /** Free-space check before a receipt; absent where the platform cannot tell. */
   storage: StorageSpace;
   /** Desktop window and tray; absent where the platform has none (their events never come). */

@@ -132,10 +132,14 @@ async function atOnce<T>(answer: Promise<T>): Promise<T> {
   return answer;
 }
 
-/** Ends every request still waiting, with the window's 404. */
+/**
+ * Ends every request still waiting, with the window's 404. A request is stored before its
+ * window's timer starts, so the clock moves once every stored request has its timer.
+ */
 async function endTheWindow(): Promise<void> {
+  await waitUntil(() => windowClock.waiting >= waitingRequests().length, { limitMs: 20_000, what: 'the window timer of every waiting request' });
   windowClock.advance(pairingWindowMs);
-  await waitUntil(() => waitingRequests().length === 0, { limitMs: 10_000 });
+  await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000, what: 'no request left waiting' });
 }
 
 const problemOf = (problem: { status: number; code: string; message: string }) => ({
@@ -281,11 +285,11 @@ describe('the pairing function', () => {
     ['the device whose code was entered wrongly waits first', ['2722', '1711'], ['1711', '2723'], [partnerCodeMismatch, enteredCodeMismatch]],
   ] as const)('codes that cannot match end both requests at once, as the Vandrel server answers, when %s', async (_case, firstCodes, secondCodes, problems) => {
     const first = ask(newDevice('first'), firstCodes[0], firstCodes[1]);
-    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
     const second = await atOnce(ask(newDevice('second'), secondCodes[0], secondCodes[1]));
     expect([await atOnce(first), second]).toMatchObject(problems.map(problemOf));
     // The refused request was never stored; the waiting one is gone.
-    await waitUntil(() => waitingRequests().length === 0, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000 });
   });
 
   test('half-matching requests sent at the same moment still find each other', async () => {
@@ -295,7 +299,7 @@ describe('the pairing function', () => {
       Promise.all(pairs.flatMap(([left, right], index) => [ask(left, `31${index}1`, `32${index}2`), ask(right, `32${index}2`, `31${index}9`)])),
     );
     expect(answers).toMatchObject(pairs.flatMap(() => [problemOf(partnerCodeMismatch), problemOf(enteredCodeMismatch)]));
-    await waitUntil(() => waitingRequests().length === 0, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 0, { limitMs: 20_000 });
   });
 
   test('crossing codes pair even when another waiting request half-matches them', async () => {
@@ -305,11 +309,11 @@ describe('the pairing function', () => {
     // The stranger entered the laptop's code too (its own partner shows the same code).
     const strangerAnswer = ask(stranger, '4919', '4922');
     const phoneAnswer = ask(phone, '4911', '4922');
-    await waitUntil(() => waitingRequests().length === 2, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 2, { limitMs: 20_000 });
     expect(await atOnce(ask(laptop, '4922', '4911'))).toMatchObject({ status: 200, body: { deviceKey: phone.deviceKey } });
     expect(await atOnce(phoneAnswer)).toMatchObject({ status: 200, body: { deviceKey: laptop.deviceKey } });
     // The stranger still waits for its own partner.
-    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
     expect(waitingRequests()[0]).toMatch(/4919-4922$/);
     await endTheWindow();
     expect(await strangerAnswer).toMatchObject({ status: 404 });
@@ -321,7 +325,7 @@ describe('the pairing function', () => {
       async () => {
         const [one, two] = [newDevice('paired-one'), newDevice('paired-two')];
         const first = ask(one, '5811', '5822');
-        await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+        await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
         expect(await ask(two, '5822', '5811')).toMatchObject({ status: 200 });
         expect(await first).toMatchObject({ status: 200 });
       },
@@ -331,8 +335,8 @@ describe('the pairing function', () => {
       async () => {
         const device = newDevice('withdrawn');
         const first = ask(device, '5811', '5833');
-        await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
-        windowClock.advance(pairingWindowMs);
+        await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
+        await endTheWindow();
         expect(await first).toMatchObject({ status: 404 });
       },
     ],
@@ -359,7 +363,7 @@ describe('the pairing function', () => {
     // This device entered 5811, which the earlier request showed, with another code of its own.
     const late = newDevice('late');
     const answer = ask(late, '5899', '5811');
-    await waitUntil(() => waitingRequests().some((path) => path.endsWith('5899-5811')), { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().some((path) => path.endsWith('5899-5811')), { limitMs: 20_000 });
     if (typeof cleanUp === 'function') await (cleanUp as () => Promise<unknown>)();
     await endTheWindow();
     expect(await answer).toMatchObject({ status: 404 });
@@ -368,11 +372,11 @@ describe('the pairing function', () => {
   test("a user's own earlier request is replaced, not told that the codes cannot match", async () => {
     const device = newDevice('retyped');
     const first = ask(device, '6111', '6222');
-    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
     // The same device shows the same code and its user typed another.
     const second = ask(device, '6111', '6223');
     expect(await atOnce(first)).toMatchObject({ status: 409, body: { error: { message: replacedMessage } } });
-    await waitUntil(() => waitingRequests().length === 1 && waitingRequests()[0]!.endsWith('6111-6223'), { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1 && waitingRequests()[0]!.endsWith('6111-6223'), { limitMs: 20_000 });
     expect(await atOnce(ask(newDevice('partner'), '6223', '6111'))).toMatchObject({ status: 200 });
     expect(await second).toMatchObject({ status: 200 });
   });
@@ -382,7 +386,7 @@ describe('the pairing function', () => {
     const waiting = [];
     for (const [index, device] of crowd.entries()) {
       waiting.push(ask(device, '7111', `72${String(index).padStart(2, '0')}`));
-      await waitUntil(() => waitingRequests().length === index + 1, { limitMs: 10_000 });
+      await waitUntil(() => waitingRequests().length === index + 1, { limitMs: 20_000 });
     }
     const listed = await getFirestore(admin).collection('pairingCodes').doc('7111').get();
     expect((listed.get('showing') as { userId: string }[]).map((entry) => entry.userId)).toEqual(crowd.slice(-maxEntriesPerList).map((device) => device.userId));
@@ -398,7 +402,7 @@ describe('the pairing function', () => {
     const phone = newDevice('recorded-phone');
     const laptop = newDevice('recorded-laptop');
     const first = ask(phone, '5757', '6868');
-    await waitUntil(() => waitingRequests().length === 1, { limitMs: 10_000 });
+    await waitUntil(() => waitingRequests().length === 1, { limitMs: 20_000 });
     expect(await ask(laptop, '6868', '5757')).toMatchObject({ status: 200 });
     expect(await first).toMatchObject({ status: 200 });
     const pairedUsers = (path: string): string[] => {

@@ -15,6 +15,7 @@ import { stackOf } from '../../reporting/text_form.js';
 import { progressText, versionMismatchMessage, type ReceiveEvent, type ReceiveUpdate } from '../../transfer/connector.js';
 import { homeMessages, noAppSnackMs, type HomeSnackBars } from './messages.js';
 import { ReceivedFilesRecord, recordOf, type ReceivedFileRecord } from './received_record.js';
+import { SaveAll, type SaveAllView } from './save_all.js';
 
 /** What happened to a received link. */
 export type LinkOutcome = 'opened' | 'notOpened' | 'failed' | 'notAutoOpenable';
@@ -96,8 +97,16 @@ export class ReceivedItems {
   private _record: ReceivedFilesRecord | null = null;
   private _receivedLinks: readonly ReceivedLink[] = [];
   private readonly work = new Set<Promise<void>>();
+  private readonly saveAll: SaveAll;
 
-  constructor(private readonly options: ReceivedItemsOptions) {}
+  constructor(private readonly options: ReceivedItemsOptions) {
+    this.saveAll = new SaveAll({ snackBars: options.snackBars, changed: options.changed });
+  }
+
+  /** The card's "Save All", for several files where the platform saves archives. */
+  get saveAllView(): SaveAllView | null {
+    return this.saveAll.view(this._records.length);
+  }
 
   /** Null while no receipt runs; else the receiving status box's text. */
   get receivingStatus(): string | null {
@@ -288,20 +297,38 @@ export class ReceivedItems {
     const payload = this.options.payload();
     const received = this._receivedFiles;
     const busy = (): boolean =>
-      wasReceiving || this._receiving !== null || this.options.payload() !== payload || this._receivedFiles !== received;
+      wasReceiving ||
+      this._receiving !== null ||
+      this.saveAll.isSaving ||
+      this.options.payload() !== payload ||
+      this._receivedFiles !== received;
     this.options.fileManager
       .cleanUsedFiles(payload, received, busy)
       .catch((error: unknown) => ErrorLogger.logStackError('usedFileCleanError', error, stackOf(error)));
   }
 
-  /** The card's close button: empties the list, hides the status box, and cleans the dismissed files. */
+  /**
+   * The card's close button: empties the list, hides the status box, and cleans the dismissed
+   * files. A "Save All" under way is stopped first, and the clean waits for it to end.
+   */
   closeReceivedFilesCard(): void {
     const wasReceiving = this._receiving !== null;
     // the save posts its own failure
     void this.setReceived([]);
     this._receiving = null;
     this.options.changed();
-    this.startClean(wasReceiving);
+    if (!this.saveAll.isSaving) this.startClean(wasReceiving);
+    else void this.saveAll.stop().then(() => this.startClean(wasReceiving));
+  }
+
+  /** The card's "Save All": every listed file in one archive. */
+  saveAllReceivedFiles(): Promise<void> {
+    return this.saveAll.save(this._records);
+  }
+
+  /** "Stop" while "Save All" runs. */
+  stopSavingAll(): Promise<void> {
+    return this.saveAll.stop();
   }
 
   /** Tapping the card's tile. */

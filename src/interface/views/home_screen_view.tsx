@@ -68,6 +68,8 @@ export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewPro
             onOpen={() => state.openReceivedFiles()}
             onShare={() => detach(state.shareReceivedFiles(), 'shareSheetError')}
             onClose={() => state.closeReceivedFilesCard()}
+            onSaveAll={() => detach(state.saveAllReceivedFiles(), 'saveAllError')}
+            onStopSaving={() => detach(state.stopSavingAll(), 'saveAllError')}
           />
         )}
         <FileToSendSection

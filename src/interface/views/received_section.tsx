@@ -1,6 +1,8 @@
 import Close from '@mui/icons-material/Close';
+import SaveAlt from '@mui/icons-material/SaveAlt';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -9,6 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useId, useRef } from 'react';
+import type { SaveAllView } from '../home/save_all.js';
 import type { ReceivedFilesCard } from '../home_view.js';
 import { FileImage } from './file_image.js';
 import { FileNameText } from './file_name_text.js';
@@ -83,10 +86,39 @@ export interface ReceivedFilesCardProps {
   onOpen: () => void;
   onShare: (anchor: HTMLElement) => void;
   onClose: () => void;
+  onSaveAll?: () => void;
+  onStopSaving?: () => void;
 }
 
-/** "RECEIVED FILE": the first file's preview, the title, share and close. */
-export function ReceivedFilesCardView({ card, onOpen, onShare, onClose }: ReceivedFilesCardProps) {
+/** "Save All" below the card's tile; while the archive is written, its progress and "Stop". */
+function SaveAllRow({ saveAll, onSaveAll, onStopSaving }: { saveAll: SaveAllView; onSaveAll: () => void; onStopSaving: () => void }) {
+  const { progress } = saveAll;
+  if (progress === null) {
+    return (
+      <Box sx={{ px: 1, pb: 0.5 }}>
+        <Button startIcon={<SaveAlt />} disabled={!saveAll.enabled} onClick={onSaveAll}>
+          {saveAll.label}
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5, minHeight: 48 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography role="status" noWrap variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+          {progress.text}
+        </Typography>
+        <LinearProgress variant="determinate" value={progress.fraction * 100} aria-label="Saving received files" sx={{ mt: 0.5 }} />
+      </Box>
+      <Button aria-label="Stop saving" onClick={onStopSaving}>
+        {progress.stopLabel}
+      </Button>
+    </Box>
+  );
+}
+
+/** "RECEIVED FILE": the first file's preview, the title, share and close; "Save All" for several files. */
+export function ReceivedFilesCardView({ card, onOpen, onShare, onClose, onSaveAll = () => undefined, onStopSaving = () => undefined }: ReceivedFilesCardProps) {
   const titleId = useId();
   return (
     <Card component="section" aria-labelledby={titleId} variant="outlined" sx={{ borderRadius: 3, bgcolor: 'transparent' }}>
@@ -110,6 +142,7 @@ export function ReceivedFilesCardView({ card, onOpen, onShare, onClose }: Receiv
           <ListItemText primary={<FileNameText name={card.title} />} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
       </ListItem>
+      {card.saveAll !== null && <SaveAllRow saveAll={card.saveAll} onSaveAll={onSaveAll} onStopSaving={onStopSaving} />}
     </Card>
   );
 }

@@ -8,6 +8,7 @@ import type { CloudStore } from '../cloud_store.js';
 import type { CrashReporter } from '../crash_reporter.js';
 import type { WebSocketConstructor } from '../local_cloud/local_cloud_store.js';
 import { installPlatform, type Platform } from '../platform.js';
+import { BrowserArchiveSaver } from './archive_saver.js';
 import { DeferredCrashReporter } from './deferred_crash_reporter.js';
 import { BrowserDeviceInfo, BrowserLocale, BrowserPackageInfo, BrowserWindowMetrics, browserPlatformName } from './device_info.js';
 import { ConsoleErrorPresenter, NoReviewPrompt } from './device_services.js';
@@ -98,6 +99,7 @@ export async function installBrowserPlatform(options: BrowserPlatformOptions = {
     filePicker,
     nativeChannel: new BrowserNativeChannel(fs),
     shareSheet: new BrowserShareSheet(fs),
+    archiveSaver: new BrowserArchiveSaver(fs, storage),
     storage,
     cloudStore,
     cloudAuth,
