@@ -12,6 +12,7 @@ import { thirdPartyLicensesPlugin } from './web/third_party_licenses.js';
 import { cloudChunks } from './web/cloud_chunks.js';
 import { environment } from './src/env.js';
 import { precomputedModule } from './web/precomputed_module.js';
+import { connectOriginsPlugin } from './web/connect_origins.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const distDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -43,6 +44,8 @@ export default defineConfig({
     // the licences page reads this list of every bundled package, made by the build itself
     thirdPartyLicensesPlugin(distDir, 'vandrel', appLicensesFileName),
     appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),
+    // the origins the app connects to, for the Content-Security-Policy of the server that hosts it
+    connectOriginsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

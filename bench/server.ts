@@ -11,20 +11,30 @@
 // each attack, run from --attack-addresses loopback addresses outside the pair's own /24:
 //   attack=<name> honest_pair_ok=<bool> pairing_ms=<n> send_ms=<n> server_rss_mb=<n> within_3x=<bool> ...
 // The quiet line also gives cpu_ms_per_message, the server's CPU time over messages delivered.
+// With --yardstick <commit> (default 6b76d5d, the server before its embedded database; none
+// leaves it out) the server of that commit, built in a temporary git worktree that shares this
+// one's packages, gets the same clients in its own processes, and its quiet runs alternate with
+// today's, each going first in turn:
+//   yardstick ... cpu_ms_per_message=<n> commit=<c>
+//   quiet_vs_yardstick msgs_per_s_ratio=<r> p99_ratio=<r> cpu_ratio=<r> goal=<ok|FAILED>
+// The goal: today's CPU per message at most 0.25 ms, and its quiet p99 at most 0.6x the yardstick's.
+// Before the runs each client pairs with the next as devices paired before the server recorded
+// pairs do (a knock, then the answer that takes a transfer).
 // It starts with the server's start time on an empty store and on one of --start-documents
 // documents (bench/server_start.ts).
 // The verdict fails (exit status 1) when the hostile run's honest figures fall below 80% of the
 // quiet run's (throughput below 0.8x, or p99 latency above 1/0.8x), or a run lost messages.
 //   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
-//     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load]
+//     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load] [--yardstick 6b76d5d|none] [--cpu-prof dir]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { Command } from 'commander';
-import { launchServerProcess } from '../test/server/server_process.js';
+import { projectRoot } from '../scripts/app_build.mjs';
+import { launchServerCommand, launchServerProcess } from '../test/server/server_process.js';
 import { readFileSync } from 'node:fs';
 import { attackNames, type AttackName, type AttackSettings } from './server_attacks.js';
 import { honestPair, type HonestFigures } from './server_honest_pair.js';
@@ -41,9 +51,11 @@ const options = new Command()
   .option('--attack-warmup <s>', 'seconds an attack runs before the honest pair starts', (v) => Number(v), 5)
   .option('--pair-file-kib <n>', 'size of the file the honest pair sends', (v) => Number(v), 256)
   .option('--no-load', 'skip the load runs of many clients')
+  .option('--cpu-prof <dir>', 'write the load runs\' server CPU profile (node --cpu-prof) to this folder')
+  .option('--yardstick <commit>', 'the earlier server whose quiet runs alternate with today\'s (a commit; none for no yardstick)', '6b76d5d')
   .option('--timeout <s>', 'give up on a run after this many seconds', (v) => Number(v), 120)
   .parse()
-  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number; attacks: string; attackAddresses: number; attackWarmup: number; pairFileKib: number; load: boolean }>();
+  .opts<{ clients: number; processes: number; messages: number; rounds: number; startDocuments: number; timeout: number; attacks: string; attackAddresses: number; attackWarmup: number; pairFileKib: number; load: boolean; yardstick: string; cpuProf?: string }>();
 
 const log = (text: string): void => {
   process.stderr.write(`${text}\n`);
@@ -57,7 +69,9 @@ async function startServerProcess(dataDir: string, maxConnections: number): Prom
   const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000', '--sign-ups-per-minute-per-prefix', '100000', '--sign-ups-per-minute-total', '100000'];
   // every client process connects from its own address, all of them in 127.0.0.0/24
   args.push('--max-connections', String(maxConnections), '--max-connections-per-prefix', String(maxConnections));
-  const { child, url } = launchServerProcess(args, 'inherit');
+  // --cpu-prof <dir>: the server's V8 CPU profile, written to the folder as it stops
+  const profile = options.cpuProf ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProf] : [];
+  const { child, url } = launchServerCommand(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts', ...args], 'inherit');
   return { child, url: await url };
 }
 
@@ -171,55 +185,161 @@ function rssMbOf(pid: number): number {
   }
 }
 
+/** A server under load and the client processes connected to it. */
+interface LoadTarget {
+  name: string;
+  child: ChildProcess;
+  clients: ClientProcess[];
+  cpuMs: number;
+  messages: number;
+  runs: RunFigures[];
+  dataDir: string;
+  /** Removes what the target made besides its data folder (the yardstick's worktree). */
+  cleanup: () => Promise<void>;
+}
+
+/** Runs `git` in the project, failing with its output. */
+function git(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('git', args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(output.trim()) : reject(new Error(`git ${args.join(' ')} failed: ${output}`))));
+  });
+}
+
+/**
+ * The server of an earlier commit, from a temporary worktree that shares this one's installed
+ * packages; started with only the arguments every version takes.
+ */
+async function startYardstick(commit: string): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
+  const tree = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-'));
+  await git(['worktree', 'add', '--detach', tree, commit]);
+  const cleanup = async (): Promise<void> => {
+    await git(['worktree', 'remove', '--force', tree]).catch((error: unknown) => log(String(error)));
+    await rm(tree, { recursive: true, force: true });
+  };
+  try {
+    await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
+    const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-data-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (\S+)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the yardstick server exited (${code}): ${output}`)));
+    });
+    return { child, url, dataDir, cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/** Starts the honest client processes on `url`, waits until they listen, and pairs each with the next. */
+async function connectClients(url: string): Promise<ClientProcess[]> {
+  const { clients: total, processes } = options;
+  const clients: ClientProcess[] = [];
+  const perProcess = Math.ceil(total / processes);
+  for (let p = 0; p < processes; p++) {
+    const first = p * perProcess;
+    const count = Math.min(perProcess, total - first);
+    if (count <= 0) break;
+    clients.push(startClients({ mode: 'honest', url, localAddress: `127.0.0.${10 + p}`, first, count, total, messages: options.messages }));
+  }
+  for (const client of clients) {
+    const ready = await client.next();
+    if (ready.event !== 'ready') throw new Error(`a client process did not get ready: ${JSON.stringify(ready)}`);
+  }
+  for (const step of ['knock', 'answer']) {
+    for (const client of clients) client.send(step);
+    const answers = await Promise.all(clients.map((client) => client.next()));
+    const errors = answers.reduce((sum, each) => sum + Number(each.errors ?? 0), 0);
+    if (errors > 0) throw new Error(`${errors} clients could not ${step} while pairing`);
+  }
+  return clients;
+}
+
+async function quietRun(target: LoadTarget): Promise<RunFigures> {
+  log(`${target.name}: quiet run`);
+  const cpuBefore = cpuMsOf(target.child.pid!);
+  const figures = await run(target.clients);
+  target.cpuMs += cpuMsOf(target.child.pid!) - cpuBefore;
+  target.messages += figures.received;
+  target.runs.push(figures);
+  return figures;
+}
+
+async function stopTarget(target: LoadTarget): Promise<void> {
+  for (const client of target.clients) client.child.kill('SIGTERM');
+  if (target.child.exitCode === null && target.child.signalCode === null) {
+    target.child.kill('SIGTERM');
+    await new Promise((resolve) => target.child.once('exit', resolve));
+  }
+  await rm(target.dataDir, { recursive: true, force: true });
+  await target.cleanup();
+}
+
 async function loadRuns(): Promise<void> {
   const { clients: total, processes } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-server-'));
   const { child, url } = await startServerProcess(dataDir, total + 500);
   log(`server at ${url}; ${total} clients in ${processes} processes, ${options.messages} messages each per run`);
-  const started: ClientProcess[] = [];
+  const today: LoadTarget = { name: 'server', child, clients: [], cpuMs: 0, messages: 0, runs: [], dataDir, cleanup: async () => undefined };
+  const targets = [today];
+  const attackers: ClientProcess[] = [];
   try {
-    const perProcess = Math.ceil(total / processes);
-    for (let p = 0; p < processes; p++) {
-      const first = p * perProcess;
-      const count = Math.min(perProcess, total - first);
-      if (count <= 0) break;
-      started.push(startClients({ mode: 'honest', url, localAddress: `127.0.0.${10 + p}`, first, count, total, messages: options.messages }));
+    today.clients = await connectClients(url);
+    let yardstick: LoadTarget | null = null;
+    if (options.yardstick !== 'none') {
+      const commit = await git(['rev-parse', '--short', options.yardstick]);
+      const old = await startYardstick(commit);
+      yardstick = { name: `yardstick ${commit}`, child: old.child, clients: [], cpuMs: 0, messages: 0, runs: [], dataDir: old.dataDir, cleanup: old.cleanup };
+      targets.push(yardstick);
+      log(`yardstick server of ${commit} at ${old.url}`);
+      yardstick.clients = await connectClients(old.url);
     }
-    const honest = [...started];
-    for (const client of honest) {
-      const ready = await client.next();
-      if (ready.event !== 'ready') throw new Error(`a client process did not get ready: ${JSON.stringify(ready)}`);
-    }
-    // Quiet and hostile runs alternate, so that a change in the machine's own load between them
-    // weighs on both; each kind's figures are the median of its runs.
-    const quietRuns: RunFigures[] = [];
+    // Quiet runs of both servers and hostile runs alternate, the servers taking turns to go
+    // first, so that a change in the machine's own load between them weighs on all; each
+    // kind's figures are the median of its runs.
     const hostileRuns: RunFigures[] = [];
-    let quietCpuMs = 0;
-    let quietMessages = 0;
     let attackAccepted = 0;
     let attackRefused = 0;
     for (let round = 1; round <= options.rounds; round++) {
-      log(`round ${round}: quiet run`);
-      const cpuBefore = cpuMsOf(child.pid!);
-      const quietRun = await run(honest);
-      quietCpuMs += cpuMsOf(child.pid!) - cpuBefore;
-      quietMessages += quietRun.received;
-      quietRuns.push(quietRun);
+      log(`round ${round}`);
+      const order = yardstick === null ? [today] : round % 2 === 1 ? [today, yardstick] : [yardstick, today];
+      for (const target of order) await quietRun(target);
       // A new account each time, so the attacker starts with every budget full.
       const attacker = startClients({ mode: 'attacker', url, localAddress: '127.0.0.250', first: 0, count: 1, total, messages: 0 });
-      started.push(attacker);
+      attackers.push(attacker);
       await attacker.next();
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      log(`round ${round}: hostile run`);
-      hostileRuns.push(await run(honest));
+      log(`${today.name}: hostile run`);
+      hostileRuns.push(await run(today.clients));
       attacker.send('stop');
       const attack = await attacker.next();
       attackAccepted += attack.accepted as number;
       attackRefused += attack.refused as number;
     }
-    const quiet = medianRun(quietRuns);
+    const cpuPerMessage = (target: LoadTarget): number => target.cpuMs / Math.max(1, target.messages);
+    const quiet = medianRun(today.runs);
     const hostile = medianRun(hostileRuns);
-    process.stdout.write(`${figures('quiet', quiet)} cpu_ms_per_message=${(quietCpuMs / Math.max(1, quietMessages)).toFixed(3)}\n`);
+    process.stdout.write(`${figures('quiet', quiet)} cpu_ms_per_message=${cpuPerMessage(today).toFixed(3)}\n`);
+    let yardstickOk = true;
+    if (yardstick !== null) {
+      const old = medianRun(yardstick.runs);
+      process.stdout.write(`${figures('yardstick', old)} cpu_ms_per_message=${cpuPerMessage(yardstick).toFixed(3)} commit=${yardstick.name.split(' ')[1]}\n`);
+      const p99Ratio = quiet.p99 / Math.max(0.001, old.p99);
+      yardstickOk = cpuPerMessage(today) <= 0.25 && p99Ratio <= 0.6 && old.errors === 0;
+      process.stdout.write(
+        `quiet_vs_yardstick msgs_per_s_ratio=${(quiet.msgsPerS / Math.max(1, old.msgsPerS)).toFixed(2)} p99_ratio=${p99Ratio.toFixed(2)} cpu_ratio=${(cpuPerMessage(today) / Math.max(0.001, cpuPerMessage(yardstick))).toFixed(2)} goal=${yardstickOk ? 'ok' : 'FAILED'}\n`,
+      );
+    }
     process.stdout.write(`${figures('hostile', hostile)} attacker_accepted=${attackAccepted} attacker_refused=${attackRefused}\n`);
 
     const onDisk = (await stat(join(dataDir, 'vandrel.mdb'))).blocks * 512;
@@ -229,13 +349,11 @@ async function loadRuns(): Promise<void> {
     process.stdout.write(
       `store_on_disk_kib=${Math.round(onDisk / 1024)} msgs_per_s_ratio=${throughputRatio.toFixed(2)} p99_ratio=${latencyRatio.toFixed(2)} verdict=${ok ? 'ok' : 'FAILED'}\n`,
     );
-    for (const client of honest) client.send('exit');
-    if (!ok) process.exitCode = 1;
+    for (const target of targets) for (const client of target.clients) client.send('exit');
+    if (!ok || !yardstickOk) process.exitCode = 1;
   } finally {
-    for (const client of started) client.child.kill('SIGTERM');
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
+    for (const attacker of attackers) attacker.child.kill('SIGTERM');
+    for (const target of targets) await stopTarget(target);
   }
 }
 

@@ -1,7 +1,8 @@
 // One process of the server benchmark's clients, started by bench/server.ts; not run by hand.
 // Honest mode: clients [first, first + count) of a ring of `total`, each listening to its own
 // mailbox and, at every "go" line on standard input, posting `messages` messages to the next
-// client's mailbox. Attacker mode: one account adding as fast as the server lets it until "stop".
+// client's mailbox ("knock" and "answer" lines pair each client with the next first).
+// Attacker mode: one account adding as fast as the server lets it until "stop".
 // Every connection leaves from `localAddress`, so the processes look like separate hosts.
 // Reports one JSON line per event on standard output.
 import { request } from 'node:http';
@@ -109,6 +110,25 @@ async function honest(): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line === 'exit') break;
+    if (line === 'knock' || line === 'answer') {
+      // Pairing as devices that paired before the server recorded pairs: each knocks at the
+      // next one's mailbox, then (once every process has knocked) each answers the one before,
+      // with the message that takes a transfer, and the server records the pair.
+      const knocking = line === 'knock';
+      const failures = await Promise.all(
+        stores.map(async (store, k) => {
+          const from = first + k;
+          const to = knocking ? (from + 1) % total : (from + total - 1) % total;
+          const message = JSON.stringify({ type: knocking ? 'ping' : 'answer', transferId: 'bench', version: 4, payload: {} });
+          return store.add(mailbox(to), { date: new Date(), senderId: deviceId(from), receiverId: deviceId(to), message, version: 3 }).then(
+            () => 0,
+            () => 1,
+          );
+        }),
+      );
+      report({ event: line, errors: failures.reduce((sum: number, each) => sum + each, 0) });
+      continue;
+    }
     if (!line.startsWith('go')) continue;
     latencies = [];
     received = 0;

@@ -229,4 +229,14 @@ describe('two browsers', () => {
       await site.close();
     }
   });
+
+  it('ran under the server\'s Content-Security-Policy, which allows connections only to the server itself, and broke none of it', async () => {
+    const policy = (await fetch(`${app.url}/`, { headers: { accept: 'text/html' } })).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toContain(`connect-src 'self' ${app.url.replace('http://', 'ws://')}`);
+    for (const device of [laptop, phone]) {
+      const served = await device.page.evaluate(async () => (await fetch('/', { headers: { accept: 'text/html' } })).headers.get('content-security-policy'));
+      expect(served).toBe(policy);
+      expect(device.logs.filter((line) => /Content Security Policy/i.test(line)), device.name).toEqual([]);
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { wireLimits, type WireFields } from '../protocol/store_values.js';
 import { registerAccountRoutes } from './account_routes.js';
 import { registerAppFiles } from './app_files.js';
 import { corsOriginCheck, registerSecurityHeaders } from './security_headers.js';
+import { readConnectOrigins } from './connect_origins.js';
 import { AccountStore } from './accounts.js';
 import { ConnectionGuard, defaultConnectionLimits, type ConnectionLimits } from './connection_guard.js';
 import { CommitError, openDatabase, type ServerDatabase } from './database.js';
@@ -155,6 +156,10 @@ function frameworkError(error: FastifyError): { status: number; code: string; me
 /** Builds and starts the Vandrel server. */
 export async function startServer(options: ServerOptions): Promise<VandrelServer> {
   const dataDir = resolve(options.dataDir);
+  const distDir = options.distDir === undefined ? null : options.distDir;
+  const servesApp = distDir !== null && existsSync(join(distDir, 'index.html'));
+  // the origins the built app connects to, for its pages' connect-src
+  const connectOrigins = servesApp ? readConnectOrigins(distDir) : null;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = await loadOrCreateSigningKey(dataDir);
   const tokens = new IdTokens(key);
@@ -218,7 +223,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
     return reply.code(mapped.status).send(errorBody(mapped.status, errorMessageFor(request.url, mapped.code, mapped.message)));
   });
 
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, connectOrigins);
   const corsAllows = corsOriginCheck(options.allowedOrigins ?? []);
   await app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: { origin: boolean; methods: string[]; maxAge: number }) => void) => {
     callback(null, { origin: corsAllows(request, request.headers.origin), methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
@@ -275,8 +280,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref?.();
 
-  const distDir = options.distDir === undefined ? null : options.distDir;
-  if (distDir && existsSync(join(distDir, 'index.html'))) {
+  if (servesApp) {
     await registerAppFiles(app, distDir, (method, url, reply) => reply.code(404).send(errorBody(404, `There is nothing at ${method} ${url.split('?')[0]}.`)), {
       serveSourceMaps: options.serveSourceMaps ?? false,
     });

@@ -79,11 +79,13 @@ export class CommitError extends Error {
  * Runs `changes` as one transaction and settles once it is on disk. A commit that fails
  * rejects with a `CommitError`; every other promise the database makes for that commit is
  * handled here, so a failed write never ends the process, and later commits go on as usual.
+ * The changes are made in a transaction of their own inside the database's batch of commits:
+ * a write among them that fails undoes the ones made before it, and no other commit's.
  */
 export async function commit(root: RootDatabase, changes: () => void): Promise<void> {
   try {
     await root.transaction(() => {
-      changes();
+      root.childTransaction(changes);
       Promise.resolve(root.committed).catch(() => undefined);
     });
   } catch (error) {

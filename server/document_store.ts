@@ -1,4 +1,3 @@
-import { generateId } from '../protocol/ids.js';
 import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
@@ -6,6 +5,8 @@ import type { MailboxClaims } from './mailbox_claims.js';
 import { readTallies, tallyDocument } from './document_tallies.js';
 import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
+import { defaultMirrorLimits, MailboxMirrors, MirroredDocument, type MirrorLimits } from './mailbox_mirrors.js';
+import { documentIds } from './document_ids.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
 export interface DocumentStoreLimits {
@@ -44,18 +45,33 @@ interface CollectionState {
   version: number;
 }
 
+/** A document with the JSON text of its wire form. */
+export interface EncodedDocument {
+  readonly wire: WireDocument;
+  readonly json: string;
+}
+
 /**
  * One complete list of a collection's documents, handed to all of its listeners alike: the
- * list is serialised once, however many listeners it goes to.
+ * list is serialised once, however many listeners it goes to, from each document's own JSON,
+ * which is made once for all the snapshots it is in.
  */
 export class Snapshot {
   private encoded: Buffer | null = null;
 
-  constructor(readonly documents: readonly WireDocument[]) {}
+  constructor(private readonly entries: readonly EncodedDocument[]) {}
+
+  get documents(): WireDocument[] {
+    return this.entries.map((entry) => entry.wire);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
 
   /** The JSON text of the document list, as UTF-8. */
   get json(): Buffer {
-    this.encoded ??= Buffer.from(JSON.stringify(this.documents), 'utf8');
+    this.encoded ??= Buffer.from(`[${this.entries.map((entry) => entry.json).join(',')}]`, 'utf8');
     return this.encoded;
   }
 }
@@ -68,10 +84,6 @@ const resourceExhausted = grpcCode.resourceExhausted;
 const nearlyFull = 0.8;
 /** The most expired documents removed by one sweep; the rest go with the next. */
 const sweepBatch = 5000;
-
-function toWire(collectionPath: string, record: DocumentRecord): WireDocument {
-  return { path: `${collectionPath}/${record.id}`, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
-}
 
 /** The answer to a change that could not be saved: code 14, without the database's own error text. */
 function storeFailure(what: string): WireError {
@@ -98,7 +110,9 @@ export class DocumentStore implements MailboxOwners {
   private readonly writerDocuments = new Map<string, number>();
   private readonly writerRate: RateLimiter;
   /** Documents served from memory only (the configuration document), by collection. */
-  private readonly fixed = new Map<string, Map<string, WireDocument>>();
+  private readonly fixed = new Map<string, Map<string, EncodedDocument>>();
+  /** Copies of the collections used lately, kept as the database holds them. */
+  private readonly mirrors: MailboxMirrors;
   /** Deletions under way, by document path. */
   private readonly removing = new Map<string, Promise<void>>();
   /** Collections whose listeners are told of saved changes once the current batch is done. */
@@ -115,7 +129,9 @@ export class DocumentStore implements MailboxOwners {
     private readonly limits: DocumentStoreLimits,
     /** The mailbox owners. */
     readonly claims: MailboxClaims,
+    mirrorLimits: MirrorLimits = defaultMirrorLimits,
   ) {
+    this.mirrors = new MailboxMirrors(mirrorLimits, (collectionPath) => this.read(collectionPath));
     this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
     let last = 0;
     for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
@@ -172,14 +188,22 @@ export class DocumentStore implements MailboxOwners {
     this.toNotify.add(collectionPath);
   }
 
-  private list(collectionPath: string): WireDocument[] {
+  /** A collection's saved documents, as the database holds them, oldest add first. */
+  private *read(collectionPath: string): Generator<MirroredDocument> {
+    for (const { key, value } of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) {
+      yield new MirroredDocument(collectionPath, key[1], value);
+    }
+  }
+
+  private list(collectionPath: string): EncodedDocument[] {
     const fixed = this.fixed.get(collectionPath);
     if (fixed) return [...fixed.values()];
-    const out: WireDocument[] = [];
-    for (const record of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] }).map(({ value }) => value)) {
-      out.push(toWire(collectionPath, record));
-    }
-    return out;
+    return this.mirrors.of(collectionPath).documents();
+  }
+
+  /** The mirrors' memory: collections and bytes of documents held. */
+  get mirrored(): { mirrors: number; bytes: number } {
+    return this.mirrors.totals;
   }
 
   /** Puts a document that is served from memory only (the configuration document). */
@@ -189,12 +213,13 @@ export class DocumentStore implements MailboxOwners {
       documents = new Map();
       this.fixed.set(collectionPath, documents);
     }
-    documents.set(id, { path: `${collectionPath}/${id}`, id, fields, writerUserId: null });
+    const wire: WireDocument = { path: `${collectionPath}/${id}`, id, fields, writerUserId: null };
+    documents.set(id, { wire, json: JSON.stringify(wire) });
     this.changed(collectionPath);
   }
 
-  /** Adds a document of `bytes` bytes for `writerUserId` after checking every bound. */
-  async add(collectionPath: string, fields: WireFields, writerUserId: string, bytes: number): Promise<WireDocument> {
+  /** Adds a document of `bytes` bytes for `writerUserId` after checking every bound; `fieldsJson` is the fields as JSON, when made already. */
+  async add(collectionPath: string, fields: WireFields, writerUserId: string, bytes: number, fieldsJson?: string): Promise<EncodedDocument> {
     const limits = this.limits;
     const state = this.stateFor(collectionPath);
     const writerHeld = this.writerBytes.get(writerUserId) ?? 0;
@@ -217,8 +242,10 @@ export class DocumentStore implements MailboxOwners {
       refuse(`You may add at most ${limits.writerDocumentsPerMinute} documents a minute; try again in ${Math.ceil(wait / 1000)} seconds.`);
     }
 
-    let id = generateId(20);
-    while (this.db.documentIds.doesExist(`${collectionPath}/${id}`)) id = generateId(20);
+    const mirror = this.mirrors.held(collectionPath);
+    const taken = (id: string): boolean => (mirror ? mirror.has(id) : this.db.documentIds.doesExist(`${collectionPath}/${id}`));
+    let id = documentIds.next();
+    while (taken(id)) id = documentIds.next();
     const sequence = this.nextSequence++;
     const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
     this.hold(collectionPath, record, 1);
@@ -234,8 +261,10 @@ export class DocumentStore implements MailboxOwners {
       this.forget(collectionPath);
       throw storeFailure('the document');
     }
+    const entry = new MirroredDocument(collectionPath, sequence, record, fieldsJson);
+    this.mirrors.saved(entry);
     this.changed(collectionPath);
-    return toWire(collectionPath, record);
+    return entry;
   }
 
   /**
@@ -271,13 +300,10 @@ export class DocumentStore implements MailboxOwners {
     }
   }
 
-  get(collectionPath: string, id: string): WireDocument | null {
+  get(collectionPath: string, id: string): EncodedDocument | null {
     const fixed = this.fixed.get(collectionPath);
     if (fixed) return fixed.get(id) ?? null;
-    const sequence = this.db.documentIds.get(`${collectionPath}/${id}`);
-    if (sequence === undefined) return null;
-    const record = this.db.documents.get([collectionPath, sequence]);
-    return record ? toWire(collectionPath, record) : null;
+    return this.mirrors.of(collectionPath).get(id) ?? null;
   }
 
   /** Deletes a document; deleting one that does not exist succeeds. */
@@ -285,11 +311,9 @@ export class DocumentStore implements MailboxOwners {
     const path = `${collectionPath}/${id}`;
     const underWay = this.removing.get(path);
     if (underWay) return underWay;
-    const sequence = this.db.documentIds.get(path);
-    if (sequence === undefined) return Promise.resolve();
-    const record = this.db.documents.get([collectionPath, sequence]);
-    if (!record) return Promise.resolve();
-    return this.remove([{ collectionPath, sequence, record }], 'the deletion');
+    const entry = this.mirrors.of(collectionPath).get(id);
+    if (!entry) return Promise.resolve();
+    return this.remove([{ collectionPath, sequence: entry.sequence, record: entry.record }], 'the deletion');
   }
 
   /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
@@ -306,6 +330,7 @@ export class DocumentStore implements MailboxOwners {
         () => {
           for (const { collectionPath, record } of entries) {
             this.hold(collectionPath, record, -1);
+            this.mirrors.removed(collectionPath, record.id);
             this.changed(collectionPath);
           }
         },

@@ -16,6 +16,9 @@ export const defaultPairedWriterLimits: PairedWriterLimits = {
   replyWindowMs: 10 * 60_000,
 };
 
+/** Pairs kept in memory, oldest read first dropped; the database holds them all. */
+const knownPairsHeld = 100_000;
+
 /** The control message type by which a device takes a transfer: only a device that knows the sender posts it. */
 const acceptingType = 'answer';
 
@@ -51,6 +54,8 @@ export class PairedWriters {
   private readonly knocks: RateLimiter;
   /** `${answering user} ${knocking user}` → the answer allowed. */
   private readonly replies = new Map<string, Reply>();
+  /** `${device ID} ${user}` of pairs read or recorded lately; pairs are never removed, so what is here holds. */
+  private readonly known = new Set<string>();
   private calls = 0;
 
   constructor(
@@ -62,7 +67,16 @@ export class PairedWriters {
 
   /** Whether `userId` is recorded as a writer of `deviceId`'s mailbox. */
   isPaired(deviceId: string, userId: string): boolean {
-    return this.db.pairs.doesExist([deviceId, userId]);
+    const key = `${deviceId} ${userId}`;
+    if (this.known.has(key)) return true;
+    if (!this.db.pairs.doesExist([deviceId, userId])) return false;
+    this.remember(key);
+    return true;
+  }
+
+  private remember(key: string): void {
+    this.known.add(key);
+    if (this.known.size > knownPairsHeld) this.known.delete(this.known.values().next().value!);
   }
 
   /** Records that the two devices paired: each one's account may write into the other's mailbox. */
@@ -73,6 +87,8 @@ export class PairedWriters {
       this.db.pairs.put([first.deviceId, second.userId], now);
       this.db.pairs.put([second.deviceId, first.userId], now);
     });
+    this.remember(`${first.deviceId} ${second.userId}`);
+    this.remember(`${second.deviceId} ${first.userId}`);
   }
 
   /**

@@ -15,13 +15,17 @@ export class RateLimiter {
   take(key: string): number {
     const now = Date.now();
     if (++this.calls % 1000 === 0) this.sweep(now);
-    const times = (this.attempts.get(key) ?? []).filter((time) => now - time < this.limit.windowMs);
-    if (times.length >= this.limit.max) {
+    let times = this.attempts.get(key);
+    if (!times) {
+      times = [];
       this.attempts.set(key, times);
-      return Math.max(1, this.limit.windowMs - (now - times[0]!));
     }
+    // attempts are kept oldest first: those past the window are at the front
+    let expired = 0;
+    while (expired < times.length && now - times[expired]! >= this.limit.windowMs) expired += 1;
+    if (expired > 0) times.splice(0, expired);
+    if (times.length >= this.limit.max) return Math.max(1, this.limit.windowMs - (now - times[0]!));
     times.push(now);
-    this.attempts.set(key, times);
     return 0;
   }
 

@@ -16,15 +16,27 @@ export function ownOrigin(request: FastifyRequest): string | null {
 export const contentSecurityPolicy = ["script-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"].join('; ');
 
 /**
+ * The policy for a page served at `origin` ("http://host:port") whose app connects to
+ * `connectOrigins` besides: connections only to its own origin (its HTTP and its WebSocket
+ * forms) and those. Without a list (a build that names none) connections are not restricted.
+ */
+export function policyFor(origin: string | null, connectOrigins: readonly string[] | null): string {
+  if (connectOrigins === null) return contentSecurityPolicy;
+  const own = origin === null ? [] : [origin.replace(/^http/, 'ws')];
+  return `${contentSecurityPolicy}; ${["connect-src 'self'", ...own, ...connectOrigins].join(' ')}`;
+}
+
+/**
  * Adds the headers that keep the app's pages from being framed, sniffed or leaking their
  * address: the Content-Security-Policy above, `nosniff`, `Referrer-Policy`, and HSTS on HTTPS.
+ * `connectOrigins` are the origins the app connects to besides the page's own.
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] | null = null): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     // a page with a stricter policy of its own keeps it
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy);
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policyFor(ownOrigin(request), connectOrigins));
     if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${hstsMaxAge}`);
     return payload;
   });

@@ -4,7 +4,7 @@ import { parseClientMessage, storeCloseCodes, type BadClientMessage, type Client
 import { WireError, wireLimits, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import { accessRules } from './access_rules.js';
 import type { AccountStore } from './accounts.js';
-import type { DocumentStore, Snapshot } from './document_store.js';
+import type { DocumentStore, EncodedDocument, Snapshot } from './document_store.js';
 import { frameDepthProblem } from './frame_shape.js';
 import type { PairedWriters } from './paired_writers.js';
 import { TokenError, type IdTokens } from './id_tokens.js';
@@ -40,6 +40,8 @@ const maxAuthFrameChars = 16 * 1024;
 const maxFramesBeforeReady = 8;
 /** How long a connection closed for falling behind may take to close before it is cut. */
 const closeGraceMs = 10_000;
+
+const closingBrace = Buffer.from('}');
 
 const invalidArgument = grpcCode.invalidArgument;
 const unauthenticated = grpcCode.unauthenticated;
@@ -135,10 +137,19 @@ export class StoreConnection {
 
   private send(message: ServerMessage): void {
     if (!this.writable) return;
-    const text = JSON.stringify(message);
-    if (!this.keepingUp()) return;
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a message already written as JSON. */
+  private sendText(text: string): void {
+    if (!this.writable || !this.keepingUp()) return;
     this.cork();
     this.socket.send(text);
+  }
+
+  /** Sends the result of a request that gives a document, from the document's own JSON. */
+  private sendDocument(id: number, document: EncodedDocument | null): void {
+    this.sendText(`{"op":"result","id":${id},"document":${document === null ? 'null' : document.json}}`);
   }
 
   /** Sends a snapshot; its document list, serialised once for every listener, is shared, not copied. */
@@ -147,9 +158,8 @@ export class StoreConnection {
     const documents = snapshot.json;
     if (!this.keepingUp()) return;
     this.cork();
-    this.socket.send(`{"op":"snapshot","id":${id},"documents":`, { binary: false, fin: false });
-    this.socket.send(documents, { binary: false, fin: false });
-    this.socket.send('}', { binary: false, fin: true });
+    const head = Buffer.from(`{"op":"snapshot","id":${id},"documents":`, 'latin1');
+    this.socket.send(Buffer.concat([head, documents, closingBrace], head.length + documents.length + 1), { binary: false });
   }
 
   /** Closes the connection after a while without a request, unless it holds a listen. */
@@ -289,14 +299,14 @@ export class StoreConnection {
     switch (message.op) {
       case 'add': {
         const path = parseStorePath(message.path);
-        const size = new TextEncoder().encode(JSON.stringify(message.fields)).length;
+        const fieldsJson = JSON.stringify(message.fields);
+        const size = Buffer.byteLength(fieldsJson);
         if (size > wireLimits.maxDocumentBytes) {
           throw new WireError(invalidArgument, `The document is larger than ${wireLimits.maxDocumentBytes} bytes.`);
         }
         await accessRules.checkAdd(path, store);
         if (path.kind === 'mailbox') await this.context.pairs.checkAdd(path.deviceId, store.ownerOf(path.deviceId)!, userId, message.fields);
-        const document = await store.add(path.path, message.fields, userId, size);
-        this.send({ op: 'result', id: message.id, document });
+        this.sendDocument(message.id, await store.add(path.path, message.fields, userId, size, fieldsJson));
         return;
       }
       case 'get': {
@@ -304,7 +314,11 @@ export class StoreConnection {
         accessRules.checkGet(path, userId, store);
         if (path.kind !== 'appInfoDocument' && path.kind !== 'mailboxDocument') return;
         const document = store.get(path.collection, path.documentId);
-        this.send({ op: 'result', id: message.id, document: document === null ? null : this.asReadBy(document, userId) });
+        if (document !== null && path.kind === 'appInfoDocument' && this.context.appInfoFor) {
+          this.send({ op: 'result', id: message.id, document: this.asReadBy(document.wire, userId) });
+        } else {
+          this.sendDocument(message.id, document);
+        }
         return;
       }
       case 'delete': {

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { VandrelServer } from '../../server/app.js';
+import { connectOriginsFileName } from '../../server/connect_origins.js';
 import { makeDataDir, removeDataDir, startTestServer } from './server_harness.js';
 
 let dataDir: string;
@@ -50,6 +51,36 @@ describe('health, CORS and the web app', () => {
     expect(answer.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     expect(answer.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
     expect(answer.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  test.each([
+    { name: 'names its own origin, by HTTP and WebSocket, and the origins the build names', file: '["https://o1.ingest.sentry.io","https://api-eu.mixpanel.com"]', connect: ['https://o1.ingest.sentry.io', 'https://api-eu.mixpanel.com'] },
+    { name: 'of a build that connects only to its own server names only that', file: '[]', connect: [] },
+    { name: 'of a build made before the file existed leaves connections unrestricted', file: null, connect: null },
+  ])('the policy of the app\'s pages: connect-src $name', async ({ file, connect }) => {
+    const dist = join(dataDir, 'dist');
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vandrel</title>');
+    if (file !== null) await writeFile(join(dist, connectOriginsFileName), file);
+    server = await startTestServer(join(dataDir, 'server'), { distDir: dist });
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/script-src 'self'; .*frame-ancestors 'none'/);
+    const directive = policy.split('; ').find((part) => part.startsWith('connect-src '));
+    if (connect === null) expect(directive).toBeUndefined();
+    else expect(directive).toBe(["connect-src 'self'", server.url.replace('http://', 'ws://'), ...connect].join(' '));
+  });
+
+  test.each([
+    { name: 'not JSON', file: '["https://a.example"', problem: /is not JSON/ },
+    { name: 'a source that would end the directive', file: '["https://a.example; script-src *"]', problem: /must be a list of origins/ },
+    { name: 'not a list', file: '{"origins":[]}', problem: /must be a list of origins/ },
+  ])('a damaged list of connect origins ($name) stops the start, naming the file', async ({ file, problem }) => {
+    const dist = join(dataDir, 'dist');
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vandrel</title>');
+    await writeFile(join(dist, connectOriginsFileName), file);
+    await expect(startTestServer(join(dataDir, 'server'), { distDir: dist })).rejects.toThrow(problem);
+    await expect(startTestServer(join(dataDir, 'server'), { distDir: dist })).rejects.toThrow(connectOriginsFileName);
   });
 
   test.each<[string, boolean, number]>([

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ServerOptions } from '../../server/app.js';
 import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox, mailboxPath } from '../../src/transfer/mailbox_claim.js';
@@ -86,5 +86,56 @@ describe('only paired devices write into each other\'s mailbox', () => {
     }
     expect(harness.server.database.pairs.doesExist([tablet.id, laptop.account.userId])).toBe(true);
     expect(harness.server.database.pairs.doesExist([laptop.id, tablet.account.userId])).toBe(true);
+  });
+});
+
+describe('the allowances of writers the server has no pair for', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const minute = 60_000;
+  const refused = { code: 7 };
+  /** A fixed start of the faked clock, a little ahead of the real one. */
+  const startedAt = Date.now() + minute;
+
+  test('the knocks of an unrecorded writer are counted per hour: refused past the budget, allowed again an hour after', async () => {
+    await start({ pairedWriterLimits: { unpairedDocumentsPerHour: 3 } });
+    const [phone, stranger] = [await device('phone'), await device('stranger')];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const knock = () => stranger.store.add(mailboxPath(phone.id), control('ping', stranger, phone));
+    // the budget spread over the hour: at 0, 20 and 40 minutes
+    for (const at of [0, 20, 40]) {
+      vi.setSystemTime(startedAt + at * minute);
+      await knock();
+    }
+    for (const at of [41, 59.9]) {
+      vi.setSystemTime(startedAt + at * minute);
+      await expect(knock(), `at ${at} minutes`).rejects.toMatchObject(refused);
+    }
+    // an hour after the first knock, one knock is free again, and one more at each later hour mark
+    vi.setSystemTime(startedAt + 60 * minute);
+    await knock();
+    await expect(knock()).rejects.toMatchObject(refused);
+    vi.setSystemTime(startedAt + 80 * minute);
+    await knock();
+    await expect(knock()).rejects.toMatchObject(refused);
+  });
+
+  test.each([
+    { name: 'just before the window ends, the answer is taken', after: 10 * minute - 1, taken: true },
+    { name: 'once the window has ended, the answer is refused', after: 10 * minute, taken: false },
+  ])('the knocked device may answer for 10 minutes: $name', async ({ after, taken }) => {
+    await start({ pairedWriterLimits: { unpairedDocumentsPerHour: 1 } });
+    const [sender, receiver, third] = [await device('sender'), await device('receiver'), await device('third')];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(startedAt);
+    // the receiver's own knock is spent elsewhere, so only the reply window can let it write
+    await receiver.store.add(mailboxPath(third.id), control('ping', receiver, third));
+    await sender.store.add(mailboxPath(receiver.id), control('ping', sender, receiver));
+    vi.setSystemTime(startedAt + after);
+    const answer = receiver.store.add(mailboxPath(sender.id), control('pingResponse', receiver, sender));
+    if (taken) await answer;
+    else await expect(answer).rejects.toMatchObject(refused);
   });
 });

@@ -57,7 +57,7 @@ async function fill(store: DocumentStore): Promise<void> {
   await store.add('mailboxes/a/messages', { n: { integerValue: '3' } }, 'bob', 300);
   await store.add('mailboxes/b/messages', { n: { integerValue: '4' } }, 'bob', 400);
   await store.add('mailboxes/b/messages', { n: { integerValue: '5' } }, 'bob', 500);
-  await store.delete('mailboxes/a/messages', first.id);
+  await store.delete('mailboxes/a/messages', first.wire.id);
 }
 
 describe('a start of the store', () => {
