@@ -85,7 +85,11 @@ export class CommitError extends Error {
 export async function commit(root: RootDatabase, changes: () => void): Promise<void> {
   try {
     await root.transaction(() => {
-      root.childTransaction(changes);
+      // run as a function of no result: a result that looks like a promise (what a put gives)
+      // would leave the inner transaction to end later, after its batch
+      root.childTransaction(() => {
+        changes();
+      });
       Promise.resolve(root.committed).catch(() => undefined);
     });
   } catch (error) {
