@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.js';
 import { downloadsOf, receivedCard, snackBar, uiTimeoutMs, visible } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
 import { screenshot, screenshotsInEachLook } from './support/index.js';
@@ -134,6 +135,7 @@ describe('Save All', () => {
     await standInPicker(page);
     await visible(saveAllButton(page));
     await screenshotsInEachLook(page, 'card-save-all');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // held inside the second photo
     await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 2_700_000));
@@ -142,6 +144,7 @@ describe('Save All', () => {
     await expect.poll(() => progress.textContent(), { timeout: uiTimeoutMs }).toMatch(/^Saving [23] of 5 \(2\d%\)\.\.\.$/);
     await visible(receivedCard(page).getByRole('progressbar', { name: 'Saving received files' }));
     await screenshotsInEachLook(page, 'card-saving');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
 
     const name = (await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.picked))[0]!;
