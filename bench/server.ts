@@ -269,9 +269,12 @@ async function quietRun(target: LoadTarget): Promise<RunFigures> {
   log(`${target.name}: quiet run`);
   const cpuBefore = cpuMsOf(target.child.pid!);
   const figures = await run(target.clients);
-  target.cpuMs += cpuMsOf(target.child.pid!) - cpuBefore;
+  const cpuMs = cpuMsOf(target.child.pid!) - cpuBefore;
+  target.cpuMs += cpuMs;
   target.messages += figures.received;
   target.runs.push(figures);
+  // each run's own figures, beside the medians printed at the end
+  log(`${target.name}: msgs_per_s=${figures.msgsPerS} p50_ms=${figures.p50.toFixed(1)} p99_ms=${figures.p99.toFixed(1)} cpu_ms_per_message=${(cpuMs / Math.max(1, figures.received)).toFixed(3)}`);
   return figures;
 }
 
