@@ -13,7 +13,7 @@
 // The quiet line also gives cpu_ms_per_message, the server's CPU time over messages delivered.
 // With --yardstick <commit> (default 6b76d5d, the server before its embedded database; none
 // leaves it out) the server of that commit, built in a temporary git worktree that shares this
-// one's packages, gets the same clients in its own processes, and its quiet runs alternate with
+// one's packages (or installs its own when its lock file differs), gets the same clients in its own processes, and its quiet runs alternate with
 // today's, each going first in turn:
 //   yardstick ... cpu_ms_per_message=<n> commit=<c>
 //   quiet_vs_yardstick msgs_per_s_ratio=<r> p99_ratio=<r> cpu_ratio=<r> goal=<ok|FAILED>
@@ -27,7 +27,7 @@
 //   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
 //     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load] [--yardstick 6b76d5d|none] [--cpu-prof dir]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -210,6 +210,16 @@ function git(args: string[]): Promise<string> {
   });
 }
 
+/** `npm ci` in `folder`, without install scripts (the server needs none of their output). */
+function install(folder: string): Promise<void> {
+  log(`installing the yardstick's packages in ${folder}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm ci in ${folder} failed (${code})`))));
+  });
+}
+
 /**
  * The server of an earlier commit, from a temporary worktree that shares this one's installed
  * packages; started with only the arguments every version takes.
@@ -222,7 +232,10 @@ async function startYardstick(commit: string): Promise<{ child: ChildProcess; ur
     await rm(tree, { recursive: true, force: true });
   };
   try {
-    await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
+    // the same locked packages are shared; other ones are installed in the worktree
+    const sameLock = (await readFile(join(tree, 'package-lock.json'), 'utf8')) === (await readFile(join(projectRoot, 'package-lock.json'), 'utf8'));
+    if (sameLock) await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
+    else await install(tree);
     const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-data-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
     const url = await new Promise<string>((resolve, reject) => {
