@@ -222,7 +222,8 @@ function install(folder: string): Promise<void> {
 
 /**
  * The server of an earlier commit, from a temporary worktree that shares this one's installed
- * packages; started with only the arguments every version takes.
+ * packages when it locks the same ones (else installs its own); started with only the
+ * arguments every version takes.
  */
 async function startYardstick(commit: string): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
   const tree = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-'));
