@@ -142,6 +142,45 @@ describe('the file system on the Origin Private File System', () => {
       parentStep: 'TypeError',
     });
   });
+
+  it('closes an append handle under a new name in the same folder, and refuses a name taken or another folder', async () => {
+    const { page } = await device('opfs-close-as');
+    await openProbe(page, app.url);
+    const outcome = await page.evaluate(async () => {
+      const fs = window.probe.services!.fs;
+      const errorName = (work: Promise<unknown>): Promise<string> => work.then(() => 'no error', (error: Error) => error.name);
+      const folder = '/tmp/io.pomek.vandrel/3';
+      const open = async (name: string, text: string) => {
+        await fs.createFile(`${folder}/${name}`);
+        const writer = await fs.openAppend(`${folder}/${name}`);
+        await writer.append(new TextEncoder().encode(text));
+        return writer;
+      };
+      const renamed = await open('receiving.part', 'whole text');
+      await renamed.closeAs!(`${folder}/photo.jpg`);
+      const taken = await open('second.part', 'x');
+      await fs.createFile(`${folder}/taken.txt`);
+      const takenName = await errorName(taken.closeAs!(`${folder}/taken.txt`));
+      const otherFolder = await errorName(taken.closeAs!('/tmp/io.pomek.vandrel/4/x.txt'));
+      // a refused rename leaves the file open where it was
+      await taken.append(new TextEncoder().encode('y'));
+      await taken.close();
+      return {
+        text: new TextDecoder().decode(await (await fs.openRead(`${folder}/photo.jpg`)).read(100)),
+        oldPathExists: await fs.exists(`${folder}/receiving.part`),
+        takenName,
+        otherFolder,
+        refusedText: new TextDecoder().decode(await (await fs.openRead(`${folder}/second.part`)).read(100)),
+      };
+    });
+    expect(outcome).toEqual({
+      text: 'whole text',
+      oldPathExists: false,
+      takenName: 'InvalidModificationError',
+      otherFolder: 'InvalidModificationError',
+      refusedText: 'xy',
+    });
+  });
 });
 
 describe('picked files', () => {

@@ -1,70 +1,32 @@
 // A browser and the `vandrel` command-line device pair by their codes and send to each other:
 // the browser through its screens, the command line as a person types it.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadsOf, enterCode, fileToSend, openPairing, pickFiles, receivedCard, receiverTile, renameDevice, sendAndWait, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
+import { describe, expect, it } from 'vitest';
+import { downloadsOf, fileToSend, pickFiles, receivedCard, sendAndWait, visible } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
-import { launchDevice, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { browserAndCliSuite, pairBrowserAndCli } from './support/paired_devices.js';
 
-let app: AppServer;
-let browser: BrowserDevice;
-let folder: string;
-let cliData: string;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-cli-'));
-  cliData = join(folder, 'cli-device');
-  app = await startAppServer();
-  browser = await launchDevice(app.url, { name: 'browser', viewport: { width: 1280, height: 800 } });
-}, 120_000);
-
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(`browser:\n${browser.logs.slice(-60).join('\n')}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await rm(folder, { recursive: true, force: true });
-});
+const suite = browserAndCliSuite('cli');
 
 describe('a browser and the command-line device', () => {
   it('pair by typing each other\'s code', async () => {
-    await CliCommand.run(app.url, cliData, ['name', 'Terminal']);
-    const page = browser.page;
-    await waitForHome(page);
-    await renameDevice(page, 'Browser');
-
-    const pair = CliCommand.start(app.url, cliData, ['pair']);
-    try {
-      const cliCode = String((await pair.waitForEvent('code')).code);
-      const browserCode = await openPairing(page);
-      await enterCode(page, cliCode);
-      pair.type(browserCode);
-      const paired = await pair.waitForEvent('paired');
-      expect(paired.device).toMatchObject({ name: 'Browser' });
-      await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
-      await visible(receiverTile(page, 'Terminal'));
-      expect(await pair.exited).toBe(0);
-    } finally {
-      await pair.stop();
-    }
+    const paired = await pairBrowserAndCli(suite.browser.page, suite.app.url, suite.cliData);
+    expect(paired.device).toMatchObject({ name: 'Browser' });
   });
 
   it('the browser sends a file to the command line', async () => {
     const bytes = randomBytes(700_000);
-    const file = join(folder, 'to-terminal.bin');
+    const file = join(suite.folder, 'to-terminal.bin');
     await writeFile(file, bytes);
-    const out = join(folder, 'received');
-    const receive = CliCommand.start(app.url, cliData, ['receive', '--once', '--out', out]);
+    const out = join(suite.folder, 'received');
+    const receive = CliCommand.start(suite.app.url, suite.cliData, ['receive', '--once', '--out', out]);
     try {
       await receive.waitForEvent('ready');
-      await pickFiles(browser.page, [file]);
-      await visible(fileToSend(browser.page).getByText('to-terminal.bin'));
-      await sendAndWait(browser.page);
+      await pickFiles(suite.browser.page, [file]);
+      await visible(fileToSend(suite.browser.page).getByText('to-terminal.bin'));
+      await sendAndWait(suite.browser.page);
       const received = await receive.waitForEvent('file');
       expect((await readFile(String(received.path))).equals(bytes)).toBe(true);
       expect(await receive.exited).toBe(0);
@@ -75,13 +37,13 @@ describe('a browser and the command-line device', () => {
 
   it('the command line sends a file to the browser', async () => {
     const bytes = randomBytes(400_000);
-    const file = join(folder, 'from-terminal.bin');
+    const file = join(suite.folder, 'from-terminal.bin');
     await writeFile(file, bytes);
-    const events = await CliCommand.run(app.url, cliData, ['send', file, '--to', 'Browser']);
+    const events = await CliCommand.run(suite.app.url, suite.cliData, ['send', file, '--to', 'Browser']);
     expect(events.some((event) => event.event === 'sent')).toBe(true);
-    const card = receivedCard(browser.page);
+    const card = receivedCard(suite.browser.page);
     await visible(card.getByText('from-terminal.bin'));
-    const files = await downloadsOf(browser.page, 1, () => card.getByRole('button', { name: 'Share' }).click());
+    const files = await downloadsOf(suite.browser.page, 1, () => card.getByRole('button', { name: 'Share' }).click());
     expect(files.get('from-terminal.bin')?.equals(bytes)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { downloadsOf, fileToSend, pickFiles, receivedCard, sendAndWait, settled, snackBar, visible, waitForHome } from './support/app_ui.js';
-import { screenshot } from './support/index.js';
+import { screenshot, screenshotsInEachLook } from './support/index.js';
 import { pairedDevicesSuite } from './support/paired_devices.js';
 
 const suite = pairedDevicesSuite('kept');
@@ -79,16 +79,7 @@ describe('during a transfer', () => {
     await visible(second.getByRole('button', { name: 'Stop It and Use Here' }));
     await second.getByRole('button', { name: 'Use Here When It Ends' }).click();
     await visible(second.getByText('This tab takes over once the transfer has ended.'));
-    for (const [width, height] of [
-      [360, 780],
-      [1280, 800],
-    ] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await second.setViewportSize({ width, height });
-        await second.emulateMedia({ colorScheme });
-        await screenshot(second, `other-tab-waiting-${width}-${colorScheme}`);
-      }
-    }
+    await screenshotsInEachLook(second, 'other-tab-waiting');
     expect(await notice.isVisible()).toBe(true);
 
     // the sender's page asks before it is left while the send runs

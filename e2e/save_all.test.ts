@@ -5,22 +5,20 @@
 // storage, and can hold the writing back so that the progress can be looked at.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { downloadsOf, enterCode, openPairing, receivedCard, receiverTile, renameDevice, settled, snackBar, uiTimeoutMs, visible, waitForHome } from './support/app_ui.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/accessibility.js';
+import { downloadsOf, receivedCard, snackBar, uiTimeoutMs, visible } from './support/app_ui.js';
 import { CliCommand } from './support/cli_device.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { screenshot, screenshotsInEachLook } from './support/index.js';
+import { browserAndCliSuite, pairBrowserAndCli } from './support/paired_devices.js';
 
 const run = promisify(execFile);
 
-let app: AppServer;
-let browser: BrowserDevice;
-let folder: string;
-let cliData: string;
+const suite = browserAndCliSuite('save-all');
 /** What was sent, in the order sent: the name each file has in the zip, and its bytes. */
 let sent: { zipName: string; bytes: Buffer }[];
 
@@ -99,60 +97,26 @@ async function savedFile(page: Page, name: string): Promise<Buffer> {
 
 /** Unzips `zip` (with Debian's unzip) and checks its names, in order, and every file's bytes against what was sent. */
 async function expectAllSent(zip: Buffer, label: string): Promise<void> {
-  const file = join(folder, `${label}.zip`);
+  const file = join(suite.folder, `${label}.zip`);
   await writeFile(file, zip);
   await run('unzip', ['-tq', file]);
   const { stdout } = await run('unzip', ['-Z1', file]);
   expect(stdout.trim().split('\n')).toEqual(sent.map((entry) => entry.zipName));
-  const out = join(folder, `${label}-unzipped`);
+  const out = join(suite.folder, `${label}-unzipped`);
   await run('unzip', ['-q', file, '-d', out]);
   for (const entry of sent) expect((await readFile(join(out, entry.zipName))).equals(entry.bytes), entry.zipName).toBe(true);
 }
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [360, 780],
-    [1280, 800],
-  ] as const) {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.setViewportSize({ width, height });
-      await page.emulateMedia({ colorScheme });
-      await settled(page);
-      await screenshot(page, `${name}-${width}-${colorScheme}`);
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'vandrel-e2e-save-all-'));
-  cliData = join(folder, 'cli-device');
-  app = await startAppServer();
-  browser = await launchDevice(app.url, { name: 'save-all', viewport: { width: 1280, height: 800 } });
-  await CliCommand.run(app.url, cliData, ['name', 'Terminal']);
-  const page = browser.page;
-  await waitForHome(page);
-  await renameDevice(page, 'Browser');
-  const pair = CliCommand.start(app.url, cliData, ['pair']);
-  try {
-    const cliCode = String((await pair.waitForEvent('code')).code);
-    const browserCode = await openPairing(page);
-    await enterCode(page, cliCode);
-    pair.type(browserCode);
-    await pair.waitForEvent('paired');
-    await page.getByRole('dialog', { name: 'Pair New Device' }).waitFor({ state: 'detached', timeout: uiTimeoutMs });
-    await visible(receiverTile(page, 'Terminal'));
-  } finally {
-    await pair.stop();
-  }
+  const page = suite.browser.page;
+  await pairBrowserAndCli(page, suite.app.url, suite.cliData);
 
   // two photos of one name from two folders, one in other letter case, and a few more
   const files: { path: string; zipName: string; bytes: Buffer }[] = [];
   const add = async (subfolder: string, name: string, zipName: string, bytes: Buffer) => {
-    await mkdir(join(folder, subfolder), { recursive: true });
-    await writeFile(join(folder, subfolder, name), bytes);
-    files.push({ path: join(folder, subfolder, name), zipName, bytes });
+    await mkdir(join(suite.folder, subfolder), { recursive: true });
+    await writeFile(join(suite.folder, subfolder, name), bytes);
+    files.push({ path: join(suite.folder, subfolder, name), zipName, bytes });
   };
   await add('camera', 'photo.jpg', 'photo.jpg', randomBytes(2_500_000));
   await add('phone', 'photo.jpg', 'photo (1).jpg', randomBytes(300_000));
@@ -160,27 +124,18 @@ beforeAll(async () => {
   await add('notes', 'Notizen für März.txt', 'Notizen für März.txt', Buffer.from('Grüße aus dem Terminal\n'));
   await add('notes', 'film.bin', 'film.bin', randomBytes(6_000_000));
   sent = files;
-  const events = await CliCommand.run(app.url, cliData, ['send', ...files.map((file) => file.path), '--to', 'Browser']);
+  const events = await CliCommand.run(suite.app.url, suite.cliData, ['send', ...files.map((file) => file.path), '--to', 'Browser']);
   expect(events.some((event) => event.event === 'sent')).toBe(true);
   await visible(receivedCard(page).getByText(`${files.length} Received`), 60_000);
 }, 240_000);
 
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(`browser:\n${browser.logs.slice(-60).join('\n')}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
 describe('Save All', () => {
   it('saves every received file into the picked zip, showing which file it writes, byte for byte', { timeout: 120_000 }, async () => {
-    const page = browser.page;
+    const page = suite.browser.page;
     await standInPicker(page);
     await visible(saveAllButton(page));
-    await screenshots(page, 'card-save-all');
+    await screenshotsInEachLook(page, 'card-save-all');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // held inside the second photo
     await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 2_700_000));
@@ -188,7 +143,8 @@ describe('Save All', () => {
     const progress = receivedCard(page).getByRole('status');
     await expect.poll(() => progress.textContent(), { timeout: uiTimeoutMs }).toMatch(/^Saving [23] of 5 \(2\d%\)\.\.\.$/);
     await visible(receivedCard(page).getByRole('progressbar', { name: 'Saving received files' }));
-    await screenshots(page, 'card-saving');
+    await screenshotsInEachLook(page, 'card-saving');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
 
     const name = (await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.picked))[0]!;
@@ -199,7 +155,7 @@ describe('Save All', () => {
   });
 
   it('a cancelled picker saves nothing and says nothing; "Stop" ends a save under way', { timeout: 120_000 }, async () => {
-    const page = browser.page;
+    const page = suite.browser.page;
     await standInPicker(page);
     await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.answer = 'cancel'));
     await saveAllButton(page).click();
@@ -222,7 +178,7 @@ describe('Save All', () => {
   });
 
   it('without a save picker, downloads the zip, made in the page\'s own storage', { timeout: 120_000 }, async () => {
-    const page = browser.page;
+    const page = suite.browser.page;
     await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker);
     const downloads = await downloadsOf(page, 1, () => saveAllButton(page).click());
     const [[name, zip]] = [...downloads.entries()] as [[string, Buffer]];
@@ -232,15 +188,15 @@ describe('Save All', () => {
   });
 
   it('names a received file that is no longer there', { timeout: 120_000 }, async () => {
-    const page = browser.page;
+    const page = suite.browser.page;
     // the browser's storage lost one file (cleared by the browser, say)
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const app = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('io.pomek.vandrel');
-      for await (const [, folder] of (app as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (folder.kind !== 'directory') continue;
+      for await (const [, entry] of (app as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (entry.kind !== 'directory') continue;
         try {
-          await (folder as FileSystemDirectoryHandle).removeEntry('film.bin');
+          await (entry as FileSystemDirectoryHandle).removeEntry('film.bin');
         } catch {
           // not in this folder
         }
@@ -251,5 +207,17 @@ describe('Save All', () => {
     await visible(failure);
     await screenshot(page, 'save-all-failed');
     await visible(saveAllButton(page));
+  });
+
+  it('closing the card stops a save under way', { timeout: 120_000 }, async () => {
+    const page = suite.browser.page;
+    await standInPicker(page);
+    await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 0));
+    await saveAllButton(page).click();
+    await visible(receivedCard(page).getByRole('status'));
+    await receivedCard(page).getByRole('button', { name: 'Close received files' }).click();
+    await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
+    await receivedCard(page).waitFor({ state: 'detached', timeout: uiTimeoutMs });
+    await visible(snackBar(page, 'Stopped saving the received files.'));
   });
 });

@@ -21,3 +21,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** The phone's and the desktop's window sizes that changed screens are looked at in. */
+export const lookedAtSizes = [
+  { width: 360, height: 780 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * Screenshots of `page` at the phone's and the desktop's size, light and dark, as
+ * "<name>-<width>-<light|dark>.png"; the page gets its own size and scheme back afterwards.
+ */
+export async function screenshotsInEachLook(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  for (const { width, height } of lookedAtSizes) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme });
+      // transitions of the new size and scheme are over before the picture
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+      await screenshot(page, `${name}-${width}-${colorScheme}`);
+    }
+  }
+  if (size !== null) await page.setViewportSize(size);
+  await page.emulateMedia({ colorScheme: null });
+}

@@ -3,48 +3,13 @@
 // files are. Files are stored as they are (no compression): received files are mostly photos,
 // videos and archives that do not shrink, and storing keeps the archive as fast as the disk.
 import { makeZip, predictLength } from 'client-zip';
+import type { ArchiveProgress } from '../platform/file_actions.js';
 import type { FileSystem, ReadHandle } from '../platform/file_system.js';
-import { uniqueNames } from './file_names.js';
-
-/** One file of an archive: where it is read from and the name it has inside. */
-export interface ArchiveEntry {
-  path: string;
-  /** Unique in its archive (letter case aside). */
-  name: string;
-  /** Its expected length in bytes. */
-  size: number;
-  lastModified: Date;
-}
-
-/** A file as it is handed to `archiveEntries`. */
-export interface ArchivedFile {
-  path: string;
-  name: string;
-  size: number;
-  /** Milliseconds since the epoch. */
-  modifiedAt: number;
-}
-
-/** The entries of an archive of `files`, in order; a repeated name gets " (1)", " (2)", ... before its extension. */
-export function archiveEntries(files: readonly ArchivedFile[]): ArchiveEntry[] {
-  const names = uniqueNames(files.map((file) => file.name));
-  return files.map((file, index) => ({ path: file.path, name: names[index]!, size: file.size, lastModified: new Date(file.modifiedAt) }));
-}
+import { archiveEntries, ArchiveEntryError, type ArchivedFile, type ArchiveEntry } from './archive_entries.js';
 
 /** The archive's length in bytes, for files of the expected lengths. */
 export function archiveLength(entries: readonly ArchiveEntry[]): number {
   return Number(predictLength(entries.map((entry) => ({ name: entry.name, size: entry.size, lastModified: entry.lastModified }))));
-}
-
-/** A file of an archive that could not be read; `cause` is the file system's error. */
-export class ArchiveEntryError extends Error {
-  constructor(
-    readonly entry: ArchiveEntry,
-    override readonly cause: unknown,
-  ) {
-    super(`${entry.name} could not be read for the archive: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'ArchiveEntryError';
-  }
 }
 
 /** Bytes read from a file per step. */
@@ -117,4 +82,30 @@ export function zipArchive(fs: FileSystem, entries: readonly ArchiveEntry[], onE
     },
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * The archive of `files` (named uniquely inside) as a stream, and its expected length.
+ * `onProgress` hears, as the stream is read, which file is being read and how many bytes of
+ * the archive have been read.
+ */
+export function archiveOf(
+  fs: FileSystem,
+  files: readonly ArchivedFile[],
+  onProgress: (progress: ArchiveProgress) => void = () => undefined,
+): { stream: ReadableStream<Uint8Array>; length: number } {
+  const entries = archiveEntries(files);
+  const progress: ArchiveProgress = { current: 1, count: entries.length, written: 0, length: archiveLength(entries) };
+  const counted = new TransformStream<Uint8Array, Uint8Array>({
+    transform: (chunk, controller) => {
+      progress.written += chunk.byteLength;
+      onProgress({ ...progress });
+      controller.enqueue(chunk);
+    },
+  });
+  const zip = zipArchive(fs, entries, (index) => {
+    progress.current = index + 1;
+    onProgress({ ...progress });
+  });
+  return { stream: zip.pipeThrough(counted), length: progress.length };
 }

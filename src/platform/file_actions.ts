@@ -1,3 +1,5 @@
+import type { ArchivedFile } from '../helpers/archive_entries.js';
+
 /** Where a share sheet is anchored: a rectangle in global (page) coordinates. */
 export interface ShareAnchor {
   left: number;
@@ -31,22 +33,35 @@ export interface StorageSpace {
   ensureSpaceFor(name: string, size: number): Promise<void>;
 }
 
+/** How far the writing of an archive has come. */
+export interface ArchiveProgress {
+  /** The 1-based number of the file being written. */
+  current: number;
+  /** How many files the archive holds. */
+  count: number;
+  /** Bytes of the archive written, and its expected length. */
+  written: number;
+  length: number;
+}
+
 /** Where an archive is being saved. */
 export interface ArchiveDestination {
   /** The saved file's name, as the user knows it ("Vandrel 2026-12-20.zip"). */
   readonly name: string;
   /**
-   * Writes the whole stream there and completes once it is saved. An aborted `signal` stops
-   * the writing; a stopped or failed save keeps nothing half-written where it can.
+   * Writes the zip archive of `files` there, each under its name made unique in the
+   * archive, and completes once it is saved; `onProgress` hears how far it has come. An
+   * aborted `signal` stops the writing; a stopped or failed save keeps nothing half-written
+   * where it can. A file that cannot be read fails it with an `ArchiveEntryError`.
    */
-  write(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void>;
+  write(files: readonly ArchivedFile[], onProgress: (progress: ArchiveProgress) => void, signal: AbortSignal): Promise<void>;
 }
 
-/** Saves an archive of received files as one file of the user's: a file they pick, or a download. */
+/** Saves received files as one archive of the user's: a file they pick, or a download. */
 export interface ArchiveSaver {
   /**
-   * Asks where the archive called `name`, of `length` bytes, goes (a save picker, where the
-   * platform has one; call it while the user's press is fresh); null when the user cancelled.
+   * Asks where the archive called `name` goes (a save picker, where the platform has one;
+   * call it while the user's press is fresh); null when the user cancelled.
    */
-  choose(name: string, length: number): Promise<ArchiveDestination | null>;
+  choose(name: string): Promise<ArchiveDestination | null>;
 }

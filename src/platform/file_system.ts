@@ -8,8 +8,18 @@ export interface ReadHandle {
 
 /** A file opened for appending; it stays open while the file is written. */
 export interface AppendHandle {
+  /**
+   * Appends the bytes; completes once they are written. An append may start before the one
+   * before it has completed: the bytes go to the file in the order of the calls.
+   */
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Closes the handle and gives the file the path `to` in the same folder, failing when
+   * something is there already. Where it is left out, `close` and `FileSystem.moveToNewPath`
+   * do the same in two steps.
+   */
+  closeAs?(to: string): Promise<void>;
 }
 
 /** The file system as the app uses it. Paths are absolute and use "/" as separator. */
@@ -35,6 +45,11 @@ export interface FileSystem {
    * never place files into a chosen folder may leave it out.
    */
   moveToNewPath?(from: string, to: string): Promise<void>;
+  /**
+   * True where making and opening a file costs several milliseconds (a browser's file worker):
+   * a receiver then makes its file while the connection is being set up, not at the first frame.
+   */
+  readonly makesFilesAhead?: boolean;
   /** How a folder's path reads to people, where the path holds parts of the app's own; default the path. */
   shownPath?(path: string): string;
 }

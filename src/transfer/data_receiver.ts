@@ -12,6 +12,7 @@ import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { encodeAcknowledgement, Message } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
+import { PreparedFile } from './prepared_file.js';
 
 /** Progress of a receipt: the fraction written (0 to 1) and the file's length. */
 export type ReceiveProgress = (fraction: number, fileSize: number) => void;
@@ -50,20 +51,30 @@ export class FileTransferState {
   readonly pending = new Map<number, Message>();
   /** Bytes of the chunks in `pending`. */
   pendingBytes = 0;
+  /** The acknowledgements of frames being written, each after the one before. */
+  private _steps: Promise<void> = Promise.resolve();
   /** The "fileSize" of the first frame written; every later frame must declare the same. */
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
   isProcessing = false;
+  /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
+  /** The opening of the append handle, once the first append asked for it. */
+  private _opening: Promise<AppendHandle> | undefined = undefined;
+  /** The prepared file taken by `tmpFile`, if one was. */
+  private _preparedFile: PreparedFile | null = null;
   private _closed = false;
+  private _closing: Promise<void> | undefined = undefined;
 
   constructor(
     readonly filename: string,
     readonly meta: Readonly<Record<string, string>>,
+    /** A file made ahead for this one, if any; it takes the file's name when closed. */
+    private readonly _prepared: Promise<PreparedFile | null> | null = null,
   ) {}
 
-  /** The offset of the next frame to write. */
+  /** The offset of the next frame to write (after the last one whose write has started). */
   get expectedOffset(): number {
     const last = this.lastWritten;
     return last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
@@ -77,6 +88,16 @@ export class FileTransferState {
     this.pendingBytes += message.chunk.byteLength;
   }
 
+  /**
+   * Runs `step` after the steps queued before it; once one fails, the later ones do not run
+   * and fail with its error.
+   */
+  inOrder(step: () => Promise<void>): Promise<void> {
+    const run = this._steps.then(step);
+    this._steps = run;
+    return run;
+  }
+
   /** Drops the held frame at `offset`. */
   release(offset: number): void {
     const message = this.pending.get(offset);
@@ -85,36 +106,72 @@ export class FileTransferState {
     this.pendingBytes -= message.chunk.byteLength;
   }
 
-  /** The temporary file, created (and recorded as used) on the first call. */
+  /**
+   * The temporary file, created (and recorded as used) on the first call; a prepared file is
+   * taken instead when there is one.
+   */
   async tmpFile(): Promise<string> {
     if (this.file === undefined) {
-      const file = await getEmptyFile(receivedFileName(this.filename));
+      const name = receivedFileName(this.filename);
+      const prepared = this._prepared === null ? null : await this._prepared;
+      if (this.file !== undefined) return this.file;
+      if (this._closed) throw new Error('The received file is already closed.');
+      let file: string;
+      if (prepared !== null) {
+        this._preparedFile = prepared;
+        this._handle = prepared.handle;
+        file = prepared.pathFor(name);
+      } else {
+        file = await getEmptyFile(name);
+      }
       this.file = file;
       addUsedFile([file]).catch(ignore);
     }
     return this.file;
   }
 
-  /** Appends bytes through a handle that stays open until `closeFile`. */
-  async append(bytes: Uint8Array): Promise<void> {
-    if (this._closed) throw new Error('The received file is already closed.');
-    if (this._handle === undefined) {
-      const handle = await platform('fs').openAppend(await this.tmpFile());
-      if (this._closed) {
-        await handle.close();
-        throw new Error('The received file is already closed.');
-      }
-      this._handle = handle;
-    }
-    await this._handle.append(bytes);
+  /**
+   * Appends bytes through a handle that stays open until `closeFile`. An append may start
+   * before the one before it has completed; the bytes go to the file in the order of the calls.
+   */
+  append(bytes: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The received file is already closed.'));
+    if (this._handle !== undefined) return this._handle.append(bytes);
+    this._opening ??= this._open();
+    return this._opening.then((handle) => handle.append(bytes));
   }
 
-  /** Closes the append handle, if one was opened. */
-  async closeFile(): Promise<void> {
+  private async _open(): Promise<AppendHandle> {
+    const handle = await platform('fs').openAppend(await this.tmpFile());
+    if (this._closed) {
+      await handle.close();
+      throw new Error('The received file is already closed.');
+    }
+    this._handle = handle;
+    return handle;
+  }
+
+  /**
+   * Closes the append handle, if one was opened; a prepared file takes the received file's
+   * name, and one that no frame reached is removed.
+   */
+  closeFile(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     this._closed = true;
     const handle = this._handle;
     this._handle = undefined;
+    const prepared = this._preparedFile;
+    if (prepared !== null && this.file !== undefined) {
+      await prepared.closeAs(this.file);
+      return;
+    }
     if (handle !== undefined) await handle.close();
+    // A prepared file that the first frame never took (the receipt ended before it was written).
+    if (prepared === null && this._prepared !== null) await (await this._prepared)?.discard();
   }
 
   private _discarded: Promise<boolean> | undefined = undefined;
@@ -166,6 +223,10 @@ export class Receiver {
   private _firstMessage: SingleCompleter<string> | undefined = undefined;
   private _dataWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
+  /** The file made ahead for the next file of the session, while one is. */
+  private _nextPrepared: Promise<PreparedFile | null> | null = null;
+  /** Files whose first frame has come. */
+  private _filesStarted = 0;
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -175,6 +236,14 @@ export class Receiver {
     this.completer.future.catch(() => {
       this.transferState?.discard().then((deleted) => deleted && Logger.log('RECEIVER: Partial file of a failed receipt deleted'), ignore);
     });
+    // A file made ahead for a file that never came is removed once the receipt has ended.
+    const discardUnused = (): void => {
+      const unused = this._nextPrepared;
+      this._nextPrepared = null;
+      unused?.then((file) => file?.discard()).catch(ignore);
+    };
+    this.completer.future.then(discardUnused, discardUnused);
+    this._prepareNext();
   }
 
   static async create(peer: PeerSessionLike, fileCount = 1): Promise<Receiver> {
@@ -198,7 +267,13 @@ export class Receiver {
       );
     });
     limit.catch(ignore);
-    await Promise.race([this.peer.connect(), limit]);
+    try {
+      await Promise.race([this.peer.connect(), limit]);
+    } catch (error) {
+      // The receipt ends here: what it made ahead is let go.
+      this.completer.completeError(error);
+      throw error;
+    }
     this.peer.whenClosed?.().then(() => (this._sessionEnded = true), ignore);
     this.peer.onConnectionState = (state) => {
       this._onConnectionState(state).catch(ignore);
@@ -214,7 +289,20 @@ export class Receiver {
     this.peer.onTextData = (text) => {
       this._onMessage(text).catch(ignore);
     };
-    await limit;
+    await limit.catch((error: unknown) => {
+      this.completer.completeError(error);
+      throw error;
+    });
+  }
+
+  /**
+   * Starts making the next file of the session ahead of its first frame, so that frame is
+   * written at once (the first while the connection is being set up).
+   */
+  private _prepareNext(): void {
+    this._nextPrepared = null;
+    if (this._filesStarted >= this.fileCount || this.completer.isCompleted || !PreparedFile.supported()) return;
+    this._nextPrepared = PreparedFile.prepare();
   }
 
   /**
@@ -244,7 +332,12 @@ export class Receiver {
     const message = Message.parse(bytes);
     if (this.transferState === undefined) {
       if (this.completer.isCompleted) return;
-      this.transferState = new FileTransferState(message.filename, message.meta);
+      const { filename, meta } = message;
+      const prepared = this._nextPrepared;
+      this._nextPrepared = null;
+      this.transferState = new FileTransferState(filename, meta, prepared);
+      this._filesStarted += 1;
+      this._prepareNext();
       Logger.log('RECEIVER: New file transfer started');
       if (this._filesReceived.length > 0) this.onNextFile?.(message.filename);
     }
@@ -286,41 +379,44 @@ export class Receiver {
       state.isProcessing = false;
       return;
     }
-    const fileSize = message.fileSize;
-    const end = message.chunkStart + message.chunk.byteLength;
-    state.fileSize ??= fileSize;
-    if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
-    if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
-    Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
-    if (state.file === undefined && hasPlatform('storage')) {
-      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    let taken: { file: string; fileSize: number; end: number; completed: boolean; payload: Payload | undefined };
+    try {
+      taken = await this._checkFrame(state, message);
+    } catch (error) {
+      // The frames before this one are still written and acknowledged; then the receipt fails.
+      await state.inOrder(() => Promise.reject(error));
+      return;
     }
-    const file = await state.tmpFile();
-    await state.append(message.chunk);
-    const completed = end === fileSize;
-    // The link is read before the last acknowledgement: a link that cannot be read fails the
-    // receipt on both sides instead of being reported as sent.
-    const url = state.meta.url;
-    const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    const { file, fileSize, end, completed, payload } = taken;
+    // The chunk's write starts here and the next held frame is taken at once: the file takes
+    // the writes in the order they were started, and each frame is acknowledged once its own
+    // write is done, in order. Waiting for each write before taking the next frame would leave
+    // the file idle for a round trip per frame.
+    const written = state.append(message.chunk);
+    written.catch(ignore);
+    state.release(expected);
+    state.lastWritten = message;
     // On a session of several files the next file's frames may come as soon as this
     // acknowledgement leaves: they find no file in progress and start the next one.
     if (payload !== undefined && this.carriesSeveral) {
       this.transferState = undefined;
       this._filesReceived.push(file);
     }
-    try {
-      await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
-    } catch (error) {
-      // The other end may have closed the session just before: then the receipt ended with the
-      // connection, not with this acknowledgement.
-      if (this._sessionEnded) throw connectionClosedDuringTransfer();
-      throw error;
-    }
-    // An empty file is whole once its only frame is written.
-    if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
-    state.release(expected);
-    state.lastWritten = message;
     state.isProcessing = false;
+    if (payload === undefined) this.processTrigger();
+    await state.inOrder(async () => {
+      await written;
+      try {
+        await this.peer.sendText(encodeAcknowledgement(message.chunkStart, completed));
+      } catch (error) {
+        // The other end may have closed the session just before: then the receipt ended with the
+        // connection, not with this acknowledgement.
+        if (this._sessionEnded) throw connectionClosedDuringTransfer();
+        throw error;
+      }
+      // An empty file is whole once its only frame is written.
+      if (this.onProgress !== undefined) this.onProgress(fileSize === 0 ? 1 : end / fileSize, fileSize);
+    });
     if (payload !== undefined && this.carriesSeveral) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this._fileDone(state, payload);
@@ -332,10 +428,28 @@ export class Receiver {
       this._closingReceivedFile = true;
       await state.closeFile();
       this.completer.complete(payload);
-    } else {
-      this.processTrigger();
     }
     Logger.debug(`RECEIVER: Sent ack for chunk ${message.chunkStart}-${end}. Completed: ${completed}`);
+  }
+
+  /** Checks the frame about to be written and readies its file; yields what its write needs. */
+  private async _checkFrame(state: FileTransferState, message: Message) {
+    const fileSize = message.fileSize;
+    const end = message.chunkStart + message.chunk.byteLength;
+    state.fileSize ??= fileSize;
+    if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
+    if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
+    Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
+    if (state.file === undefined && hasPlatform('storage')) {
+      await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
+    }
+    const file = await state.tmpFile();
+    const completed = end === fileSize;
+    // The link is read before the last acknowledgement: a link that cannot be read fails the
+    // receipt on both sides instead of being reported as sent.
+    const url = state.meta.url;
+    const payload = !completed ? undefined : url !== undefined ? new UrlPayload(new URL(url)) : new FilePayload([file]);
+    return { file, fileSize, end, completed, payload };
   }
 
   /**
@@ -370,6 +484,8 @@ export class Receiver {
    * for want of space fails with the sentence the user reads.
    */
   private _failProcessing(error: unknown): void {
+    // The writes after a failed one fail with it: the first failure is the one told.
+    if (this.completer.isCompleted) return;
     if (error instanceof AppException) {
       Logger.log(`RECEIVER: Receipt ended: ${error.type}`);
       this.completer.completeError(error);

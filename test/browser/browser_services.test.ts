@@ -189,4 +189,19 @@ describe('reading a picked file', () => {
     expect(handle.position).toBe(bytes.byteLength);
     expect(Buffer.compare(Buffer.concat(parts), Buffer.from(bytes))).toBe(0);
   });
+
+  it('fails the read that reaches a part the browser could no longer read, as a file gone, and not one before', async () => {
+    // a file changed on disk after it was picked: the browser fails reads past that point
+    class ChangedBlob extends Blob {
+      override slice(start?: number, end?: number): Blob {
+        const part = super.slice(start, end);
+        if ((start ?? 0) < 4_194_304) return part;
+        return Object.assign(part, { arrayBuffer: () => Promise.reject(new DOMException('changed', 'NotReadableError')) });
+      }
+    }
+    const handle = new BlobReadHandle('/picked/x/file.bin', new ChangedBlob([new Uint8Array(6_000_000)]));
+    let read = 0;
+    while (read < 4_194_304) read += (await handle.read(262_144)).byteLength;
+    await expect(handle.read(262_144)).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueNames } from '../../src/helpers/file_names.js';
-import { archiveEntries, archiveLength, ArchiveEntryError, zipArchive, type ArchivedFile } from '../../src/helpers/zip_archive.js';
+import { archiveEntries, ArchiveEntryError, type ArchivedFile } from '../../src/helpers/archive_entries.js';
+import { archiveLength, zipArchive } from '../../src/helpers/zip_archive.js';
 import type { FileSystem, ReadHandle } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 

@@ -1,10 +1,10 @@
 // "Save All" as a person meets it: the picker, the progress while the archive is written, the
 // sentence at the end. The browser's save picker cannot run in Node: a destination that writes
-// the archive into a real file on disk stands in for the picked file.
+// the zip into a real file on disk, as the browser's does, stands in for the picked file.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -13,10 +13,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HomeSnackBars, type HomePresenter, type SnackBar } from '../../src/interface/home/messages.js';
 import type { ReceivedFileRecord } from '../../src/interface/home/received_record.js';
 import { archiveName, SaveAll, type SaveAllView } from '../../src/interface/home/save_all.js';
-import type { ArchiveDestination, ArchiveSaver } from '../../src/platform/file_actions.js';
+import type { ArchivedFile } from '../../src/helpers/archive_entries.js';
+import { archiveOf } from '../../src/helpers/zip_archive.js';
+import type { ArchiveDestination, ArchiveProgress, ArchiveSaver } from '../../src/platform/file_actions.js';
 import { NodeFileSystem } from '../../src/platform/node/file_system.js';
 import { NodePreferenceStore } from '../../src/platform/node/preferences.js';
-import { installPlatform, resetPlatform } from '../../src/platform/platform.js';
+import { installPlatform, platform, resetPlatform } from '../../src/platform/platform.js';
 import { RecordingCrashReporter } from '../support/recording_crash_reporter.js';
 
 const run = promisify(execFile);
@@ -36,7 +38,7 @@ class FileDestination implements ArchiveDestination {
     private readonly slow = false,
   ) {}
 
-  async write(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+  async write(files: readonly ArchivedFile[], onProgress: (progress: ArchiveProgress) => void, signal: AbortSignal): Promise<void> {
     this.signal = signal;
     const out = Writable.toWeb(createWriteStream(this.file)) as WritableStream<Uint8Array>;
     const held = new TransformStream<Uint8Array, Uint8Array>({
@@ -45,7 +47,7 @@ class FileDestination implements ArchiveDestination {
         controller.enqueue(chunk);
       },
     });
-    await stream.pipeThrough(held).pipeTo(out, { signal });
+    await archiveOf(platform('fs'), files, onProgress).stream.pipeThrough(held).pipeTo(out, { signal });
   }
 
   /** Whether a chunk waits for `release`. */
@@ -61,10 +63,10 @@ class FileDestination implements ArchiveDestination {
 }
 
 class Saver implements ArchiveSaver {
-  asked: { name: string; length: number }[] = [];
+  asked: string[] = [];
   constructor(private readonly answer: () => Promise<ArchiveDestination | null>) {}
-  choose(name: string, length: number): Promise<ArchiveDestination | null> {
-    this.asked.push({ name, length });
+  choose(name: string): Promise<ArchiveDestination | null> {
+    this.asked.push(name);
     return this.answer();
   }
 }
@@ -121,18 +123,25 @@ describe('Save All', () => {
     installPlatform({ archiveSaver: saver });
     await saveAll.save(files);
 
-    expect(saver.asked).toEqual([{ name: archiveName(new Date()), length: expect.any(Number) as number }]);
-    expect(saver.asked[0]!.name).toMatch(/^Vandrel \d{4}-\d{2}-\d{2}\.zip$/);
+    expect(saver.asked).toEqual([archiveName(new Date())]);
+    expect(saver.asked[0]).toMatch(/^Vandrel \d{4}-\d{2}-\d{2}\.zip$/);
     const shown = views.map((view) => view?.progress?.text ?? null).filter((text) => text !== null);
     expect(shown[0]).toBe('Saving 1 of 3 (0%)...');
     expect(shown).toContain('Saving 3 of 3 (99%)...');
     // in order, never going back
     const percents = shown.map((text) => Number(/\((\d+)%\)/.exec(text)![1]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // read out at the start and at each quarter, not at every percent
+    const spoken = views.map((view) => view?.progress?.spoken ?? null).filter((text, index, all) => text !== null && text !== all[index - 1]);
+    expect(spoken).toEqual([
+      'Saving 3 received files',
+      'Saving the received files, 25% done',
+      'Saving the received files, 50% done',
+      'Saving the received files, 75% done',
+    ]);
     expect(views.some((view) => view?.enabled === false && view.progress === null)).toBe(true);
     expect(saveAll.view(3)).toEqual({ label: 'Save All', enabled: true, progress: null });
     expect(texts()).toEqual(['Saved 3 files to Picked.zip']);
-    expect(saver.asked[0]!.length).toBe((await readFile(destination.file)).length);
 
     const { stdout } = await run('unzip', ['-Z1', destination.file]);
     expect(stdout.trim().split('\n')).toEqual(['a.jpg', 'a (1).jpg', 'b.txt']);
@@ -182,8 +191,7 @@ describe('Save All', () => {
       spoil: async () => undefined,
       answer: async (): Promise<ArchiveDestination> => ({
         name: 'Picked.zip',
-        write: async (stream) => {
-          await stream.cancel();
+        write: async () => {
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         },
       }),

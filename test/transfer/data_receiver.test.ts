@@ -1,5 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { describe, expect, it, vi } from 'vitest';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilePayload, UrlPayload } from '../../src/model/payload.js';
 import type { AppendHandle, FileSystem } from '../../src/platform/file_system.js';
 import { installPlatform } from '../../src/platform/platform.js';
@@ -416,5 +417,133 @@ describe('Receiver connection and limits', () => {
     expect(second.result.error).toBe('Receiver data channel timeout');
     expect(opened).toHaveLength(2);
     expect(closed).toEqual(opened);
+  });
+});
+
+describe('Receiver files: made ahead of their first frame, written in order, closed after the last acknowledgement', () => {
+  // the real file system, on a platform where files are made ahead
+  beforeEach(() => installPlatform({ fs: Object.create(env.fs, { makesFilesAhead: { value: true } }) as FileSystem }));
+
+  /** The regular files under the temporary folder, by path. */
+  async function filesIn(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name)).sort();
+  }
+
+  /** A file system whose appends and closes of one file can be held; the rest is the real one. */
+  function gatedFileSystem() {
+    const gates = { append: null as Promise<void> | null, close: null as Promise<void> | null, started: 0 };
+    const fs = env.fs;
+    const gated: FileSystem = Object.create(fs, {
+      makesFilesAhead: { value: true },
+      openAppend: {
+        value: async (path: string): Promise<AppendHandle> => {
+          const handle = await fs.openAppend(path);
+          return {
+            append: async (bytes) => {
+              gates.started += 1;
+              await gates.append;
+              await handle.append(bytes);
+            },
+            close: async () => {
+              await gates.close;
+              await handle.close();
+            },
+          };
+        },
+      },
+    }) as FileSystem;
+    installPlatform({ fs: gated });
+    return gates;
+  }
+
+  it('has the file made and open before the first frame, and gives it the received name once whole', async () => {
+    const { peer, result } = await receiving();
+    await waitUntil(async () => (await filesIn(env.temp)).length === 1, { what: 'the file made ahead' });
+    expect((await filesIn(env.temp))[0]).toMatch(/\/io\.pomek\.vandrel\/\d+\/receiving\.part$/);
+    for (const frame of framesOf(content(500))) peer.deliver(frame);
+    await finished(result);
+    const [file] = (result.value as FilePayload).files;
+    expect(await filesIn(env.temp)).toEqual([file]);
+    expect(file).toMatch(/\/io\.pomek\.vandrel\/\d+\/notes\.txt$/);
+    expect(new Uint8Array(await readFile(file!))).toEqual(content(500));
+  });
+
+  it.each([
+    ['connect runs out of time', async (receiver: Receiver, peer: FakePeer) => {
+      void peer;
+      await vi.advanceTimersByTimeAsync(20_000);
+      return receiver;
+    }, false],
+    ['the connection closes before the first frame', async (receiver: Receiver, peer: FakePeer) => {
+      peer.state('closed');
+      return receiver;
+    }, true],
+    ['the receipt is stopped before the first frame', async (receiver: Receiver) => {
+      await receiver.cancel(new AppException('receiverStoppedByUser', 'Receiving was stopped on this device.', ''));
+      return receiver;
+    }, true],
+  ])('removes the file made ahead when %s', async (_, end, open) => {
+    const peer = new FakePeer(open);
+    const receiver = await Receiver.create(peer);
+    const connected = outcome(receiver.connect());
+    await waitUntil(async () => (await filesIn(env.temp)).length === 1, { what: 'the file made ahead' });
+    await end(receiver, peer);
+    await waitUntil(async () => (await filesIn(env.temp)).length === 0, { what: 'the file made ahead to go' });
+    await waitUntil(() => env.logs.includes('RECEIVER: Prepared file removed'), { what: 'the log line' });
+    await waitUntil(() => connected.settled || open, { what: 'connect to end' });
+  });
+
+  it('removes the file made ahead for the next file when a payload of several ends early, and keeps the files before', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), 3);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of framesOf(content(700), 'a.txt')) peer.deliver(frame);
+    await waitUntil(() => handed.length === 1, { what: 'the first file' });
+    // the second file's is made while the first arrives
+    await waitUntil(async () => (await filesIn(env.temp)).length === 2, { what: 'the next file made ahead' });
+    peer.state('closed');
+    await finished(result);
+    await waitUntil(async () => (await filesIn(env.temp)).length === 1, { what: 'the unused file to go' });
+    expect(await filesIn(env.temp)).toEqual(handed);
+    expect(new Uint8Array(await readFile(handed[0]!))).toEqual(content(700));
+  });
+
+  it('starts the writes of the frames it holds one after another, and acknowledges each only once its own is done, in order', async () => {
+    const gates = gatedFileSystem();
+    let releaseAppend: () => void = () => undefined;
+    gates.append = new Promise((resolve) => (releaseAppend = resolve));
+    const frames = framesOf(content(800));
+    const { peer, result } = await receiving();
+    for (const frame of frames) peer.deliver(frame);
+    await waitUntil(() => gates.started === frames.length, { what: 'every write to start' });
+    expect(peer.texts).toEqual([]);
+    releaseAppend();
+    await finished(result);
+    expect(acks(peer)).toEqual(frames.map((frame, index) => [startOf(frame), index === frames.length - 1]));
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(content(800));
+  });
+
+  it('acknowledges the last frame only once it is written, without waiting for the file to close', async () => {
+    const gates = gatedFileSystem();
+    const frames = framesOf(content(500));
+    const { peer, result } = await receiving();
+    for (const frame of frames.slice(0, -1)) peer.deliver(frame);
+    await waitUntil(() => peer.texts.length === frames.length - 1, { what: 'all acknowledgements but the last' });
+    let releaseAppend: () => void = () => undefined;
+    gates.append = new Promise((resolve) => (releaseAppend = resolve));
+    let releaseClose: () => void = () => undefined;
+    gates.close = new Promise((resolve) => (releaseClose = resolve));
+    peer.deliver(frames.at(-1)!);
+    await settle();
+    expect(peer.texts).toHaveLength(frames.length - 1);
+    releaseAppend();
+    await waitUntil(() => acks(peer).some(([, last]) => last), { what: 'the last acknowledgement' });
+    // The file is handed on only once it is closed under its name.
+    await settle();
+    expect(result.settled).toBe(false);
+    releaseClose();
+    await finished(result);
+    expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(content(500));
   });
 });

@@ -1,4 +1,5 @@
-import { archiveEntries, archiveLength, ArchiveEntryError, zipArchive, type ArchiveEntry } from '../../helpers/zip_archive.js';
+import { ArchiveEntryError } from '../../helpers/archive_entries.js';
+import type { ArchiveProgress } from '../../platform/file_actions.js';
 import { hasPlatform, platform } from '../../platform/platform.js';
 import { AppException } from '../../reporting/app_exception.js';
 import { ErrorLogger } from '../../reporting/error_logger.js';
@@ -13,6 +14,8 @@ export const saveAllTexts = {
   stop: 'Stop',
   /** "Saving 340 of 1000 (34%)...": the file being written and the share of the archive written. */
   saving: (current: number, total: number, percent: number): string => `Saving ${current} of ${total} (${percent}%)...`,
+  /** What is read out: the start, then each quarter. */
+  spoken: (total: number, quarter: number): string => (quarter === 0 ? `Saving ${total} received files` : `Saving the received files, ${quarter * 25}% done`),
   saved: (count: number, name: string): string => `Saved ${count} files to ${name}`,
   stopped: 'Stopped saving the received files.',
   failedPrefix: 'Could not save the received files',
@@ -23,8 +26,11 @@ export interface SaveAllView {
   label: string;
   /** False while the save picker is open or a save runs. */
   enabled: boolean;
-  /** While the archive is written: its progress and the label of the button that stops it. */
-  progress: { text: string; fraction: number; stopLabel: string } | null;
+  /**
+   * While the archive is written: its progress, what of it is read out (far less often than
+   * the text changes), and the label of the button that stops it.
+   */
+  progress: { text: string; fraction: number; spoken: string; stopLabel: string } | null;
 }
 
 /** The archive's name: "Vandrel" and the local date ("Vandrel 2026-12-20.zip"). */
@@ -55,11 +61,7 @@ export function saveAllFailureText(error: unknown, archive: string): string {
 }
 
 interface Running {
-  entries: readonly ArchiveEntry[];
-  /** The 1-based number of the file being written. */
-  current: number;
-  written: number;
-  length: number;
+  progress: ArchiveProgress;
   abort: AbortController;
   done: Promise<void>;
 }
@@ -87,7 +89,7 @@ export class SaveAll {
     return {
       label: saveAllTexts.saveAll,
       enabled: !this.choosing && running === null,
-      progress: running === null ? null : { text: this.progressText(running), fraction: this.fraction(running), stopLabel: saveAllTexts.stop },
+      progress: running === null ? null : this.progressView(running),
     };
   }
 
@@ -97,11 +99,22 @@ export class SaveAll {
   }
 
   private fraction(running: Running): number {
-    return running.length > 0 ? Math.min(1, running.written / running.length) : 0;
+    const { written, length } = running.progress;
+    return length > 0 ? Math.min(1, written / length) : 0;
+  }
+
+  private progressView(running: Running): NonNullable<SaveAllView['progress']> {
+    const fraction = this.fraction(running);
+    return {
+      text: this.progressText(running),
+      fraction,
+      spoken: saveAllTexts.spoken(running.progress.count, Math.min(3, Math.floor(fraction * 4))),
+      stopLabel: saveAllTexts.stop,
+    };
   }
 
   private progressText(running: Running): string {
-    return saveAllTexts.saving(running.current, running.entries.length, Math.floor(this.fraction(running) * 100));
+    return saveAllTexts.saving(running.progress.current, running.progress.count, Math.floor(this.fraction(running) * 100));
   }
 
   /** Redraws only when the shown text changed: the archive grows in far smaller steps than a percent. */
@@ -118,15 +131,14 @@ export class SaveAll {
    */
   async save(files: readonly ReceivedFileRecord[]): Promise<void> {
     if (this.choosing || this.running !== null || files.length === 0) return;
-    const entries = archiveEntries(files.map((file) => ({ path: file.path, name: file.name, size: file.size, modifiedAt: file.receivedAt })));
+    const archived = files.map((file) => ({ path: file.path, name: file.name, size: file.size, modifiedAt: file.receivedAt }));
     const name = archiveName(new Date());
-    const length = archiveLength(entries);
     const { snackBars, changed } = this.options;
     this.choosing = true;
     changed();
     let destination;
     try {
-      destination = await platform('archiveSaver').choose(name, length);
+      destination = await platform('archiveSaver').choose(name);
     } catch (error) {
       ErrorLogger.logStackError('saveAllError', error, stackOf(error));
       snackBars.showSnackBar(saveAllFailureText(error, name), true);
@@ -138,24 +150,21 @@ export class SaveAll {
     if (destination === null) return;
 
     let finished: () => void = () => undefined;
-    const running: Running = { entries, current: 1, written: 0, length, abort: new AbortController(), done: new Promise((resolve) => (finished = resolve)) };
+    const running: Running = {
+      progress: { current: 1, count: archived.length, written: 0, length: 0 },
+      abort: new AbortController(),
+      done: new Promise((resolve) => (finished = resolve)),
+    };
     this.running = running;
     this.progressed(running);
-    const counted = new TransformStream<Uint8Array, Uint8Array>({
-      transform: (chunk, controller) => {
-        running.written += chunk.byteLength;
-        this.progressed(running);
-        controller.enqueue(chunk);
-      },
-    });
-    const archive = zipArchive(platform('fs'), entries, (index) => {
-      running.current = index + 1;
+    const onProgress = (progress: ArchiveProgress): void => {
+      running.progress = progress;
       this.progressed(running);
-    });
+    };
     try {
-      await destination.write(archive.pipeThrough(counted), running.abort.signal);
-      Logger.log(`MAIN: Saved ${entries.length} received files as ${destination.name}`);
-      snackBars.showSnackBar(saveAllTexts.saved(entries.length, destination.name));
+      await destination.write(archived, onProgress, running.abort.signal);
+      Logger.log(`MAIN: Saved ${archived.length} received files as ${destination.name}`);
+      snackBars.showSnackBar(saveAllTexts.saved(archived.length, destination.name));
     } catch (error) {
       if (running.abort.signal.aborted) {
         snackBars.showSnackBar(saveAllTexts.stopped);

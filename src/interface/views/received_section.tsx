@@ -93,19 +93,31 @@ export interface ReceivedFilesCardProps {
 /** "Save All" below the card's tile; while the archive is written, its progress and "Stop". */
 function SaveAllRow({ saveAll, onSaveAll, onStopSaving }: { saveAll: SaveAllView; onSaveAll: () => void; onStopSaving: () => void }) {
   const { progress } = saveAll;
-  if (progress === null) {
-    return (
-      <Box sx={{ px: 1, pb: 0.5 }}>
-        <Button startIcon={<SaveAlt />} disabled={!saveAll.enabled} onClick={onSaveAll}>
-          {saveAll.label}
-        </Button>
+  return (
+    <>
+      {/* there before the save starts, so that a reader announces what it is given */}
+      <Box aria-live="polite" sx={visuallyHidden}>
+        {progress?.spoken ?? ''}
       </Box>
-    );
-  }
+      {progress === null ? (
+        <Box sx={{ px: 1, pb: 0.5 }}>
+          <Button startIcon={<SaveAlt />} disabled={!saveAll.enabled} onClick={onSaveAll}>
+            {saveAll.label}
+          </Button>
+        </Box>
+      ) : (
+        <SavingProgress progress={progress} onStopSaving={onStopSaving} />
+      )}
+    </>
+  );
+}
+
+function SavingProgress({ progress, onStopSaving }: { progress: NonNullable<SaveAllView['progress']>; onStopSaving: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, pb: 0.5, minHeight: 48 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography role="status" noWrap variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        {/* read out through the quieter text beside it, not at every percent */}
+        <Typography role="status" aria-live="off" noWrap variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
           {progress.text}
         </Typography>
         <LinearProgress variant="determinate" value={progress.fraction * 100} aria-label="Saving received files" sx={{ mt: 0.5 }} />

@@ -1,7 +1,9 @@
+import type { ArchivedFile } from '../../helpers/archive_entries.js';
 import { formatSize } from '../../helpers/file_listing.js';
 import { addUsedFile, getEmptyFile } from '../../helpers/temporary_files.js';
+import { archiveOf } from '../../helpers/zip_archive.js';
 import { AppException } from '../../reporting/app_exception.js';
-import type { ArchiveDestination, ArchiveSaver, StorageSpace } from '../file_actions.js';
+import type { ArchiveDestination, ArchiveProgress, ArchiveSaver, StorageSpace } from '../file_actions.js';
 import { notEnoughStorageType } from '../storage_room.js';
 import type { BrowserFileSystem } from './file_system.js';
 import { download } from './new_tab.js';
@@ -39,7 +41,7 @@ export class BrowserArchiveSaver implements ArchiveSaver {
     private readonly downloadBlob: (blob: Blob, name: string) => void = download,
   ) {}
 
-  async choose(name: string, length: number): Promise<ArchiveDestination | null> {
+  async choose(name: string): Promise<ArchiveDestination | null> {
     const picker = this.picker();
     if (picker !== null) {
       try {
@@ -48,14 +50,14 @@ export class BrowserArchiveSaver implements ArchiveSaver {
           types: [{ description: 'Zip archive', accept: { 'application/zip': ['.zip'] } }],
           startIn: 'downloads',
         });
-        return new PickedFileDestination(handle);
+        return new PickedFileDestination(this.fs, handle);
       } catch (error) {
         const refusal = errorName(error);
         if (refusal === 'AbortError') return null;
         if (refusal !== 'SecurityError' && refusal !== 'NotAllowedError') throw error;
       }
     }
-    return new DownloadDestination(this.fs, this.storage, name, length, this.downloadBlob);
+    return new DownloadDestination(this.fs, this.storage, name, this.downloadBlob);
   }
 }
 
@@ -64,15 +66,18 @@ export class BrowserArchiveSaver implements ArchiveSaver {
  * or failed save leaves the picked file as it was.
  */
 class PickedFileDestination implements ArchiveDestination {
-  constructor(private readonly handle: FileSystemFileHandle) {}
+  constructor(
+    private readonly fs: BrowserFileSystem,
+    private readonly handle: FileSystemFileHandle,
+  ) {}
 
   get name(): string {
     return this.handle.name;
   }
 
-  async write(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+  async write(files: readonly ArchivedFile[], onProgress: (progress: ArchiveProgress) => void, signal: AbortSignal): Promise<void> {
     const writable = await this.handle.createWritable();
-    await stream.pipeTo(writable, { signal });
+    await archiveOf(this.fs, files, onProgress).stream.pipeTo(writable, { signal });
   }
 }
 
@@ -85,18 +90,18 @@ class DownloadDestination implements ArchiveDestination {
     private readonly fs: BrowserFileSystem,
     private readonly storage: FreeStorage,
     readonly name: string,
-    private readonly length: number,
     private readonly downloadBlob: (blob: Blob, name: string) => void,
   ) {}
 
-  async write(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+  async write(files: readonly ArchivedFile[], onProgress: (progress: ArchiveProgress) => void, signal: AbortSignal): Promise<void> {
+    const { stream, length } = archiveOf(this.fs, files, onProgress);
     const free = await this.storage.freeBytes().catch(() => null);
-    if (free !== null && this.length > free) {
+    if (free !== null && length > free) {
       await stream.cancel().catch(() => undefined);
       throw new AppException(
         notEnoughStorageType,
-        `There is not enough free storage in this browser to make ${this.name} (${formatSize(this.length)}).`,
-        `needed ${this.length} bytes, free ${free} bytes`,
+        `There is not enough free storage in this browser to make ${this.name} (${formatSize(length)}).`,
+        `needed ${length} bytes, free ${free} bytes`,
       );
     }
     const path = await getEmptyFile(this.name);

@@ -31,6 +31,8 @@ export class BrowserFileSystem implements FileSystem {
   readonly virtualFiles: VirtualFiles;
   readonly folders: FolderHandles;
   private readonly location: LocationFiles;
+  /** Each open of a file crosses to the file worker and the browser process. */
+  readonly makesFilesAhead = true;
 
   constructor(options: BrowserFileSystemOptions = {}) {
     this.opfs = options.opfs ?? new OpfsClient();

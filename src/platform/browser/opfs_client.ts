@@ -105,4 +105,8 @@ class OpfsAppendHandle implements AppendHandle {
   async close(): Promise<void> {
     await this.client.call({ op: 'close', handle: this.handle });
   }
+
+  async closeAs(to: string): Promise<void> {
+    await this.client.call({ op: 'closeAs', handle: this.handle, to });
+  }
 }

@@ -10,6 +10,8 @@ export type OpfsRequest =
   /** Appends the bytes of `bytes`, which the caller handed over (transferred). */
   | { op: 'append'; handle: number; bytes: ArrayBuffer }
   | { op: 'close'; handle: number }
+  /** Closes an append handle and gives its file the path `to`, in the same folder. */
+  | { op: 'closeAs'; handle: number; to: string }
   | { op: 'exists'; path: string }
   | { op: 'length'; path: string }
   | { op: 'delete'; path: string };

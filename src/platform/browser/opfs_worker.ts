@@ -15,7 +15,10 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(name: string): Promise<void>;
+};
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsCall>) => void) | null;
@@ -27,6 +30,9 @@ const scope = globalThis as unknown as WorkerScope;
 /** One open file: its access handle and how many open handles of the app use it. */
 interface OpenFile {
   path: string;
+  /** The folder that holds the file, and the file's entry in it. */
+  folder: FileSystemDirectoryHandle;
+  entry: SyncFileHandle;
   access: SyncAccessHandle;
   users: number;
 }
@@ -83,14 +89,17 @@ function isMissing(error: unknown): boolean {
 async function open(path: string): Promise<number> {
   let file = openFiles.get(path);
   if (file === undefined) {
-    const access = await (await fileHandle(path)).createSyncAccessHandle();
+    const { parent, name } = split(path);
+    const folder = await directory(parent, false);
+    const entry = (await folder.getFileHandle(name)) as SyncFileHandle;
+    const access = await entry.createSyncAccessHandle();
     // Another request for the same file may have opened it while this one waited.
     const raced = openFiles.get(path);
     if (raced !== undefined) {
       access.close();
       file = raced;
     } else {
-      file = { path, access, users: 0 };
+      file = { path, folder, entry, access, users: 0 };
       openFiles.set(path, file);
     }
   }
@@ -112,6 +121,37 @@ function release(file: OpenFile): void {
   openFiles.delete(file.path);
   file.access.flush();
   file.access.close();
+}
+
+/** Bytes copied per step where a file must be copied to be renamed. */
+const copyBlockBytes = 1 << 20;
+
+/** Gives a closed file a new name in its folder: moved where the browser can, copied otherwise. */
+async function rename(folder: FileSystemDirectoryHandle, entry: SyncFileHandle, from: string, to: string): Promise<void> {
+  if (typeof entry.move === 'function') {
+    await entry.move(to);
+    return;
+  }
+  const source = await entry.createSyncAccessHandle();
+  try {
+    const target = await ((await folder.getFileHandle(to, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+    try {
+      const block = new Uint8Array(copyBlockBytes);
+      const size = source.getSize();
+      for (let at = 0; at < size; ) {
+        const count = source.read(block, { at });
+        if (count === 0) break;
+        for (let written = 0; written < count; ) written += target.write(block.subarray(written, count), { at: at + written });
+        at += count;
+      }
+      target.flush();
+    } finally {
+      target.close();
+    }
+  } finally {
+    source.close();
+  }
+  await folder.removeEntry(from);
 }
 
 async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
@@ -165,6 +205,19 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
         handles.delete(request.handle);
         release(file);
       }
+      return { value: null };
+    }
+    case 'closeAs': {
+      const file = openHandle(request.handle);
+      const from = split(file.path);
+      const to = split(request.to);
+      if (to.parent.join('/') !== from.parent.join('/')) throw new FileError('InvalidModificationError', `${request.to} is not in the folder of ${file.path}.`);
+      if (file.users > 1) throw new FileError('InvalidStateError', `${file.path} is open elsewhere.`);
+      const folder = file.folder;
+      if (await hasEntry(folder, to.name)) throw new FileError('InvalidModificationError', `${request.to} already exists.`);
+      handles.delete(request.handle);
+      release(file);
+      await rename(folder, file.entry, from.name, to.name);
       return { value: null };
     }
     case 'exists': {

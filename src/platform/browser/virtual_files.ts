@@ -85,11 +85,19 @@ export class VirtualFiles {
 /** How much of a Blob one read from the browser takes: reads of a file cross to the browser process. */
 const readAheadBytes = 4 * 1024 * 1024;
 
-/** Reads a Blob in order, a few MiB at a time, handing out the parts asked for. */
+function ignore(): void {}
+
+/**
+ * Reads a Blob in order, a few MiB at a time, handing out the parts asked for. The next few
+ * MiB are already being read while the current ones are handed out, so a reader that keeps
+ * asking never waits for the browser at each boundary.
+ */
 export class BlobReadHandle implements ReadHandle {
   private _position = 0;
-  private buffered = new Uint8Array(0);
+  private buffered: Uint8Array = new Uint8Array(0);
   private bufferedAt = 0;
+  /** The range after `buffered`, being read. */
+  private ahead: { at: number; bytes: Promise<Uint8Array> } | null = null;
 
   constructor(
     private readonly path: string,
@@ -103,24 +111,52 @@ export class BlobReadHandle implements ReadHandle {
   async read(length: number): Promise<Uint8Array> {
     const wanted = Math.min(Math.max(0, Math.floor(length)), this.blob.size - this._position);
     if (wanted <= 0) return new Uint8Array(0);
-    const offset = this._position - this.bufferedAt;
-    if (offset < 0 || offset + wanted > this.buffered.byteLength) {
-      const end = Math.min(this.blob.size, this._position + Math.max(wanted, readAheadBytes));
-      try {
-        this.buffered = new Uint8Array(await this.blob.slice(this._position, end).arrayBuffer());
-      } catch {
-        throw new VanishedFileError(this.path);
-      }
-      this.bufferedAt = this._position;
-    }
-    const start = this._position - this.bufferedAt;
     // a copy, so the caller may keep or hand over its bytes
-    const bytes = this.buffered.slice(start, start + wanted);
-    this._position += bytes.byteLength;
+    const bytes = new Uint8Array(wanted);
+    for (let filled = 0; filled < wanted; ) {
+      const at = this._position + filled;
+      if (at < this.bufferedAt || at >= this.bufferedAt + this.buffered.byteLength) await this.load(at);
+      const start = at - this.bufferedAt;
+      const part = this.buffered.subarray(start, start + wanted - filled);
+      bytes.set(part, filled);
+      filled += part.byteLength;
+    }
+    this._position += wanted;
+    this.readAhead();
     return bytes;
   }
 
   async close(): Promise<void> {
     this.buffered = new Uint8Array(0);
+    this.ahead = null;
+  }
+
+  /** Makes the range from `at` the buffered one: the one read ahead when it starts there. */
+  private async load(at: number): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    const bytes = ahead !== null && ahead.at === at ? ahead.bytes : this.range(at);
+    let loaded: Uint8Array;
+    try {
+      loaded = await bytes;
+    } catch {
+      throw new VanishedFileError(this.path);
+    }
+    if (loaded.byteLength === 0) throw new VanishedFileError(this.path);
+    this.buffered = loaded;
+    this.bufferedAt = at;
+  }
+
+  /** Starts reading the range after the buffered one, unless it is being read or the file ends. */
+  private readAhead(): void {
+    const next = this.bufferedAt + this.buffered.byteLength;
+    if (this.ahead !== null || next >= this.blob.size) return;
+    const bytes = this.range(next);
+    bytes.catch(ignore);
+    this.ahead = { at: next, bytes };
+  }
+
+  private async range(at: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob.slice(at, Math.min(this.blob.size, at + readAheadBytes)).arrayBuffer());
   }
 }

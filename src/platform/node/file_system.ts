@@ -40,17 +40,25 @@ class NodeReadHandle implements ReadHandle {
 
 /** A file opened for appending, kept open while the file is written. */
 class NodeAppendHandle implements AppendHandle {
+  /** The appends started so far, each after the one before. */
+  private _writes: Promise<void> = Promise.resolve();
+
   constructor(private readonly _file: FileHandle) {}
 
-  async append(bytes: Uint8Array): Promise<void> {
-    let written = 0;
-    while (written < bytes.byteLength) {
-      const result = await this._file.write(bytes, written, bytes.byteLength - written);
-      written += result.bytesWritten;
-    }
+  append(bytes: Uint8Array): Promise<void> {
+    const write = this._writes.then(async () => {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const result = await this._file.write(bytes, written, bytes.byteLength - written);
+        written += result.bytesWritten;
+      }
+    });
+    this._writes = write.catch(() => undefined);
+    return write;
   }
 
   async close(): Promise<void> {
+    await this._writes;
     await this._file.close();
   }
 }
