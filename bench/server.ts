@@ -63,12 +63,23 @@ const log = (text: string): void => {
 
 const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
+/**
+ * The limits raised for the load runs, as flags and values: setting up a thousand accounts from
+ * a few addresses needs more sign-ups than a person makes, and every client process connects
+ * from its own address, all of them in 127.0.0.0/24. Every other limit stays at its default.
+ */
+function loadFlags(maxConnections: number): [string, string][] {
+  return [
+    ['--sign-ups-per-minute', '100000'],
+    ['--sign-ups-per-minute-per-prefix', '100000'],
+    ['--sign-ups-per-minute-total', '100000'],
+    ['--max-connections', String(maxConnections)],
+    ['--max-connections-per-prefix', String(maxConnections)],
+  ];
+}
+
 async function startServerProcess(dataDir: string, maxConnections: number): Promise<{ child: ChildProcess; url: string }> {
-  // Setting up a thousand accounts from a few addresses needs more sign-ups than a person makes;
-  // every other limit stays at its default.
-  const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000', '--sign-ups-per-minute-per-prefix', '100000', '--sign-ups-per-minute-total', '100000'];
-  // every client process connects from its own address, all of them in 127.0.0.0/24
-  args.push('--max-connections', String(maxConnections), '--max-connections-per-prefix', String(maxConnections));
+  const args = ['--port', '0', '--data-dir', dataDir, ...loadFlags(maxConnections).flat()];
   // --cpu-prof <dir>: the server's V8 CPU profile, written to the folder as it stops
   const profile = options.cpuProf ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProf] : [];
   const { child, url } = launchServerCommand(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts', ...args], 'inherit');
@@ -222,10 +233,10 @@ function install(folder: string): Promise<void> {
 
 /**
  * The server of an earlier commit, from a temporary worktree that shares this one's installed
- * packages when it locks the same ones (else installs its own); started with only the
- * arguments every version takes.
+ * packages when it locks the same ones (else installs its own); started with the raised limits
+ * of the load runs that its command line has.
  */
-async function startYardstick(commit: string): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
+async function startYardstick(commit: string, maxConnections: number): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
   const tree = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-'));
   await git(['worktree', 'add', '--detach', tree, commit]);
   const cleanup = async (): Promise<void> => {
@@ -238,7 +249,10 @@ async function startYardstick(commit: string): Promise<{ child: ChildProcess; ur
     if (sameLock) await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
     else await install(tree);
     const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-data-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
+    const commandLine = await readFile(join(tree, 'server', 'main.ts'), 'utf8');
+    const flags = loadFlags(maxConnections).filter(([flag]) => commandLine.includes(`'${flag} `));
+    const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...flags.flat()];
+    const child = spawn(process.execPath, args, { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -315,7 +329,7 @@ async function loadRuns(): Promise<void> {
     let yardstick: LoadTarget | null = null;
     if (options.yardstick !== 'none') {
       const commit = await git(['rev-parse', '--short', options.yardstick]);
-      const old = await startYardstick(commit);
+      const old = await startYardstick(commit, total + 500);
       yardstick = { name: `yardstick ${commit}`, child: old.child, clients: [], cpuMs: 0, messages: 0, runs: [], dataDir: old.dataDir, cleanup: old.cleanup };
       targets.push(yardstick);
       log(`yardstick server of ${commit} at ${old.url}`);
