@@ -13,7 +13,7 @@
 // The quiet line also gives cpu_ms_per_message, the server's CPU time over messages delivered.
 // With --yardstick <commit> (default 6b76d5d, the server before its embedded database; none
 // leaves it out) the server of that commit, built in a temporary git worktree that shares this
-// one's packages, gets the same clients in its own processes, and its quiet runs alternate with
+// one's packages (or installs its own when its lock file differs), gets the same clients in its own processes, and its quiet runs alternate with
 // today's, each going first in turn:
 //   yardstick ... cpu_ms_per_message=<n> commit=<c>
 //   quiet_vs_yardstick msgs_per_s_ratio=<r> p99_ratio=<r> cpu_ratio=<r> goal=<ok|FAILED>
@@ -27,7 +27,7 @@
 //   npm run bench:server -- [--clients 1000] [--processes 8] [--messages 10] [--rounds 3] [--start-documents 90000]
 //     [--attacks all|name,name] [--attack-addresses 40] [--attack-warmup 5] [--pair-file-kib 256] [--no-load] [--yardstick 6b76d5d|none] [--cpu-prof dir]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -63,12 +63,23 @@ const log = (text: string): void => {
 
 const nowMicros = (): number => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
+/**
+ * The limits raised for the load runs, as flags and values: setting up a thousand accounts from
+ * a few addresses needs more sign-ups than a person makes, and every client process connects
+ * from its own address, all of them in 127.0.0.0/24. Every other limit stays at its default.
+ */
+function loadFlags(maxConnections: number): [string, string][] {
+  return [
+    ['--sign-ups-per-minute', '100000'],
+    ['--sign-ups-per-minute-per-prefix', '100000'],
+    ['--sign-ups-per-minute-total', '100000'],
+    ['--max-connections', String(maxConnections)],
+    ['--max-connections-per-prefix', String(maxConnections)],
+  ];
+}
+
 async function startServerProcess(dataDir: string, maxConnections: number): Promise<{ child: ChildProcess; url: string }> {
-  // Setting up a thousand accounts from a few addresses needs more sign-ups than a person makes;
-  // every other limit stays at its default.
-  const args = ['--port', '0', '--data-dir', dataDir, '--sign-ups-per-minute', '100000', '--sign-ups-per-minute-per-prefix', '100000', '--sign-ups-per-minute-total', '100000'];
-  // every client process connects from its own address, all of them in 127.0.0.0/24
-  args.push('--max-connections', String(maxConnections), '--max-connections-per-prefix', String(maxConnections));
+  const args = ['--port', '0', '--data-dir', dataDir, ...loadFlags(maxConnections).flat()];
   // --cpu-prof <dir>: the server's V8 CPU profile, written to the folder as it stops
   const profile = options.cpuProf ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProf] : [];
   const { child, url } = launchServerCommand(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts', ...args], 'inherit');
@@ -210,11 +221,22 @@ function git(args: string[]): Promise<string> {
   });
 }
 
+/** `npm ci` in `folder`, without install scripts (the server needs none of their output). */
+function install(folder: string): Promise<void> {
+  log(`installing the yardstick's packages in ${folder}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm ci in ${folder} failed (${code})`))));
+  });
+}
+
 /**
  * The server of an earlier commit, from a temporary worktree that shares this one's installed
- * packages; started with only the arguments every version takes.
+ * packages when it locks the same ones (else installs its own); started with the raised limits
+ * of the load runs that its command line has.
  */
-async function startYardstick(commit: string): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
+async function startYardstick(commit: string, maxConnections: number): Promise<{ child: ChildProcess; url: string; dataDir: string; cleanup: () => Promise<void> }> {
   const tree = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-'));
   await git(['worktree', 'add', '--detach', tree, commit]);
   const cleanup = async (): Promise<void> => {
@@ -222,9 +244,15 @@ async function startYardstick(commit: string): Promise<{ child: ChildProcess; ur
     await rm(tree, { recursive: true, force: true });
   };
   try {
-    await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
+    // the same locked packages are shared; other ones are installed in the worktree
+    const sameLock = (await readFile(join(tree, 'package-lock.json'), 'utf8')) === (await readFile(join(projectRoot, 'package-lock.json'), 'utf8'));
+    if (sameLock) await symlink(join(projectRoot, 'node_modules'), join(tree, 'node_modules'), 'dir');
+    else await install(tree);
     const dataDir = await mkdtemp(join(tmpdir(), 'vandrel-bench-yardstick-data-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
+    const commandLine = await readFile(join(tree, 'server', 'main.ts'), 'utf8');
+    const flags = loadFlags(maxConnections).filter(([flag]) => commandLine.includes(`'${flag} `));
+    const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...flags.flat()];
+    const child = spawn(process.execPath, args, { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] });
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -269,9 +297,12 @@ async function quietRun(target: LoadTarget): Promise<RunFigures> {
   log(`${target.name}: quiet run`);
   const cpuBefore = cpuMsOf(target.child.pid!);
   const figures = await run(target.clients);
-  target.cpuMs += cpuMsOf(target.child.pid!) - cpuBefore;
+  const cpuMs = cpuMsOf(target.child.pid!) - cpuBefore;
+  target.cpuMs += cpuMs;
   target.messages += figures.received;
   target.runs.push(figures);
+  // each run's own figures, beside the medians printed at the end
+  log(`${target.name}: msgs_per_s=${figures.msgsPerS} p50_ms=${figures.p50.toFixed(1)} p99_ms=${figures.p99.toFixed(1)} cpu_ms_per_message=${(cpuMs / Math.max(1, figures.received)).toFixed(3)}`);
   return figures;
 }
 
@@ -298,7 +329,7 @@ async function loadRuns(): Promise<void> {
     let yardstick: LoadTarget | null = null;
     if (options.yardstick !== 'none') {
       const commit = await git(['rev-parse', '--short', options.yardstick]);
-      const old = await startYardstick(commit);
+      const old = await startYardstick(commit, total + 500);
       yardstick = { name: `yardstick ${commit}`, child: old.child, clients: [], cpuMs: 0, messages: 0, runs: [], dataDir: old.dataDir, cleanup: old.cleanup };
       targets.push(yardstick);
       log(`yardstick server of ${commit} at ${old.url}`);

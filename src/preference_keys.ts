@@ -14,6 +14,8 @@ export const preferenceKeys = {
   deviceId: { key: 'deviceId', type: 'text', whenAbsent: null },
   /** This device's name; absent or empty: derived from the device information. */
   deviceName: { key: 'deviceName', type: 'text', whenAbsent: null },
+  /** Whether this device was asked for a name at its first start; it is asked once. */
+  deviceNameAsked: { key: 'deviceNameAsked', type: 'bool', whenAbsent: false },
   /** Paired devices, each the JSON text of a `Device`, in display order. */
   receivers: { key: 'receivers', type: 'textList', whenAbsent: [] as readonly string[] },
   /** The selected receiver's ID; absent: none selected. */

@@ -36,6 +36,11 @@ export interface DeviceOptions {
    * against it (name constraints included).
    */
   trustAuthority?: string | null;
+  /**
+   * Let the app ask for this device's name at its first start, as it does a person. By
+   * default a test device counts as asked already, so that its default name stays.
+   */
+  asksDeviceName?: boolean;
 }
 
 const run = promisify(execFile);
@@ -103,6 +108,11 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
     throw error;
   }
   await context.grantPermissions(['microphone'], { origin });
+  if (!options.asksDeviceName) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('vandrel.deviceNameAsked') === null) localStorage.setItem('vandrel.deviceNameAsked', 'true');
+    });
+  }
   context.on('page', (page) => recordPage(page, logs));
   const page = context.pages()[0] ?? (await context.newPage());
   recordPage(page, logs);

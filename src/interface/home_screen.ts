@@ -140,6 +140,8 @@ export interface HomeScreenOptions {
   keepsReceivedFiles?: boolean;
   /** Options passed to the pairing dialog (HTTP client, ID token). */
   pairing?: Pick<PairingDialogOptions, 'http' | 'idToken'>;
+  /** Whether the first start asks for this device's name, with the default filled in (the app). Default: false. */
+  asksDeviceName?: boolean;
   /**
    * Watch whether the Vandrel server can be reached, for a banner (the app; a build on Firebase
    * shows none). Default: not watched.
@@ -217,6 +219,7 @@ export class HomeScreenState {
         changed,
         ...(options.mailboxTakenText === undefined ? {} : { mailboxTakenText: options.mailboxTakenText }),
         serverProblem: () => this.server?.banner ?? null,
+        asksDeviceName: options.asksDeviceName ?? false,
       },
       {
         observeSharedFiles: () =>
@@ -225,6 +228,7 @@ export class HomeScreenState {
         restoreReceivedFiles: () => this.received.restoreReceivedFiles(),
         startClean: () => this.received.startClean(),
         onReceiveUpdate: this.received.onReceiveUpdate,
+        askDeviceName: (device) => this.menu.askDeviceName(device),
       },
     );
     this.receiverList = new ReceiversAndPairing({
@@ -630,6 +634,11 @@ export class HomeScreenState {
 
   changeDeviceName(text: string): Promise<void> {
     return this.menu.changeDeviceName(text);
+  }
+
+  /** "Skip" in the first start's name dialog: the default name stays. */
+  skipDeviceName(dialog: HomeDialog & { kind: 'changeDeviceName' }): Promise<void> {
+    return this.menu.skipDeviceName(dialog);
   }
 
   /** Closes one dialog ("Done", "Cancel", the barrier). */

@@ -21,6 +21,9 @@ export const homeTexts = {
   remove: 'Remove',
   deviceNameLabel: 'This Device Name',
   done: 'Done',
+  nameThisDevice: 'Name This Device',
+  nameThisDeviceIntro: 'Your other devices show this name when you send to it. You can change it later in the menu.',
+  skip: 'Skip',
 } as const;
 
 /** A section title as drawn: its literal in capital letters ("FILE TO SEND"). */

@@ -43,6 +43,20 @@ export class ValueStore {
     return name;
   }
 
+  /**
+   * Whether the user is still to be asked for this device's name: no name is stored yet (the
+   * first start) and it was never asked.
+   */
+  nameToBeAsked(): boolean {
+    const stored = this.preferences.getString(PreferenceKey.deviceName);
+    return (stored === null || stored === '') && this.preferences.getBool(PreferenceKey.deviceNameAsked) !== true;
+  }
+
+  /** Notes that the user was asked for this device's name, so that no later start asks again. */
+  noteNameAsked(): void {
+    writeInBackground(this.preferences.setBool(PreferenceKey.deviceNameAsked, true), PreferenceKey.deviceNameAsked);
+  }
+
   /** The paired devices in stored order; a stored element that is no device throws. */
   getReceivers(): Device[] {
     return [...pairedDevicesIn(this.preferences).list()];

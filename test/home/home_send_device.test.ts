@@ -31,6 +31,8 @@ const url = (length: number): string => {
   return base + 'a'.repeat(length - base.length);
 };
 
+type NameDialog = HomeDialog & { kind: 'changeDeviceName' };
+
 const eventNames = (): string[] => world.events.map((event) => event.name);
 
 describe('"File to send" tiles', () => {
@@ -503,6 +505,34 @@ describe('this device', () => {
     await home.changeDeviceName('Kitchen');
     expect(world.preferences.getString('deviceName')).toBe('Kitchen');
     expect(home.view.ownDevice?.title).toBe('Kitchen');
+  });
+
+  it.each([
+    ['"Skip" keeps the default name, also after typing', (home: HomeScreenState, dialog: NameDialog) => home.changeDeviceName('Kit').then(() => home.skipDeviceName(dialog)), 'Pixel of Ann'],
+    ['"Done" keeps the typed name', (home: HomeScreenState) => home.changeDeviceName('Kitchen').then(() => home.closeDialog(home.view.dialogs.at(-1)!)), 'Kitchen'],
+  ])('the first start asks for a name with the default filled in: %s; no later start asks', async (_case, answer, name) => {
+    const home = world.home({ asksDeviceName: true });
+    await home.start();
+    const dialog = home.view.dialogs.at(-1) as NameDialog;
+    expect(dialog).toMatchObject({ kind: 'changeDeviceName', title: 'Name This Device', text: 'Pixel of Ann', skip: { label: 'Skip' } });
+    await answer(home, dialog);
+    expect(home.view.dialogs).toEqual([]);
+    expect([home.view.ownDevice?.title, world.preferences.getString('deviceName'), home.connector?.localDevice.name]).toEqual([name, name, name]);
+
+    // a start of the same installation (a reload), and one that never had a name stored but was asked
+    const again = world.home({ asksDeviceName: true });
+    await again.start();
+    await world.preferences.remove('deviceName');
+    const unnamed = world.home({ asksDeviceName: true });
+    await unnamed.start();
+    expect([again.view.dialogs, unnamed.view.dialogs]).toEqual([[], []]);
+  });
+
+  it('a screen that does not ask (the command line) opens no dialog at the first start', async () => {
+    const home = world.home();
+    await home.start();
+    expect(home.view.dialogs).toEqual([]);
+    expect(world.preferences.getBool('deviceNameAsked')).toBeNull();
   });
 
   it('the menu offers "Change File Location" only where the platform can pick a folder', async () => {

@@ -248,6 +248,7 @@ describe('persisted keys', () => {
     expect(keys).toEqual([
       'deviceId',
       'deviceName',
+      'deviceNameAsked',
       'receivers',
       'selectedReceivingDeviceId',
       'customFileLocation',

@@ -7,7 +7,17 @@ import type { PairingDialogState } from '../pairing_dialog.js';
 export type HomeDialog =
   | { kind: 'pairing'; state: PairingDialogState }
   | { kind: 'removeDevice'; device: Device; title: string; text: string; cancelLabel: string; confirmLabel: string }
-  | { kind: 'changeDeviceName'; label: string; text: string; doneLabel: string }
+  | {
+      kind: 'changeDeviceName';
+      title: string;
+      /** A sentence under the title (the first start's question); null for none. */
+      intro: string | null;
+      label: string;
+      text: string;
+      doneLabel: string;
+      /** "Skip" at the first start: keeps the name the device had when the dialog opened; null for none. */
+      skip: { label: string; name: string } | null;
+    }
   | { kind: 'fileLocation'; state: FileLocationDialogState }
   | { kind: 'licenses'; applicationName: string; applicationVersion: string }
   | { kind: 'anotherDevice'; state: AnotherDeviceDialogState };

@@ -116,7 +116,39 @@ export class OwnDeviceMenu {
   /** The change-name dialog (kind "changeDeviceName"): its field starts with the device's name. */
   openChangeDeviceNameDialog(device: Device): void {
     this.nameDialogDevice = device;
-    this.options.dialogs.open({ kind: 'changeDeviceName', label: homeTexts.deviceNameLabel, text: device.name, doneLabel: homeTexts.done });
+    this.options.dialogs.open({
+      kind: 'changeDeviceName',
+      title: homeTexts.deviceNameLabel,
+      intro: null,
+      label: homeTexts.deviceNameLabel,
+      text: device.name,
+      doneLabel: homeTexts.done,
+      skip: null,
+    });
+  }
+
+  /** The first start's question: the change-name dialog with the default name filled in, which "Skip" keeps. */
+  askDeviceName(device: Device): void {
+    this.nameDialogDevice = device;
+    this.options.dialogs.open({
+      kind: 'changeDeviceName',
+      title: homeTexts.nameThisDevice,
+      intro: homeTexts.nameThisDeviceIntro,
+      label: homeTexts.deviceNameLabel,
+      text: device.name,
+      doneLabel: homeTexts.done,
+      skip: { label: homeTexts.skip, name: device.name },
+    });
+  }
+
+  /** "Skip": the device keeps the name it had when the dialog opened, and the dialog closes. */
+  async skipDeviceName(dialog: HomeDialog & { kind: 'changeDeviceName' }): Promise<void> {
+    const { dialogs } = this.options;
+    const current = dialogs.dialogs.find((open) => open.kind === 'changeDeviceName');
+    const typed = current?.kind === 'changeDeviceName' ? current.text : dialog.text;
+    const name = dialog.skip?.name ?? typed;
+    dialogs.close(current ?? dialog);
+    if (typed !== name) await this.changeDeviceName(name);
   }
 
   /**

@@ -32,6 +32,8 @@ export interface StartHooks {
   startClean(): void;
   /** The receive callback given to the connector. */
   readonly onReceiveUpdate: ReceiveUpdate;
+  /** Asks the user for this device's name (the first start, where the screen asks). */
+  askDeviceName?(device: Device): void;
 }
 
 export interface StartOptions {
@@ -40,6 +42,8 @@ export interface StartOptions {
   changed: () => void;
   /** The sentence shown when another account owns this device's mailbox. */
   mailboxTakenText?: string;
+  /** Whether the first start asks the user for this device's name (the app). Default: false. */
+  asksDeviceName?: boolean;
   /** The banner shown while the Vandrel server cannot be reached, which a failed start need not repeat. */
   serverProblem?: () => string | null;
 }
@@ -158,6 +162,7 @@ export class StartSequence {
     const valueStore = new ValueStore(preferences);
     this._valueStore = valueStore;
     this.hooks.observeSharedFiles();
+    const asksName = this.options.asksDeviceName === true && this.hooks.askDeviceName !== undefined && valueStore.nameToBeAsked();
     const id = await valueStore.getDeviceId();
     const name = await valueStore.getDeviceName();
     const user = new UserState(preferences).readCurrentUser();
@@ -168,6 +173,10 @@ export class StartSequence {
     this.hooks.loadReceivers(valueStore);
     await this.hooks.restoreReceivedFiles();
     this.options.changed();
+    if (asksName) {
+      valueStore.noteNameAsked();
+      this.hooks.askDeviceName?.(device);
+    }
   }
 
   /** The connected half of the start: listen to the mailbox, ping, clean, refresh the cached settings. */

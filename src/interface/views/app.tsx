@@ -74,6 +74,7 @@ function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQue
           return { left: box.left + window.scrollX, top: box.top + window.scrollY, width: box.width, height: box.height };
         },
         serverWatch: { pageVisibility: documentVisibility },
+        asksDeviceName: true,
       }),
   );
   return <HomeScreenView state={state} pathsOfDroppedFiles={pathsOfDroppedFiles} />;

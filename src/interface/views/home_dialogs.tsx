@@ -42,11 +42,28 @@ export function RemoveDeviceDialog({ dialog, onCancel, onRemove }: { dialog: Rem
 }
 
 /** The change-name dialog: every keystroke renames this device at once. */
-export function ChangeNameDialog({ dialog, onChange, onDone }: { dialog: NameDialog; onChange: (text: string) => void; onDone: () => void }) {
+export function ChangeNameDialog({
+  dialog,
+  onChange,
+  onDone,
+  onSkip,
+}: {
+  dialog: NameDialog;
+  onChange: (text: string) => void;
+  onDone: () => void;
+  onSkip: () => void;
+}) {
   const ids = useId();
   return (
-    <Dialog open onClose={onDone} aria-labelledby={`${ids}-title`} fullWidth maxWidth="xs">
-      <DialogTitle id={`${ids}-title`}>{dialog.label}</DialogTitle>
+    <Dialog
+      open
+      onClose={onDone}
+      aria-labelledby={`${ids}-title`}
+      {...(dialog.intro === null ? {} : { 'aria-describedby': `${ids}-intro` })}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id={`${ids}-title`}>{dialog.title}</DialogTitle>
       <Box
         component="form"
         noValidate
@@ -56,6 +73,11 @@ export function ChangeNameDialog({ dialog, onChange, onDone }: { dialog: NameDia
         }}
       >
         <DialogContent sx={{ pt: 1 }}>
+          {dialog.intro !== null && (
+            <DialogContentText id={`${ids}-intro`} sx={{ mb: 2 }}>
+              {dialog.intro}
+            </DialogContentText>
+          )}
           <TextField
             label={dialog.label}
             value={dialog.text}
@@ -75,6 +97,7 @@ export function ChangeNameDialog({ dialog, onChange, onDone }: { dialog: NameDia
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
+          {dialog.skip !== null && <Button onClick={onSkip}>{dialog.skip.label}</Button>}
           <Button type="submit">{dialog.doneLabel}</Button>
         </DialogActions>
       </Box>

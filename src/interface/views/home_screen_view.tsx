@@ -135,6 +135,7 @@ function HomeDialogView({ state, dialog }: { state: HomeScreenState; dialog: Hom
           dialog={dialog}
           onChange={(text) => detach(state.changeDeviceName(text), 'deviceNameSaveError')}
           onDone={() => state.closeDialog(dialog)}
+          onSkip={() => detach(state.skipDeviceName(dialog), 'deviceNameSaveError')}
         />
       );
     case 'fileLocation':
