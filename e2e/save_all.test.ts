@@ -140,12 +140,17 @@ describe('Save All', () => {
     // held inside the second photo
     await page.evaluate(() => void ((window as unknown as { saveControls: PickerControls }).saveControls.holdAfter = 2_700_000));
     await saveAllButton(page).click();
-    const progress = receivedCard(page).getByRole('status');
-    await expect.poll(() => progress.textContent(), { timeout: uiTimeoutMs }).toMatch(/^Saving [23] of 5 \(2\d%\)\.\.\.$/);
-    await visible(receivedCard(page).getByRole('progressbar', { name: 'Saving received files' }));
-    await screenshotsInEachLook(page, 'card-saving');
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
+    try {
+      // the zip reads a little ahead of what was written, at most into the small third file
+      const progress = receivedCard(page).getByRole('status');
+      await expect.poll(() => progress.textContent(), { timeout: uiTimeoutMs }).toMatch(/^Saving [23] of 5 \((2\d|3[01])%\)\.\.\.$/);
+      await visible(receivedCard(page).getByRole('progressbar', { name: 'Saving received files' }));
+      await screenshotsInEachLook(page, 'card-saving');
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      // a held save would keep the next tests from finding the button
+      await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.release());
+    }
 
     const name = (await page.evaluate(() => (window as unknown as { saveControls: PickerControls }).saveControls.picked))[0]!;
     expect(name).toMatch(/^Vandrel \d{4}-\d{2}-\d{2}\.zip$/);

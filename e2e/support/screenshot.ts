@@ -38,11 +38,17 @@ export async function screenshotsInEachLook(page: Page, name: string): Promise<v
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.setViewportSize({ width, height });
       await page.emulateMedia({ colorScheme });
-      // transitions of the new size and scheme are over before the picture
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+      await transitionsOver(page);
       await screenshot(page, `${name}-${width}-${colorScheme}`);
     }
   }
   if (size !== null) await page.setViewportSize(size);
   await page.emulateMedia({ colorScheme: null });
+  // a scan right after would otherwise read colours half-way back to the page's own scheme
+  await transitionsOver(page);
+}
+
+/** Waits until the page's running transitions and animations have ended. */
+async function transitionsOver(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
 }
