@@ -67,7 +67,7 @@ it('pair by codes and send a file each way, byte for byte', { timeout: 120_000 }
   const fromCli = randomBytes(2_000_000);
   await writeFile(join(root, 'from-cli.bin'), fromCli);
   const send = await CliProcess.run(['send', join(root, 'from-cli.bin'), '--to', browserDevice.id.slice(0, 6), ...cliArgs], env);
-  expect(send.code, send.stderr.join('\n')).toBe(0);
+  expect(send.code, JSON.stringify(send.events) + send.stderr.join('\n')).toBe(0);
   await expect.poll(() => page.evaluate(() => window.probe.updates.filter((update) => update.kind === 'file').length), { timeout: 20_000 }).toBe(1);
   const received = await page.evaluate(() => window.probe.updates.find((update) => update.kind === 'file'));
   expect(received).toEqual({ kind: 'file', files: [expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+\/from-cli\.bin$/)] });
