@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { screenshot } from './screenshot.js';
 
 /** Long enough for a start on a loaded machine; the app's own limits are shorter. */
 export const uiTimeoutMs = 30_000;
@@ -20,7 +21,13 @@ export async function settled(page: Page): Promise<void> {
 
 /** Waits until the home screen is usable: "Pair New Device" is enabled. */
 export async function waitForHome(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: 'Pair New Device', disabled: false }));
+  try {
+    await visible(page.getByRole('button', { name: 'Pair New Device', disabled: false }));
+  } catch (error) {
+    // what the page showed instead is the first thing to look at
+    await screenshot(page, 'home-not-ready').catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The snack bar with `text` (the newest message). */
