@@ -4,6 +4,9 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screenshot } from './screenshot.js';
+import { settled } from './settled.js';
+
+export { settled };
 
 /** Long enough for a start on a loaded machine; the app's own limits are shorter. */
 export const uiTimeoutMs = 30_000;
@@ -15,9 +18,6 @@ export async function visible(locator: Locator, timeout = uiTimeoutMs): Promise<
 }
 
 /** Waits until every running animation and transition of the page is over (before a screenshot). */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
 
 /** Waits until the home screen is usable: "Pair New Device" is enabled. */
 export async function waitForHome(page: Page): Promise<void> {
@@ -93,9 +93,11 @@ export function escapeRegExp(text: string): string {
 
 /** "Select File", then the files given to the browser's file chooser. */
 export async function pickFiles(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: uiTimeoutMs });
-  await page.getByRole('button', { name: 'Select File' }).click();
-  await (await chooser).setFiles(files);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: uiTimeoutMs }),
+    page.getByRole('button', { name: 'Select File' }).click(),
+  ]);
+  await chooser.setFiles(files);
 }
 
 /** The "FILE TO SEND" section. */

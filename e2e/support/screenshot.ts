@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { projectRoot } from '../../scripts/app_build.mjs';
+import { settled } from './settled.js';
 
 export const resultsDir = join(projectRoot, 'test-results');
 
@@ -38,17 +39,12 @@ export async function screenshotsInEachLook(page: Page, name: string): Promise<v
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.setViewportSize({ width, height });
       await page.emulateMedia({ colorScheme });
-      await transitionsOver(page);
+      await settled(page);
       await screenshot(page, `${name}-${width}-${colorScheme}`);
     }
   }
   if (size !== null) await page.setViewportSize(size);
   await page.emulateMedia({ colorScheme: null });
   // a scan right after would otherwise read colours half-way back to the page's own scheme
-  await transitionsOver(page);
-}
-
-/** Waits until the page's running transitions and animations have ended. */
-async function transitionsOver(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await settled(page);
 }
