@@ -17,8 +17,6 @@ export async function visible(locator: Locator, timeout = uiTimeoutMs): Promise<
   return locator;
 }
 
-/** Waits until every running animation and transition of the page is over (before a screenshot). */
-
 /** Waits until the home screen is usable: "Pair New Device" is enabled. */
 export async function waitForHome(page: Page): Promise<void> {
   try {
