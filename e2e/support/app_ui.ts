@@ -28,6 +28,15 @@ export async function waitForHome(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Opens the app at `origin` anew and waits for its home screen: what a failed step left open (a
+ * dialog, a menu, a half-made choice) is gone, and the next test starts where a person would.
+ */
+export async function reopenHome(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await waitForHome(page);
+}
+
 /** The snack bar with `text` (the newest message). */
 export function snackBar(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').filter({ hasText: text });
