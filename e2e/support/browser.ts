@@ -110,7 +110,14 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
   await context.grantPermissions(['microphone'], { origin });
   if (!options.asksDeviceName) {
     await context.addInitScript(() => {
-      if (localStorage.getItem('vandrel.deviceNameAsked') === null) localStorage.setItem('vandrel.deviceNameAsked', 'true');
+      // a document without storage of its own (a sandboxed page, a data: address) has nothing to mark
+      let storage: Storage;
+      try {
+        storage = localStorage;
+      } catch {
+        return;
+      }
+      if (storage.getItem('vandrel.deviceNameAsked') === null) storage.setItem('vandrel.deviceNameAsked', 'true');
     });
   }
   context.on('page', (page) => recordPage(page, logs));

@@ -48,6 +48,7 @@ export function pairedDevicesSuite(label: string): PairedSuite {
   }, 120_000);
   afterEach(async ({ task }) => {
     if (task.result?.state !== 'fail' || !suite.desk || !suite.pocket) return;
+    for (const device of [suite.desk, suite.pocket]) console.log(`${device.name}:\n${device.logs.slice(-80).join('\n')}`);
     // what a failed step left open stays out of the next test
     await Promise.all([suite.desk, suite.pocket].map((device) => reopenHome(device.page, suite.app.url)));
   });
