@@ -137,3 +137,13 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
     },
   };
 }
+
+/**
+ * Prints the last log lines of each device when `task` (an `afterEach` hook's test) failed, so
+ * a run on a busy machine says what the pages did; yields whether it failed.
+ */
+export function printLogsIfFailed(task: { result?: { state?: string } }, devices: readonly (BrowserDevice | undefined)[], lines = 80): boolean {
+  if (task.result?.state !== 'fail') return false;
+  for (const device of devices) if (device) console.log(`${device.name}:\n${device.logs.slice(-lines).join('\n')}`);
+  return true;
+}
