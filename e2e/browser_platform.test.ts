@@ -110,7 +110,9 @@ describe('the file system on the Origin Private File System', () => {
       await again.append(new TextEncoder().encode('!'));
       await again.close();
       const whole = new TextDecoder().decode(await (await fs.openRead(path)).read(100));
-      return {
+      const fileWhereFolderIs = await failure(() => fs.createFile(folder));
+      const folderWhereFileIs = await failure(() => fs.createDirectory(path));
+      const rules = {
         early,
         later,
         lengthWhileOpen,
@@ -125,8 +127,27 @@ describe('the file system on the Origin Private File System', () => {
         relativePath: await failure(() => fs.exists('tmp/x')),
         parentStep: await failure(() => fs.openRead('/tmp/../x')),
       };
+      // a folder removed behind the file worker's back is made again, not reported missing
+      const removed = '/tmp/io.pomek.vandrel/5';
+      await fs.createFile(`${removed}/first.txt`);
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      await (await tmp.getDirectoryHandle('io.pomek.vandrel')).removeEntry('5', { recursive: true });
+      const afterRemoval = await failure(() => fs.createFile(`${removed}/again.txt`));
+      return {
+        ...rules,
+        fileWhereFolderIs,
+        folderWhereFileIs,
+        afterRemoval,
+        againExists: await fs.exists(`${removed}/again.txt`),
+        removedFileExists: await fs.exists(`${removed}/first.txt`),
+      };
     });
     expect(outcome).toEqual({
+      fileWhereFolderIs: 'InvalidModificationError',
+      folderWhereFileIs: 'InvalidModificationError',
+      afterRemoval: 'no error',
+      againExists: true,
+      removedFileExists: false,
       early: 'first ',
       later: 'second',
       lengthWhileOpen: 12,
