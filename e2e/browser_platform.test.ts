@@ -424,7 +424,8 @@ describe('the storage check', () => {
       acknowledgements: 0,
     });
     const fits = await page.evaluate(() => window.probe.receiveAnnounced('small.bin', 1000));
-    expect(fits).toEqual({ file: expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+\/small\.bin$/), error: null, acknowledgements: 1 });
+    // (a folder named by a millisecond already taken gets a suffix: "-1", "-2", ...)
+    expect(fits).toEqual({ file: expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+(-\d+)?\/small\.bin$/), error: null, acknowledgements: 1 });
     // nothing of the refused file was made
     const made = await page.evaluate(async () => {
       type Listed = { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -437,6 +438,6 @@ describe('the storage check', () => {
       }
       return names;
     });
-    expect(made).toEqual([expect.stringMatching(/^\d+\/small\.bin$/)]);
+    expect(made).toEqual([expect.stringMatching(/^\d+(-\d+)?\/small\.bin$/)]);
   });
 });
