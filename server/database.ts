@@ -56,7 +56,10 @@ export interface ServerDatabase {
   documentIds: Database<number, string>;
   /** sequence number → collection path: every document in the order it was added, for expiry. */
   documentTimes: Database<string, number>;
-  /** What each collection and each writer holds, kept with every add and removal, so a start reads no document. */
+  /**
+   * What each collection and each writer holds, saved as the store closes, so a start after a
+   * clean stop reads no document; a start after a crash counts them again from the documents.
+   */
   tallies: Database<Tally, TallyKey>;
   /** The database file's path. */
   fileName: string;
@@ -73,6 +76,14 @@ export class CommitError extends Error {
     super('The server could not write to its disk (it may be full).', { cause });
     this.name = 'CommitError';
   }
+}
+
+/** The `CommitError` for a failed commit; the database's own error goes to the server's log. */
+function commitFailure(error: unknown): CommitError {
+  const detail = (error as { commitError?: Promise<unknown> } | null)?.commitError;
+  if (detail instanceof Promise) detail.catch((cause: unknown) => console.error(`A database commit failed: ${String(cause)}`));
+  else console.error(`A database commit failed: ${String(error)}`);
+  return new CommitError(error);
 }
 
 /**
@@ -93,10 +104,45 @@ export async function commit(root: RootDatabase, changes: () => void): Promise<v
       Promise.resolve(root.committed).catch(() => undefined);
     });
   } catch (error) {
-    const detail = (error as { commitError?: Promise<unknown> } | null)?.commitError;
-    if (detail instanceof Promise) detail.catch((cause: unknown) => console.error(`A database commit failed: ${String(cause)}`));
-    else console.error(`A database commit failed: ${String(error)}`);
-    throw new CommitError(error);
+    throw commitFailure(error);
+  }
+}
+
+/** Databases whose promise of the turn's commit is handled once the turn's batch is closed. */
+const watched = new WeakSet<RootDatabase>();
+
+/**
+ * Handles the database's own promise of the commit of this turn's writes, which rejects too
+ * when the commit fails: now, and again once the turn is over, since closing the turn's batch
+ * may make a new one.
+ */
+function watchCommitted(root: RootDatabase): void {
+  Promise.resolve(root.committed).catch(() => undefined);
+  if (watched.has(root)) return;
+  watched.add(root);
+  // after the database's own task that closes the batch, which the turn's first write queued
+  setImmediate(() => {
+    watched.delete(root);
+    Promise.resolve(root.committed).catch(() => undefined);
+  });
+}
+
+/**
+ * Queues `writes` (puts and removes made outside any transaction; it gives their promises) and settles once they are on disk. The database's own write thread makes them:
+ * every write queued in one event-loop turn goes into one transaction, committed and synced as
+ * a whole, so a change is either wholly saved or not at all, and the changes of many requests
+ * share one commit without costing the main thread the work of the B-tree. A commit that fails
+ * rejects every change of its turn with a `CommitError`, as `commit` does. `writes` must queue
+ * the write that may be refused (the one with the caller's value) first: a write refused as it
+ * is queued throws before any other is queued.
+ */
+export async function commitQueued(root: RootDatabase, writes: () => Promise<unknown>[]): Promise<void> {
+  try {
+    const written = writes();
+    watchCommitted(root);
+    await Promise.all(written);
+  } catch (error) {
+    throw commitFailure(error);
   }
 }
 
