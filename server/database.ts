@@ -127,22 +127,71 @@ function watchCommitted(root: RootDatabase): void {
   });
 }
 
+interface WaitingChange {
+  writes: () => Promise<unknown>[];
+  resolve: () => void;
+  reject: (error: CommitError) => void;
+}
+
 /**
- * Queues `writes` (puts and removes made outside any transaction; it gives their promises) and settles once they are on disk. The database's own write thread makes them:
- * every write queued in one event-loop turn goes into one transaction, committed and synced as
- * a whole, so a change is either wholly saved or not at all, and the changes of many requests
- * share one commit without costing the main thread the work of the B-tree. A commit that fails
- * rejects every change of its turn with a `CommitError`, as `commit` does. `writes` must queue
- * the write that may be refused (the one with the caller's value) first: a write refused as it
- * is queued throws before any other is queued.
+ * Commits changes in groups: the puts and removes of every change that arrives while a commit
+ * is under way are queued together once it is done, so that they make one transaction, which
+ * the database's own write thread writes (the main thread does no B-tree work) and syncs as a
+ * whole. However many changes wait, one commit and one sync serve them, and each change still
+ * settles only once its writes are on disk; a commit that fails rejects every change of its
+ * group with a `CommitError`, as `commit` does, and the next group goes on as usual.
  */
-export async function commitQueued(root: RootDatabase, writes: () => Promise<unknown>[]): Promise<void> {
-  try {
-    const written = writes();
-    watchCommitted(root);
-    await Promise.all(written);
-  } catch (error) {
-    throw commitFailure(error);
+export class GroupCommit {
+  private waiting: WaitingChange[] = [];
+  private underWay = false;
+
+  constructor(private readonly root: RootDatabase) {}
+
+  /**
+   * Commits the writes `writes` queues (puts and removes made outside any transaction; it gives
+   * their promises) with the group they join. `writes` must queue the write that may be refused
+   * (the one with the caller's value) first: a write refused as it is queued throws before any
+   * other of its change is queued, and fails that change alone.
+   */
+  commit(writes: () => Promise<unknown>[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ writes, resolve, reject });
+      // the changes of this turn join the first one's group
+      if (!this.underWay && this.waiting.length === 1) setImmediate(() => this.next());
+    });
+  }
+
+  private next(): void {
+    if (this.underWay || this.waiting.length === 0) return;
+    const group = this.waiting;
+    this.waiting = [];
+    this.underWay = true;
+    const written: Promise<unknown>[] = [];
+    const queued: WaitingChange[] = [];
+    for (const change of group) {
+      try {
+        written.push(...change.writes());
+        queued.push(change);
+      } catch (error) {
+        change.reject(commitFailure(error));
+      }
+    }
+    watchCommitted(this.root);
+    Promise.all(written)
+      .then(
+        () => {
+          for (const change of queued) change.resolve();
+        },
+        (error: unknown) => {
+          const failure = commitFailure(error);
+          for (const change of queued) change.reject(failure);
+        },
+      )
+      .finally(() => {
+        this.underWay = false;
+        this.next();
+      })
+      .catch((error: unknown) => console.error(`A group of changes could not be settled: ${String(error)}`));
   }
 }
 

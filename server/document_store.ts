@@ -1,6 +1,6 @@
 import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
-import { commitQueued, type DocumentRecord, type ServerDatabase } from './database.js';
+import { GroupCommit, type DocumentRecord, type ServerDatabase } from './database.js';
 import type { MailboxClaims } from './mailbox_claims.js';
 import { invalidateTallies, readTallies, saveTallies, type StoreTallies } from './document_tallies.js';
 import { RateLimiter } from './rate_limiter.js';
@@ -128,6 +128,7 @@ export class DocumentStore implements MailboxOwners {
   /** Changes queued and not yet settled. */
   private readonly unsettled = new Set<Promise<void>>();
   private closing: Promise<void> | null = null;
+  private readonly commits: GroupCommit;
 
   constructor(
     private readonly db: ServerDatabase,
@@ -136,6 +137,7 @@ export class DocumentStore implements MailboxOwners {
     readonly claims: MailboxClaims,
     mirrorLimits: MirrorLimits = defaultMirrorLimits,
   ) {
+    this.commits = new GroupCommit(db.root);
     this.mirrors = new MailboxMirrors(mirrorLimits, (collectionPath) => this.read(collectionPath));
     this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
     let last = 0;
@@ -289,13 +291,13 @@ export class DocumentStore implements MailboxOwners {
   }
 
   /**
-   * Queues a change's writes (see `commitQueued`); settles once they are on disk. The first
+   * Commits a change's writes with the group it joins (see `GroupCommit`); settles once they are on disk. The first
    * changes after a start also remove the mark of complete saved tallies, in their own commit,
    * since the tallies are saved again only as the store closes.
    */
   private write(writes: () => Promise<boolean>[]): Promise<void> {
     const unmark = this.talliesMarked;
-    const written = commitQueued(this.db.root, () => {
+    const written = this.commits.commit(() => {
       const queued = writes();
       if (unmark) queued.push(invalidateTallies(this.db));
       return queued;
