@@ -18,6 +18,7 @@ import {
   settled,
   shareLinkIn,
   receivedLinkOpens,
+  reopenHome,
   snackBar,
   uiTimeoutMs,
   visible,
@@ -64,8 +65,14 @@ beforeAll(async () => {
   for (const [name, bytes] of Object.entries(sent)) await writeFile(join(folder, name), bytes);
 }, 120_000);
 
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') for (const device of [laptop, phone]) console.log(`${device.name}:\n${device.logs.slice(-60).join('\n')}`);
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  for (const device of [laptop, phone]) console.log(`${device.name}:\n${device.logs.slice(-60).join('\n')}`);
+  // a failed step may leave a dialog open, or a colour scheme set, over the screen the next test needs
+  await Promise.all([laptop, phone].map(async (device) => {
+    await device.page.emulateMedia({ colorScheme: null });
+    await reopenHome(device.page, app.url);
+  }));
 });
 
 afterAll(async () => {

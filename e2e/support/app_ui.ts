@@ -17,8 +17,6 @@ export async function visible(locator: Locator, timeout = uiTimeoutMs): Promise<
   return locator;
 }
 
-/** Waits until every running animation and transition of the page is over (before a screenshot). */
-
 /** Waits until the home screen is usable: "Pair New Device" is enabled. */
 export async function waitForHome(page: Page): Promise<void> {
   try {
@@ -28,6 +26,15 @@ export async function waitForHome(page: Page): Promise<void> {
     await screenshot(page, 'home-not-ready').catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Opens the app at `origin` anew and waits for its home screen: what a failed step left open (a
+ * dialog, a menu, a half-made choice) is gone, and the next test starts where a person would.
+ */
+export async function reopenHome(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await waitForHome(page);
 }
 
 /** The snack bar with `text` (the newest message). */

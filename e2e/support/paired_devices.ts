@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from './app_server.js';
 import type { Page } from 'playwright-core';
-import { enterCode, openPairing, pairPages, receiverTile, renameDevice, uiTimeoutMs, visible, waitForHome } from './app_ui.js';
+import { enterCode, openPairing, pairPages, receiverTile, renameDevice, reopenHome, uiTimeoutMs, visible, waitForHome } from './app_ui.js';
 import { launchDevice, type BrowserDevice } from './browser.js';
 import { CliCommand, type CliEvent } from './cli_device.js';
 
@@ -46,6 +46,11 @@ export function pairedDevicesSuite(label: string): PairedSuite {
     suite.app = await startAppServer();
     Object.assign(suite, await pairedDeskAndPocket(suite.app.url));
   }, 120_000);
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !suite.desk || !suite.pocket) return;
+    // what a failed step left open stays out of the next test
+    await Promise.all([suite.desk, suite.pocket].map((device) => reopenHome(device.page, suite.app.url)));
+  });
   afterAll(async () => {
     await Promise.all([suite.desk?.close(), suite.pocket?.close()]);
     await suite.app?.close();
