@@ -200,12 +200,16 @@ describe('bounds and failed saves', () => {
     const kept = await store.add(mailbox, { message: 'kept' });
     await waitUntil(() => listened.snapshots.length === 1);
 
-    // A disk that fails a write cannot be made here: the database's transaction fails instead.
-    const failing = vi.spyOn(harness.server.database.root, 'transaction');
-    failing.mockRejectedValueOnce(new Error('No space left on device')).mockRejectedValueOnce(new Error('No space left on device'));
+    // A disk that fails a write is made by the full-disk test; here the database refuses the
+    // first write of each change instead, as it is queued.
+    const { documents } = harness.server.database;
+    const refuse = (): never => {
+      throw new Error('No space left on device');
+    };
+    const failing = [vi.spyOn(documents, 'put').mockImplementationOnce(refuse), vi.spyOn(documents, 'remove').mockImplementationOnce(refuse)];
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: grpcCode.unavailable });
     await expect(store.delete(kept.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
-    failing.mockRestore();
+    for (const spy of failing) spy.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
     await waitUntil(() => ids(listened.snapshots.at(-1)!).includes(after.id));
