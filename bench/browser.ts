@@ -25,6 +25,8 @@ import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevi
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
 const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
 const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
+/** VANDREL_BENCH_TRACE=1: one more 20-file round, traced, its timeline of both browsers to standard error. */
+const traced = process.env.VANDREL_BENCH_TRACE === '1';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -143,6 +145,20 @@ async function payloadRound(sender: Page, receiver: Page, to: DeviceJson, picked
   }
 }
 
+/**
+ * One payload round with both browsers' log lines and file-worker calls recorded; prints them
+ * merged, each with its milliseconds since the call of sendPayload.
+ */
+async function traceRound(sender: Page, receiver: Page, to: DeviceJson, picked: string[]): Promise<void> {
+  await Promise.all([sender.evaluate(() => window.probe.startTrace()), receiver.evaluate(() => window.probe.startTrace())]);
+  const elapsedMs = await payloadRound(sender, receiver, to, picked);
+  const [sent, received] = await Promise.all([sender.evaluate(() => window.probe.trace!), receiver.evaluate(() => window.probe.trace!)]);
+  const startedAt = sent.find((line) => line.text.startsWith('SENDER: Start sending'))?.at ?? sent[0]?.at ?? 0;
+  const lines = [...sent.map((line) => ({ ...line, side: 'S' })), ...received.map((line) => ({ ...line, side: 'R' }))].sort((a, b) => a.at - b.at);
+  for (const line of lines) console.error(`${(line.at - startedAt).toFixed(1).padStart(8)} ${line.side} ${line.text}`);
+  console.error(`traced round: ${(elapsedMs / picked.length).toFixed(1)} ms per file`);
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vandrel-bench-browser-'));
   console.error('Building the probe page...');
@@ -199,6 +215,7 @@ async function main(): Promise<void> {
     const oneMbTimes: number[] = [];
     const pickedSmall = await pick(sender, small);
     for (let round = 1; round <= smallRounds; round++) perFile.push((await payloadRound(sender, receiver, receiverDevice, pickedSmall)) / small.length);
+    if (traced) await traceRound(sender, receiver, receiverDevice, pickedSmall);
     const pickedOne = await pick(sender, [oneMb]);
     for (let round = 1; round <= smallRounds; round++) oneMbTimes.push(await payloadRound(sender, receiver, receiverDevice, pickedOne));
     console.error(`min/median/max: 20 x 100 KB ${spread(perFile)} ms per file, 1 MB ${spread(oneMbTimes)} ms`);

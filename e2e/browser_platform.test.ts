@@ -110,7 +110,9 @@ describe('the file system on the Origin Private File System', () => {
       await again.append(new TextEncoder().encode('!'));
       await again.close();
       const whole = new TextDecoder().decode(await (await fs.openRead(path)).read(100));
-      return {
+      const fileWhereFolderIs = await failure(() => fs.createFile(folder));
+      const folderWhereFileIs = await failure(() => fs.createDirectory(path));
+      const rules = {
         early,
         later,
         lengthWhileOpen,
@@ -125,8 +127,27 @@ describe('the file system on the Origin Private File System', () => {
         relativePath: await failure(() => fs.exists('tmp/x')),
         parentStep: await failure(() => fs.openRead('/tmp/../x')),
       };
+      // a folder removed behind the file worker's back is made again, not reported missing
+      const removed = '/tmp/io.pomek.vandrel/5';
+      await fs.createFile(`${removed}/first.txt`);
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      await (await tmp.getDirectoryHandle('io.pomek.vandrel')).removeEntry('5', { recursive: true });
+      const afterRemoval = await failure(() => fs.createFile(`${removed}/again.txt`));
+      return {
+        ...rules,
+        fileWhereFolderIs,
+        folderWhereFileIs,
+        afterRemoval,
+        againExists: await fs.exists(`${removed}/again.txt`),
+        removedFileExists: await fs.exists(`${removed}/first.txt`),
+      };
     });
     expect(outcome).toEqual({
+      fileWhereFolderIs: 'InvalidModificationError',
+      folderWhereFileIs: 'InvalidModificationError',
+      afterRemoval: 'no error',
+      againExists: true,
+      removedFileExists: false,
       early: 'first ',
       later: 'second',
       lengthWhileOpen: 12,
@@ -403,7 +424,8 @@ describe('the storage check', () => {
       acknowledgements: 0,
     });
     const fits = await page.evaluate(() => window.probe.receiveAnnounced('small.bin', 1000));
-    expect(fits).toEqual({ file: expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+\/small\.bin$/), error: null, acknowledgements: 1 });
+    // (a folder named by a millisecond already taken gets a suffix: "-1", "-2", ...)
+    expect(fits).toEqual({ file: expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+(-\d+)?\/small\.bin$/), error: null, acknowledgements: 1 });
     // nothing of the refused file was made
     const made = await page.evaluate(async () => {
       type Listed = { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -416,6 +438,6 @@ describe('the storage check', () => {
       }
       return names;
     });
-    expect(made).toEqual([expect.stringMatching(/^\d+\/small\.bin$/)]);
+    expect(made).toEqual([expect.stringMatching(/^\d+(-\d+)?\/small\.bin$/)]);
   });
 });

@@ -9,6 +9,7 @@ import { installBrowserPlatform, type BrowserPlatform } from '../../src/platform
 import { installPlatform, platform } from '../../src/platform/platform.js';
 import { SharedPreferenceStore } from '../../src/preference_store.js';
 import { AppException } from '../../src/reporting/app_exception.js';
+import { Logger } from '../../src/reporting/logger.js';
 import { textForm } from '../../src/reporting/text_form.js';
 import { FileManager } from '../../src/file_manager.js';
 import { getEmptyFile } from '../../src/helpers/temporary_files.js';
@@ -328,7 +329,33 @@ async function placeIntoChosenFolder(folder: string, files: { name: string; text
   return { folderPath, placed };
 }
 
+/**
+ * Starts recording every log line and every call into the file worker with its time
+ * (performance.timeOrigin + performance.now(), milliseconds), into a fresh `probe.trace`.
+ */
+async function startTrace(): Promise<void> {
+  const services = await install();
+  const now = (): number => performance.timeOrigin + performance.now();
+  probe.trace = [];
+  Logger.logListeners.set('probe-trace', (log) => probe.trace?.push({ at: now(), text: log.text }));
+  const opfs = services.fs.opfs;
+  if (!Object.prototype.hasOwnProperty.call(opfs, 'call')) {
+    const call = opfs.call.bind(opfs);
+    opfs.call = (<T>(...args: Parameters<typeof call>): Promise<T> => {
+      const startedAt = now();
+      const answer = call<T>(...args);
+      answer.then(
+        () => probe.trace?.push({ at: now(), text: `file worker: ${args[0].op} ${(now() - startedAt).toFixed(1)} ms` }),
+        () => undefined,
+      );
+      return answer;
+    }) as typeof opfs.call;
+  }
+}
+
 const probe: ProbeApi = {
+  trace: null,
+  startTrace,
   install,
   services: null,
   picked: null,

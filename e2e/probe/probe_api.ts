@@ -27,6 +27,10 @@ export interface ProbeApi {
   /** Sends files to a paired device; resolves with the elapsed milliseconds or the error text. */
   send(to: DeviceJson, paths: readonly string[]): Promise<{ ok: true; startedAt: number; elapsedMs: number } | { ok: false; error: string }>;
   updates: ProbeUpdate[];
+  /** Log lines and file-worker calls with their times, once `startTrace` was called. */
+  trace: { at: number; text: string }[] | null;
+  /** Starts a fresh `trace`. */
+  startTrace(): Promise<void>;
   /** Milliseconds (performance.now) of the first byte written into each received file. */
   firstWrites: number[];
   /** Every byte of a file, as Base64 (small files only). */

@@ -57,6 +57,8 @@ export class FileTransferState {
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
   isProcessing = false;
+  /** The size this file was announced with and found room for before the connection was made. */
+  roomFound: number | undefined = undefined;
   /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
@@ -231,6 +233,11 @@ export class Receiver {
   private constructor(
     readonly peer: PeerSessionLike,
     readonly fileCount: number,
+    /**
+     * The sizes of the session's files, in order, that were found to fit into this device's
+     * storage before the connection was made: a file declared no larger is not checked again.
+     */
+    private readonly _roomFor: readonly number[] = [],
   ) {
     // A failed transfer leaves no file open, and no partial file taking up room.
     this.completer.future.catch(() => {
@@ -246,8 +253,8 @@ export class Receiver {
     this._prepareNext();
   }
 
-  static async create(peer: PeerSessionLike, fileCount = 1): Promise<Receiver> {
-    return new Receiver(peer, fileCount);
+  static async create(peer: PeerSessionLike, fileCount = 1, roomFor: readonly number[] = []): Promise<Receiver> {
+    return new Receiver(peer, fileCount, roomFor);
   }
 
   /** Whether the session carries several files. */
@@ -336,6 +343,7 @@ export class Receiver {
       const prepared = this._nextPrepared;
       this._nextPrepared = null;
       this.transferState = new FileTransferState(filename, meta, prepared);
+      this.transferState.roomFound = this._roomFor[this._filesStarted];
       this._filesStarted += 1;
       this._prepareNext();
       Logger.log('RECEIVER: New file transfer started');
@@ -440,7 +448,8 @@ export class Receiver {
     if (fileSize !== state.fileSize) throw new RangeError(`A frame declares ${fileSize} bytes, the file ${state.fileSize}.`);
     if (end > fileSize) throw new RangeError(`A frame ends at ${end}, past the file's ${fileSize} bytes.`);
     Logger.debug(`RECEIVER: Chunk received ${message.chunkStart} of ${fileSize} of ${message.filename}`);
-    if (state.file === undefined && hasPlatform('storage')) {
+    const roomFound = state.roomFound !== undefined && fileSize <= state.roomFound;
+    if (state.file === undefined && !roomFound && hasPlatform('storage')) {
       await platform('storage').ensureSpaceFor(receivedFileName(state.filename), fileSize);
     }
     const file = await state.tmpFile();

@@ -100,9 +100,11 @@ export class DataSender {
     fileCount: number,
     /** The window to start with: that of the previous file on the same connection. */
     window?: number,
+    /** The file, opened already while the one before it was being sent. */
+    opened?: Promise<FileSendingState>,
   ): Promise<DataSender> {
     Logger.log('SENDER: Create connection');
-    const state = await FileSendingState.create(file, meta, fileIndex, fileCount);
+    const state = await (opened ?? FileSendingState.create(file, meta, fileIndex, fileCount));
     const sender = new DataSender(peer, state);
     if (window !== undefined) sender.window = Math.min(maxInFlightMessages, Math.max(initialWindow, window));
     return sender;

@@ -94,7 +94,8 @@ export class ReceivingSide implements OfferHandler {
       await this.router.refuse(remoteDeviceId, transferId, 'notPaired');
       return;
     }
-    if (await this.refusedForRoom(remote, route, offerPayload, onReceiveUpdate)) return;
+    const room = await this.roomFor(remote, route, offerPayload, onReceiveUpdate);
+    if (room === null) return;
     this.router.acceptedReceipt(transferId, remoteDeviceId);
     Analytics.logEvent(AnalyticsEvent.receivingStarted, { 'Transfer ID': transferId, ...remoteDeviceProperties(remote) });
 
@@ -113,7 +114,7 @@ export class ReceivingSide implements OfferHandler {
       await this.wakeLock.keepAwake();
       const messageSender = new MessageSender(this.local.signaling, this.local.localDevice, remoteDeviceId, transferId);
       session.onSignal = (message) => postSignal(messageSender, message);
-      receiver = await Receiver.create(session, this.fileCountOf(offerPayload));
+      receiver = await Receiver.create(session, this.fileCountOf(offerPayload), room);
       this.activeReceiver = receiver;
       let lastShown: string | null = null;
       if (receiver.carriesSeveral) {
@@ -172,19 +173,21 @@ export class ReceivingSide implements OfferHandler {
 
   /**
    * Refuses, before any connection is made, an offer whose announced files do not fit into this
-   * device's free storage: the sender learns why ("noRoom"), this device shows it. Yields whether it refused.
+   * device's free storage: the sender learns why ("noRoom"), this device shows it. Yields null
+   * when it refused, otherwise the announced sizes found to fit (none when the offer announced none).
    */
-  private async refusedForRoom(remote: Device, route: TransferRoute, offerPayload: Offer[2], onReceiveUpdate: ReceiveUpdate): Promise<boolean> {
+  private async roomFor(remote: Device, route: TransferRoute, offerPayload: Offer[2], onReceiveUpdate: ReceiveUpdate): Promise<readonly number[] | null> {
     const count = this.fileCountOf(offerPayload);
     const bytes = offeredBytes(offerPayload, count);
     const short = bytes === null ? null : await roomShortOf(bytes);
-    if (bytes === null || short === null) return false;
+    if (bytes === null) return [];
+    if (short === null) return (offerPayload.fileSizes ?? []).slice(0, count);
     const error = notEnoughStorage(`${count === 1 ? 'a file' : `${count} files`} from ${remote.name}`, bytes, short.free);
     ErrorLogger.logError(new LogError(error.type, error, stackOf(error)));
     onReceiveUpdate({ kind: 'failed', error, senderName: remote.name });
     this.router.endReceiving(route);
     await this.router.refuse(route.remoteDeviceId, route.transferId, 'noRoom', short.free);
-    return true;
+    return null;
   }
 
   /**

@@ -14,7 +14,7 @@ import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
 import { protocolVersion } from './control_message.js';
-import { DataSender, headerRoomRefusal, largestMessageSize } from './data_sender.js';
+import { DataSender, FileSendingState, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { postSignal, type LocalEnd, type MailboxRouter } from './mailbox_router.js';
@@ -24,6 +24,8 @@ import { formatSize, namesText } from '../helpers/file_listing.js';
 import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
 import type { WakeLockCount } from './wake_lock_count.js';
+
+function ignore(): void {}
 
 /** The sending progress of one file: the acknowledged offset, the file's size, its index (from 0) and the file count. */
 export interface SendEvent {
@@ -245,6 +247,8 @@ class PayloadSending {
   private count = 0;
   /** The files the latest offer announced. */
   offered: readonly OfferedFile[] = [];
+  /** The next file on the shared connection, being opened while the current one is sent. */
+  private openedNext: Promise<FileSendingState> | null = null;
 
   constructor(
     private readonly side: SendingSide,
@@ -258,10 +262,16 @@ class PayloadSending {
 
   async sendAll(items: readonly CheckedItem[]): Promise<void> {
     this.count = items.length;
-    for (const [index, item] of items.entries()) {
-      this.current = item;
-      await this.send(items, index);
-      this.delivered.push(item.file);
+    try {
+      for (const [index, item] of items.entries()) {
+        this.current = item;
+        await this.send(items, index);
+        this.delivered.push(item.file);
+      }
+    } finally {
+      // A file opened ahead for a sending that ended before it is closed unsent.
+      this.openedNext?.then((state) => state.handle.close()).catch(ignore);
+      this.openedNext = null;
     }
     this.current = undefined;
   }
@@ -309,11 +319,20 @@ class PayloadSending {
       await this.step(sender.connect());
       Logger.log('SENDER: Connection established');
     } else {
-      sender = await DataSender.create(peer, file, meta, index, count, this.window);
+      const opened = this.openedNext ?? undefined;
+      this.openedNext = null;
+      sender = await DataSender.create(peer, file, meta, index, count, this.window, opened);
       this.senders.push(sender);
       await this.step(sender.connect());
     }
     this.lastPeer = peer;
+    // The next file on the same connection is opened (and its first bytes read) meanwhile: its
+    // first frame can then leave as soon as this file's last acknowledgement is in.
+    const next = items[index + 1];
+    if (this.shared === peer && next !== undefined) {
+      this.openedNext = FileSendingState.create(next.file, next.meta, index + 1, count);
+      this.openedNext.catch(ignore);
+    }
     await this.step(
       sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount })),
     );

@@ -269,6 +269,35 @@ describe('Receiver payloads', () => {
   });
 });
 
+describe('Receiver room check', () => {
+  // The offer's sizes were found to fit before the connection: a file declared no larger than
+  // announced is not looked at again; one declared larger, or not announced, is.
+  it.each([
+    ['announced and declared alike', [700, 450], [700, 450], []],
+    ['declared larger than announced', [700, 100], [700, 450], ['c.txt 450']],
+    ['announced for the first file only', [700], [700, 450], ['c.txt 450']],
+    ['not announced', [], [700, 450], ['a.txt 700', 'c.txt 450']],
+  ])('%s: checks %j', async (_case, announced, sizes, checked) => {
+    const asked: string[] = [];
+    installPlatform({
+      storage: { freeBytes: async () => null, ensureSpaceFor: async (name: string, size: number) => void asked.push(`${name} ${size}`) },
+    });
+    const peer = new FakePeer();
+    const receiver = await Receiver.create(peer, sizes.length, announced);
+    const connected = outcome(receiver.connect());
+    const result = outcome(receiver.waitForFinish(() => undefined));
+    await waitUntil(() => peer.onBinaryData !== null, { what: 'the message callbacks' });
+    for (const [index, size] of sizes.entries()) {
+      const acknowledged = acks(peer).length;
+      for (const frame of framesOf(content(size), index === 0 ? 'a.txt' : 'c.txt')) peer.deliver(frame);
+      await waitUntil(() => acks(peer).slice(acknowledged).some(([, last]) => last), { what: `the last acknowledgement of file ${index}` });
+    }
+    await finished(result);
+    expect(connected.settled && result.error).toBeFalsy();
+    expect(asked).toEqual(checked);
+  });
+});
+
 describe('Receiver of several files on one session', () => {
   const files = [
     { name: 'a.txt', bytes: content(700) },

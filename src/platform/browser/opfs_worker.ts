@@ -49,10 +49,42 @@ class FileError extends Error {
   }
 }
 
+/**
+ * Folder handles by path ("" is the root), so that a request walks only the part of its path
+ * no earlier request walked: each step is a call into the browser process. A folder removed
+ * outside this worker leaves a handle that fails with "NotFoundError"; the request is then
+ * run once more with the cache emptied (see `runWithFreshFolders`).
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
-  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+  let depth = parts.length;
+  let folder = folders.get(parts.join('/'));
+  while (folder === undefined && depth > 0) folder = folders.get(parts.slice(0, --depth).join('/'));
+  if (folder === undefined) {
+    folder = await navigator.storage.getDirectory();
+    folders.set('', folder);
+  }
+  for (; depth < parts.length; depth++) {
+    folder = await folder.getDirectoryHandle(parts[depth]!, { create });
+    folders.set(parts.slice(0, depth + 1).join('/'), folder);
+  }
   return folder;
+}
+
+/** The requests that only look folders up before they change anything, so may run again. */
+const repeatable = new Set<OpfsRequest['op']>(['makeDirectory', 'createDirectory', 'createFile', 'openRead', 'openAppend', 'exists', 'length', 'delete']);
+
+/** Runs the request; one that met a folder removed behind this worker's back runs again on fresh handles. */
+async function runWithFreshFolders(request: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  try {
+    return await run(request);
+  } catch (error) {
+    if (folders.size === 0 || !repeatable.has(request.op) || (error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+    folders.clear();
+    created = null;
+    return run(request);
+  }
 }
 
 function split(path: string): { parent: string[]; name: string } {
@@ -67,18 +99,20 @@ async function fileHandle(path: string): Promise<SyncFileHandle> {
   return (await (await directory(parent, false)).getFileHandle(name)) as SyncFileHandle;
 }
 
-/** Whether the folder holds an entry of that name, of either kind. */
+/**
+ * Whether the folder holds an entry of that name, of either kind: one look-up, since asking for
+ * a file where a folder is fails with "TypeMismatchError".
+ */
 async function hasEntry(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  for (const kind of ['file', 'directory'] as const) {
-    try {
-      if (kind === 'file') await folder.getFileHandle(name);
-      else await folder.getDirectoryHandle(name);
-      return true;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    const errorName = (error as { name?: string } | null)?.name;
+    if (errorName === 'TypeMismatchError') return true;
+    if (errorName === 'NotFoundError') return false;
+    throw error;
   }
-  return false;
 }
 
 function isMissing(error: unknown): boolean {
@@ -86,12 +120,17 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** The file the latest "createFile" made, until the next request that is not its opening. */
+let created: { path: string; folder: FileSystemDirectoryHandle; entry: SyncFileHandle } | null = null;
+
 async function open(path: string): Promise<number> {
   let file = openFiles.get(path);
   if (file === undefined) {
+    const made = created?.path === path ? created : null;
     const { parent, name } = split(path);
-    const folder = await directory(parent, false);
-    const entry = (await folder.getFileHandle(name)) as SyncFileHandle;
+    const folder = made?.folder ?? (await directory(parent, false));
+    const entry = made?.entry ?? ((await folder.getFileHandle(name)) as SyncFileHandle);
+    created = null;
     const access = await entry.createSyncAccessHandle();
     // Another request for the same file may have opened it while this one waited.
     const raced = openFiles.get(path);
@@ -155,6 +194,8 @@ async function rename(folder: FileSystemDirectoryHandle, entry: SyncFileHandle, 
 }
 
 async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  // Only the very next request may use the entry of a file just made: any other could have removed it.
+  if (request.op !== 'openAppend' && request.op !== 'openRead') created = null;
   switch (request.op) {
     case 'makeDirectory':
       await directory(opfsComponents(request.path), true);
@@ -163,14 +204,15 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
       const { parent, name } = split(request.path);
       const folder = await directory(parent, true);
       if (await hasEntry(folder, name)) throw new FileError('InvalidModificationError', `${request.path} already exists.`);
-      await folder.getDirectoryHandle(name, { create: true });
+      folders.set([...parent, name].join('/'), await folder.getDirectoryHandle(name, { create: true }));
       return { value: null };
     }
     case 'createFile': {
       const { parent, name } = split(request.path);
       const folder = await directory(parent, true);
       if (await hasEntry(folder, name)) throw new FileError('InvalidModificationError', `${request.path} already exists.`);
-      await folder.getFileHandle(name, { create: true });
+      // A new file is mostly opened next: its entry is kept for that.
+      created = { path: request.path, folder, entry: (await folder.getFileHandle(name, { create: true })) as SyncFileHandle };
       return { value: null };
     }
     case 'openRead':
@@ -264,7 +306,7 @@ scope.onmessage = (event) => {
   const { id, ...request } = event.data;
   queue = queue.then(async () => {
     try {
-      const { value, transfer } = await run(request as OpfsRequest);
+      const { value, transfer } = await runWithFreshFolders(request as OpfsRequest);
       scope.postMessage({ id, ok: true, value }, transfer ?? []);
     } catch (error) {
       scope.postMessage({ id, ok: false, error: failure(error) });

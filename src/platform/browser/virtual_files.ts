@@ -127,7 +127,10 @@ export class BlobReadHandle implements ReadHandle {
   constructor(
     private readonly path: string,
     private readonly blob: Blob,
-  ) {}
+  ) {
+    // A file is opened to be read: its first part is on its way at once.
+    this.readAhead();
+  }
 
   get position(): number {
     return this._position;
