@@ -59,6 +59,8 @@ export class FileTransferState {
   isProcessing = false;
   /** The size this file was announced with and found room for before the connection was made. */
   roomFound: number | undefined = undefined;
+  /** The "fileSize" its first frame declared, when it could be read. */
+  declaredSize: number | undefined = undefined;
   /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
@@ -98,6 +100,20 @@ export class FileTransferState {
     const run = this._steps.then(step);
     this._steps = run;
     return run;
+  }
+
+  /**
+   * Whether every byte of the file has arrived: written, being written, or held in one run from
+   * the expected offset to the declared end.
+   */
+  get allArrived(): boolean {
+    const size = this.declaredSize;
+    if (size === undefined) return false;
+    let offset = this.expectedOffset;
+    for (let held = this.pending.get(offset); offset < size && held !== undefined && held.chunk.byteLength > 0; held = this.pending.get(offset)) {
+      offset += held.chunk.byteLength;
+    }
+    return offset >= size;
   }
 
   /** Drops the held frame at `offset`. */
@@ -229,6 +245,8 @@ export class Receiver {
   private _nextPrepared: Promise<PreparedFile | null> | null = null;
   /** Files whose first frame has come. */
   private _filesStarted = 0;
+  /** With "pipelinedFiles": files whose frames arrived after the one being written, in order. */
+  private readonly _upcoming: FileTransferState[] = [];
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -238,10 +256,16 @@ export class Receiver {
      * storage before the connection was made: a file declared no larger is not checked again.
      */
     private readonly _roomFor: readonly number[] = [],
+    /**
+     * The sender uses "pipelinedFiles": a file's frames may follow the previous file's last frame
+     * before its last acknowledgement, so they may arrive while that file is still being written.
+     */
+    readonly pipelined = false,
   ) {
     // A failed transfer leaves no file open, and no partial file taking up room.
     this.completer.future.catch(() => {
       this.transferState?.discard().then((deleted) => deleted && Logger.log('RECEIVER: Partial file of a failed receipt deleted'), ignore);
+      for (const upcoming of this._upcoming.splice(0)) upcoming.discard().catch(ignore);
     });
     // A file made ahead for a file that never came is removed once the receipt has ended.
     const discardUnused = (): void => {
@@ -253,8 +277,8 @@ export class Receiver {
     this._prepareNext();
   }
 
-  static async create(peer: PeerSessionLike, fileCount = 1, roomFor: readonly number[] = []): Promise<Receiver> {
-    return new Receiver(peer, fileCount, roomFor);
+  static async create(peer: PeerSessionLike, fileCount = 1, roomFor: readonly number[] = [], pipelined = false): Promise<Receiver> {
+    return new Receiver(peer, fileCount, roomFor, pipelined && fileCount > 1);
   }
 
   /** Whether the session carries several files. */
@@ -337,32 +361,58 @@ export class Receiver {
   async handleDataMessage(bytes: Uint8Array): Promise<void> {
     Logger.debug('Handling data message');
     const message = Message.parse(bytes);
-    if (this.transferState === undefined) {
-      if (this.completer.isCompleted) return;
-      const { filename, meta } = message;
-      const prepared = this._nextPrepared;
-      this._nextPrepared = null;
-      this.transferState = new FileTransferState(filename, meta, prepared);
-      this.transferState.roomFound = this._roomFor[this._filesStarted];
-      this._filesStarted += 1;
-      this._prepareNext();
-      Logger.log('RECEIVER: New file transfer started');
-      if (this._filesReceived.length > 0) this.onNextFile?.(message.filename);
-    }
-    const state = this.transferState;
+    if (this.completer.isCompleted && this.transferState === undefined) return;
+    const state = this._arrivingFileOf(message);
+    if (state === null) return;
     // A repeat of a frame already written is neither written nor acknowledged again.
     if (message.chunkStart < state.expectedOffset) {
       Logger.debug(`RECEIVER: Dropping frame ${message.chunkStart}, already written`);
       return;
     }
     state.hold(message);
-    if (state.pending.size > maxHeldFrames || state.pendingBytes > maxHeldBytes) {
-      this._failProcessing(
-        new RangeError(`${state.pending.size} frames of ${state.pendingBytes} bytes held ahead of offset ${state.expectedOffset}`),
-      );
+    const held = [state, ...this._upcoming.filter((upcoming) => upcoming !== state)];
+    const heldFrames = held.reduce((sum, file) => sum + file.pending.size, 0);
+    const heldBytes = held.reduce((sum, file) => sum + file.pendingBytes, 0);
+    if (heldFrames > maxHeldFrames || heldBytes > maxHeldBytes) {
+      this._failProcessing(new RangeError(`${heldFrames} frames of ${heldBytes} bytes held ahead of offset ${state.expectedOffset}`));
       return;
     }
     this.processTrigger();
+  }
+
+  /**
+   * The file a frame belongs to. Without "pipelinedFiles" it is the file under way, or a new one
+   * when none is. With it, a frame that comes once every byte of the last arrived file is in
+   * starts the next file, which waits behind the one being written.
+   */
+  private _arrivingFileOf(message: Message): FileTransferState | null {
+    const arriving = this._upcoming.at(-1) ?? this.transferState;
+    if (arriving !== undefined && !(this.pipelined && arriving.allArrived)) return arriving;
+    if (this.pipelined && this._filesStarted >= this.fileCount) {
+      this._failProcessing(new RangeError(`A frame came after the last of the ${this.fileCount} files announced.`));
+      return null;
+    }
+    const prepared = this._nextPrepared;
+    this._nextPrepared = null;
+    const state = new FileTransferState(message.filename, message.meta, prepared);
+    state.roomFound = this._roomFor[this._filesStarted];
+    try {
+      state.declaredSize = message.fileSize;
+    } catch {
+      // a size that cannot be read fails the receipt once the frame is written
+    }
+    this._filesStarted += 1;
+    this._prepareNext();
+    Logger.log('RECEIVER: New file transfer started');
+    if (this.transferState === undefined) this._begin(state);
+    else this._upcoming.push(state);
+    return state;
+  }
+
+  /** Makes `state` the file being written. */
+  private _begin(state: FileTransferState): void {
+    this.transferState = state;
+    if (this._filesReceived.length > 0) this.onNextFile?.(state.filename);
   }
 
   /** Writes the frame at the expected offset, if it is held, then the ones after it. */
@@ -409,9 +459,11 @@ export class Receiver {
     if (payload !== undefined && this.carriesSeveral) {
       this.transferState = undefined;
       this._filesReceived.push(file);
+      const next = this._upcoming.shift();
+      if (next !== undefined) this._begin(next);
     }
     state.isProcessing = false;
-    if (payload === undefined) this.processTrigger();
+    if (payload === undefined || this.transferState !== undefined) this.processTrigger();
     await state.inOrder(async () => {
       await written;
       try {
