@@ -45,14 +45,26 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Steps that run one after another, each after the one before it; once one fails, the later
+ * ones do not run and fail with its error.
+ */
+export class OrderedSteps {
+  private _tail: Promise<void> = Promise.resolve();
+
+  run(step: () => Promise<void>): Promise<void> {
+    const run = this._tail.then(step);
+    this._tail = run;
+    return run;
+  }
+}
+
 /** The file being received. */
 export class FileTransferState {
   /** Frames received and not yet written, by "chunkStart". */
   readonly pending = new Map<number, Message>();
   /** Bytes of the chunks in `pending`. */
   pendingBytes = 0;
-  /** The acknowledgements of frames being written, each after the one before. */
-  private _steps: Promise<void> = Promise.resolve();
   /** The "fileSize" of the first frame written; every later frame must declare the same. */
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
@@ -76,6 +88,8 @@ export class FileTransferState {
     readonly meta: Readonly<Record<string, string>>,
     /** A file made ahead for this one, if any; it takes the file's name when closed. */
     private readonly _prepared: Promise<PreparedFile | null> | null = null,
+    /** The acknowledgements of frames being written, each after the one before, over the session's files. */
+    private readonly _steps: OrderedSteps = new OrderedSteps(),
   ) {}
 
   /** The offset of the next frame to write (after the last one whose write has started). */
@@ -97,9 +111,7 @@ export class FileTransferState {
    * and fail with its error.
    */
   inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this._steps.then(step);
-    this._steps = run;
-    return run;
+    return this._steps.run(step);
   }
 
   /**
@@ -245,6 +257,8 @@ export class Receiver {
   private _nextPrepared: Promise<PreparedFile | null> | null = null;
   /** Files whose first frame has come. */
   private _filesStarted = 0;
+  /** The acknowledgements of the session's frames, in order. */
+  private readonly _steps = new OrderedSteps();
   /** With "pipelinedFiles": files whose frames arrived after the one being written, in order. */
   private readonly _upcoming: FileTransferState[] = [];
 
@@ -394,7 +408,8 @@ export class Receiver {
     }
     const prepared = this._nextPrepared;
     this._nextPrepared = null;
-    const state = new FileTransferState(message.filename, message.meta, prepared);
+    // Files back to back are acknowledged file after file: their steps share one order.
+    const state = new FileTransferState(message.filename, message.meta, prepared, this._steps);
     state.roomFound = this._roomFor[this._filesStarted];
     try {
       state.declaredSize = message.fileSize;
@@ -456,9 +471,12 @@ export class Receiver {
     state.lastWritten = message;
     // On a session of several files the next file's frames may come as soon as this
     // acknowledgement leaves: they find no file in progress and start the next one.
+    // The file's place in the session, counted from 1, once it is whole.
+    let place = 0;
     if (payload !== undefined && this.carriesSeveral) {
       this.transferState = undefined;
       this._filesReceived.push(file);
+      place = this._filesReceived.length;
       const next = this._upcoming.shift();
       if (next !== undefined) this._begin(next);
     }
@@ -479,7 +497,7 @@ export class Receiver {
     });
     if (payload !== undefined && this.carriesSeveral) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
-      this._fileDone(state, payload);
+      this._fileDone(state, payload, place);
     } else if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
@@ -517,11 +535,12 @@ export class Receiver {
    * A file of a session of several was written whole: it is closed and handed on after the ones
    * before it, without holding up the next file's frames; the last one completes the receipt.
    */
-  private _fileDone(state: FileTransferState, payload: Payload): void {
-    const last = this._filesReceived.length >= this.fileCount;
+  private _fileDone(state: FileTransferState, payload: Payload, place: number): void {
+    // Files sent back to back may be whole already after this one: what counts is its own place.
+    const last = place >= this.fileCount;
     // The sender closes the session once it has the last acknowledgement.
     if (last) this._closingReceivedFile = true;
-    const files = [...this._filesReceived];
+    const files = this._filesReceived.slice(0, place);
     this._handedOn = this._handedOn.then(async () => {
       try {
         await state.closeFile();

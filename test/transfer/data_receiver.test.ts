@@ -592,6 +592,26 @@ describe('Receiver files: made ahead of their first frame, written in order, clo
     expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(content(800));
   });
 
+  it('hands on every file sent back to back, in order, when the later ones are whole before the first is acknowledged', async () => {
+    const gates = gatedFileSystem();
+    let releaseAppend: () => void = () => undefined;
+    gates.append = new Promise((resolve) => (releaseAppend = resolve));
+    const sizes = [800, 0, 450];
+    const frames = sizes.flatMap((size, index) => framesOf(content(size), `f${index}.txt`));
+    const { peer, receiver, result } = await receiving(new FakePeer(), sizes.length, true);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of frames) peer.deliver(frame);
+    await waitUntil(() => gates.started === frames.length, { what: 'every write of the three files to start' });
+    releaseAppend();
+    await finished(result);
+    expect(handed.map((file) => file.split('/').pop())).toEqual(['f0.txt', 'f1.txt', 'f2.txt']);
+    expect((result.value as FilePayload).files).toEqual(handed);
+    // acknowledged file after file, though the writes of all three were under way at once
+    const expected = sizes.flatMap((size, file) => framesOf(content(size), `f${file}.txt`).map((frame, index, all) => [startOf(frame), index === all.length - 1]));
+    expect(acks(peer)).toEqual(expected);
+  });
+
   it('acknowledges the last frame only once it is written, without waiting for the file to close', async () => {
     const gates = gatedFileSystem();
     const frames = framesOf(content(500));
