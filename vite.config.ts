@@ -13,6 +13,7 @@ import { cloudChunks } from './web/cloud_chunks.js';
 import { environment } from './src/env.js';
 import { precomputedModule } from './web/precomputed_module.js';
 import { connectOriginsPlugin } from './web/connect_origins.js';
+import { fontPreloadPlugin } from './web/font_preload.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const distDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -46,6 +47,8 @@ export default defineConfig({
     appIconsPlugin(fileURLToPath(new URL('./web/icon.svg', import.meta.url))),
     // the origins the app connects to, for the Content-Security-Policy of the server that hosts it
     connectOriginsPlugin(),
+    // the first screens' fonts come with the page's scripts, not after the first layout
+    fontPreloadPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

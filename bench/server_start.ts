@@ -22,7 +22,7 @@ async function fillStore(dataDir: string, documents: number): Promise<void> {
     }
     await Promise.all(adds);
   }
-  store.close();
+  await store.close();
   await db.root.close();
 }
 

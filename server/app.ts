@@ -313,7 +313,7 @@ export async function startServer(options: ServerOptions): Promise<VandrelServer
 
   const closeAll = async (): Promise<void> => {
     await app.close();
-    store.close();
+    await store.close();
     await db.root.close();
   };
 

@@ -56,7 +56,10 @@ export interface ServerDatabase {
   documentIds: Database<number, string>;
   /** sequence number → collection path: every document in the order it was added, for expiry. */
   documentTimes: Database<string, number>;
-  /** What each collection and each writer holds, kept with every add and removal, so a start reads no document. */
+  /**
+   * What each collection and each writer holds, saved as the store closes, so a start after a
+   * clean stop reads no document; a start after a crash counts them again from the documents.
+   */
   tallies: Database<Tally, TallyKey>;
   /** The database file's path. */
   fileName: string;
@@ -73,6 +76,14 @@ export class CommitError extends Error {
     super('The server could not write to its disk (it may be full).', { cause });
     this.name = 'CommitError';
   }
+}
+
+/** The `CommitError` for a failed commit; the database's own error goes to the server's log. */
+function commitFailure(error: unknown): CommitError {
+  const detail = (error as { commitError?: Promise<unknown> } | null)?.commitError;
+  if (detail instanceof Promise) detail.catch((cause: unknown) => console.error(`A database commit failed: ${String(cause)}`));
+  else console.error(`A database commit failed: ${String(error)}`);
+  return new CommitError(error);
 }
 
 /**
@@ -93,10 +104,94 @@ export async function commit(root: RootDatabase, changes: () => void): Promise<v
       Promise.resolve(root.committed).catch(() => undefined);
     });
   } catch (error) {
-    const detail = (error as { commitError?: Promise<unknown> } | null)?.commitError;
-    if (detail instanceof Promise) detail.catch((cause: unknown) => console.error(`A database commit failed: ${String(cause)}`));
-    else console.error(`A database commit failed: ${String(error)}`);
-    throw new CommitError(error);
+    throw commitFailure(error);
+  }
+}
+
+/** Databases whose promise of the turn's commit is handled once the turn's batch is closed. */
+const watched = new WeakSet<RootDatabase>();
+
+/**
+ * Handles the database's own promise of the commit of this turn's writes, which rejects too
+ * when the commit fails: now, and again once the turn is over, since closing the turn's batch
+ * may make a new one.
+ */
+function watchCommitted(root: RootDatabase): void {
+  Promise.resolve(root.committed).catch(() => undefined);
+  if (watched.has(root)) return;
+  watched.add(root);
+  // after the database's own task that closes the batch, which the turn's first write queued
+  setImmediate(() => {
+    watched.delete(root);
+    Promise.resolve(root.committed).catch(() => undefined);
+  });
+}
+
+interface WaitingChange {
+  writes: () => Promise<unknown>[];
+  resolve: () => void;
+  reject: (error: CommitError) => void;
+}
+
+/**
+ * Commits changes in groups: the puts and removes of every change that arrives while a commit
+ * is under way are queued together once it is done, so that they make one transaction, which
+ * the database's own write thread writes (the main thread does no B-tree work) and syncs as a
+ * whole. However many changes wait, one commit and one sync serve them, and each change still
+ * settles only once its writes are on disk; a commit that fails rejects every change of its
+ * group with a `CommitError`, as `commit` does, and the next group goes on as usual.
+ */
+export class GroupCommit {
+  private waiting: WaitingChange[] = [];
+  private underWay = false;
+
+  constructor(private readonly root: RootDatabase) {}
+
+  /**
+   * Commits the writes `writes` queues (puts and removes made outside any transaction; it gives
+   * their promises) with the group they join. `writes` must queue the write that may be refused
+   * (the one with the caller's value) first: a write refused as it is queued throws before any
+   * other of its change is queued, and fails that change alone.
+   */
+  commit(writes: () => Promise<unknown>[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ writes, resolve, reject });
+      // the changes of this turn join the first one's group
+      if (!this.underWay && this.waiting.length === 1) setImmediate(() => this.next());
+    });
+  }
+
+  private next(): void {
+    if (this.underWay || this.waiting.length === 0) return;
+    const group = this.waiting;
+    this.waiting = [];
+    this.underWay = true;
+    const written: Promise<unknown>[] = [];
+    const queued: WaitingChange[] = [];
+    for (const change of group) {
+      try {
+        written.push(...change.writes());
+        queued.push(change);
+      } catch (error) {
+        change.reject(commitFailure(error));
+      }
+    }
+    watchCommitted(this.root);
+    Promise.all(written)
+      .then(
+        () => {
+          for (const change of queued) change.resolve();
+        },
+        (error: unknown) => {
+          const failure = commitFailure(error);
+          for (const change of queued) change.reject(failure);
+        },
+      )
+      .finally(() => {
+        this.underWay = false;
+        this.next();
+      })
+      .catch((error: unknown) => console.error(`A group of changes could not be settled: ${String(error)}`));
   }
 }
 

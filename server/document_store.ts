@@ -1,8 +1,8 @@
 import { WireError, type WireDocument, type WireFields } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
-import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
+import { GroupCommit, type DocumentRecord, type ServerDatabase } from './database.js';
 import type { MailboxClaims } from './mailbox_claims.js';
-import { readTallies, tallyDocument } from './document_tallies.js';
+import { invalidateTallies, readTallies, saveTallies, type StoreTallies } from './document_tallies.js';
 import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 import { defaultMirrorLimits, MailboxMirrors, MirroredDocument, type MirrorLimits } from './mailbox_mirrors.js';
@@ -123,6 +123,12 @@ export class DocumentStore implements MailboxOwners {
   private byteCount = 0;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
   private sweeping: Promise<void> | null = null;
+  /** Whether the file may still mark its saved tallies as complete: the first saved change removes the mark. */
+  private talliesMarked = true;
+  /** Changes queued and not yet settled. */
+  private readonly unsettled = new Set<Promise<void>>();
+  private closing: Promise<void> | null = null;
+  private readonly commits: GroupCommit;
 
   constructor(
     private readonly db: ServerDatabase,
@@ -131,6 +137,7 @@ export class DocumentStore implements MailboxOwners {
     readonly claims: MailboxClaims,
     mirrorLimits: MirrorLimits = defaultMirrorLimits,
   ) {
+    this.commits = new GroupCommit(db.root);
     this.mirrors = new MailboxMirrors(mirrorLimits, (collectionPath) => this.read(collectionPath));
     this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
     let last = 0;
@@ -250,13 +257,13 @@ export class DocumentStore implements MailboxOwners {
     const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
     this.hold(collectionPath, record, 1);
     try {
-      await commit(this.db.root, () => {
-        this.db.documents.put([collectionPath, sequence], record);
-        this.db.documentIds.put(`${collectionPath}/${id}`, sequence);
-        this.db.documentTimes.put(sequence, collectionPath);
-        tallyDocument(this.db, collectionPath, record, 1);
-      });
-    } catch (error) {
+      await this.write(() => [
+        // the record, with the writer's fields, first: refused as it is queued, it leaves nothing queued
+        this.db.documents.put([collectionPath, sequence], record),
+        this.db.documentIds.put(`${collectionPath}/${id}`, sequence),
+        this.db.documentTimes.put(sequence, collectionPath),
+      ]);
+    } catch {
       this.hold(collectionPath, record, -1);
       this.forget(collectionPath);
       throw storeFailure('the document');
@@ -281,6 +288,37 @@ export class DocumentStore implements MailboxOwners {
       (this.documentCount >= storeMaxDocuments * nearlyFull && documentsHeld > this.documentCount / writers) ||
       (this.byteCount >= storeMaxBytes * nearlyFull && bytesHeld > this.byteCount / writers)
     );
+  }
+
+  /**
+   * Commits a change's writes with the group it joins (see `GroupCommit`); settles once they are on disk. The first
+   * changes after a start also remove the mark of complete saved tallies, in their own commit,
+   * since the tallies are saved again only as the store closes.
+   */
+  private write(writes: () => Promise<boolean>[]): Promise<void> {
+    const unmark = this.talliesMarked;
+    const written = this.commits.commit(() => {
+      const queued = writes();
+      if (unmark) queued.push(invalidateTallies(this.db));
+      return queued;
+    });
+    const settled = written.then(
+      () => {
+        if (unmark) this.talliesMarked = false;
+      },
+      () => undefined,
+    );
+    this.unsettled.add(settled);
+    void settled.finally(() => this.unsettled.delete(settled));
+    return written;
+  }
+
+  /** What the store holds now, per collection and per writer. */
+  private tallies(): StoreTallies {
+    const tallies: StoreTallies = { collections: new Map(), writers: new Map() };
+    for (const [path, state] of this.collections) if (state.count > 0) tallies.collections.set(path, { documents: state.count, bytes: state.bytes });
+    for (const [writer, documents] of this.writerDocuments) tallies.writers.set(writer, { documents, bytes: this.writerBytes.get(writer) ?? 0 });
+    return tallies;
   }
 
   /** Counts a document in (1) or out (-1) of the bounds. */
@@ -318,14 +356,13 @@ export class DocumentStore implements MailboxOwners {
 
   /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
   private remove(entries: { collectionPath: string; sequence: number; record: DocumentRecord }[], what: string): Promise<void> {
-    const removal = commit(this.db.root, () => {
-        for (const { collectionPath, sequence, record } of entries) {
-          this.db.documents.remove([collectionPath, sequence]);
-          this.db.documentIds.remove(`${collectionPath}/${record.id}`);
-          this.db.documentTimes.remove(sequence);
-          tallyDocument(this.db, collectionPath, record, -1);
-        }
-      })
+    const removal = this.write(() =>
+        entries.flatMap(({ collectionPath, sequence, record }) => [
+          this.db.documents.remove([collectionPath, sequence]),
+          this.db.documentIds.remove(`${collectionPath}/${record.id}`),
+          this.db.documentTimes.remove(sequence),
+        ]),
+      )
       .then(
         () => {
           for (const { collectionPath, record } of entries) {
@@ -421,9 +458,29 @@ export class DocumentStore implements MailboxOwners {
     return this.claims.claim(deviceId, userId);
   }
 
-  /** Stops the expiry sweeps; the database is closed by its owner. */
-  close(): void {
+  /**
+   * Stops the expiry sweeps and, once every change under way has settled, saves what each
+   * collection and writer holds, so that the next start reads no document: at once when none
+   * is under way. The database is closed by its owner, after this settles.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     clearInterval(this.sweepTimer);
     this.claims.close();
+    const save = (): void => {
+      try {
+        saveTallies(this.db, this.tallies());
+      } catch (error) {
+        // the next start counts the documents instead
+        console.error(`What the store holds could not be saved: ${String(error)}`);
+      }
+    };
+    if (this.unsettled.size === 0) {
+      save();
+      this.closing = Promise.resolve();
+    } else {
+      this.closing = Promise.allSettled([...this.unsettled]).then(save);
+    }
+    return this.closing;
   }
 }

@@ -2,12 +2,29 @@
 export const maxFrameDepth = 24;
 
 /**
+ * Whether the text holds at most `most` opening brackets and braces (inside strings or not): then
+ * it cannot nest deeper. Counted with the string search, which is much cheaper than a pass of
+ * our own over every character, so that the usual small message costs next to nothing.
+ */
+function openingsAtMost(text: string, most: number): boolean {
+  let count = 0;
+  for (const opening of ['{', '[']) {
+    for (let at = text.indexOf(opening); at !== -1; at = text.indexOf(opening, at + 1)) {
+      count += 1;
+      if (count > most) return false;
+    }
+  }
+  return true;
+}
+
+/**
  * Checks how deep the arrays and objects of a JSON text nest, in one pass over its characters
  * and without building anything, so that `JSON.parse` only ever sees texts of bounded depth.
  * Gives the reason the text is refused, or null when its depth is within `maxDepth`. Texts
  * inside strings do not count; a malformed text is left for `JSON.parse` to refuse.
  */
 export function frameDepthProblem(text: string, maxDepth = maxFrameDepth): string | null {
+  if (openingsAtMost(text, maxDepth)) return null;
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index++) {

@@ -43,6 +43,16 @@ const closeGraceMs = 10_000;
 
 const closingBrace = Buffer.from('}');
 
+/** The connections whose writes are held back until the end of the current tick. */
+const corked = new Set<Socket>();
+
+/** Lets every held-back connection write what it was given this tick, each in one write call. */
+function uncorkAll(): void {
+  const sockets = [...corked];
+  corked.clear();
+  for (const socket of sockets) socket.uncork();
+}
+
 const invalidArgument = grpcCode.invalidArgument;
 const unauthenticated = grpcCode.unauthenticated;
 const resourceExhausted = grpcCode.resourceExhausted;
@@ -87,8 +97,6 @@ export class StoreConnection {
   private framesBeforeReady = 0;
   /** Closes an authenticated connection that holds no listen and sends nothing. */
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Whether the connection's writes are held back until the end of the current tick. */
-  private corked = false;
 
   /** `raw` is the connection under the WebSocket: its writes of one tick go out together. */
   constructor(
@@ -115,13 +123,10 @@ export class StoreConnection {
   /** Holds this tick's writes back so that they leave in one write call. */
   private cork(): void {
     const raw = this.raw;
-    if (this.corked || !raw) return;
-    this.corked = true;
+    if (!raw || corked.has(raw)) return;
     raw.cork();
-    setImmediate(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    corked.add(raw);
+    if (corked.size === 1) setImmediate(uncorkAll);
   }
 
   /** Whether more may be queued; closes the connection when it fell too far behind. */

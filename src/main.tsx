@@ -1,31 +1,26 @@
 // The web app's entry point: crash reporting and the browser platform first, then the app root
 // inside the app-wide state scope. One tab at a time runs this browser's device.
+import { deviceLockRequest, onDeviceLockLost } from './platform/browser/device_lock_request.js';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppWindowManager } from './interface/window_manager.js';
-import { App, AppShell } from './interface/views/app.js';
+import { App, AppShell, startApp, type AppStart } from './interface/views/app.js';
 import { preloadLazyViews } from './interface/views/lazy_views.js';
 import { OtherTabScreen } from './interface/views/other_tab_screen.js';
 import { StateProviderScope } from './interface/views/state_provider.js';
-import { leaveWithoutAsking } from './interface/views/transfer_guard.js';
 import { installBrowserPlatform, type BrowserPlatform } from './platform/browser/install.js';
 import { TabLock } from './platform/browser/tab_lock.js';
 import { registerServiceWorker } from './service_worker_registration.js';
 import { ErrorLogger } from './reporting/error_logger.js';
 import { stackOf } from './reporting/text_form.js';
 
-/** Another tab took this device over: this one stops by starting again (without asking), which shows the notice. */
-const onLockLost = (): void => {
-  leaveWithoutAsking();
-  window.location.reload();
-};
-
-function renderApp(root: Root, browser: BrowserPlatform, onHomeShown: () => void): void {
+/** Renders the app root; without `start` only its themed, empty page (the same tree, so nothing is made twice). */
+function renderApp(root: Root, browser: BrowserPlatform, start: AppStart | null, onHomeReady: () => void): void {
   root.render(
     <StateProviderScope>
-      <App pathsOfDroppedFiles={(files) => browser.filePicker.register(files)} onHomeShown={onHomeShown} />
+      <App start={start} pathsOfDroppedFiles={(files) => browser.filePicker.register(files)} onHomeReady={onHomeReady} />
     </StateProviderScope>,
   );
 }
@@ -41,25 +36,30 @@ function afterNextPaint(task: () => void): void {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the ID "root".');
-  // the crash-reporting SDK loads once the first screen is drawn; what is reported before waits
-  // for it. The app's first screen is the home screen (a setup screen that stays, a few seconds
-  // at most); the notice of a device open in another tab is one too.
   const browser = await installBrowserPlatform({ deferCrashReporting: true });
+  // What the first screen does not need waits until it is usable: the crash-reporting SDK (what
+  // is reported before waits for it), the service worker (whose install fetches every file of
+  // the app) and the views not shown at once. The first screen is the home screen once its
+  // mailbox is listened to (a setup screen that stays, a few seconds at most); the notice of a
+  // device open in another tab is one too.
   let started = false;
   const afterFirstScreen = (): void => {
     if (started) return;
     started = true;
     afterNextPaint(() => {
       browser.startCrashReporting().catch((error: unknown) => console.error(error));
-      // then the views not shown at once, so that opening one later waits for nothing
+      void registerServiceWorker();
+      // so that opening a dialog later waits for nothing
       preloadLazyViews().catch((error: unknown) => console.warn(`The dialogs could not be loaded ahead: ${error instanceof Error ? error.message : String(error)}`));
     });
   };
   new AppWindowManager().setUp().catch((error: unknown) => ErrorLogger.logStackError('windowSetupError', error, stackOf(error)));
   const root = createRoot(container);
-  const lock = await TabLock.acquire(onLockLost);
+  renderApp(root, browser, null, afterFirstScreen);
+  const lock = await deviceLockRequest;
   if (lock !== null) {
-    renderApp(root, browser, afterFirstScreen);
+    // the sign-in starts before the setup screen is drawn, and runs beside it
+    renderApp(root, browser, startApp(), afterFirstScreen);
     setTimeout(afterFirstScreen, setupScreenGraceMs);
     return;
   }
@@ -67,16 +67,14 @@ async function main(): Promise<void> {
     <AppShell>
       <OtherTabScreen
         onUseHere={async () => {
-          await TabLock.takeOver(onLockLost);
-          renderApp(root, browser, afterFirstScreen);
+          await TabLock.takeOver(onDeviceLockLost);
+          renderApp(root, browser, startApp(), afterFirstScreen);
         }}
       />
     </AppShell>,
   );
   afterFirstScreen();
 }
-
-window.addEventListener('load', () => void registerServiceWorker());
 
 main().catch((error: unknown) => {
   console.error(error);

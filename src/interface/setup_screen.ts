@@ -139,6 +139,8 @@ export class _SetupScreenState {
   /** Replaces the screen with the home screen when it is still shown. */
   navigateToHome(): void {
     if (!this.mounted.mounted) return;
+    // the home screen's start listens to the mailbox first: the store connects meanwhile
+    platform('cloudStore').connectAhead?.();
     this.navigator.replaceWithHome();
     Analytics.logEvent(AnalyticsEvent.appLaunched);
   }

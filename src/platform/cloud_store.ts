@@ -38,6 +38,11 @@ export interface CloudStore {
    * connection of its own (the Vandrel server's) offers it.
    */
   watchConnection?(listener: (connected: boolean) => void): () => void;
+  /**
+   * Opens the connection to the server now, when none is open, so that the first calls (soon to
+   * come) do not wait for it. Only a store that keeps one connection of its own offers it.
+   */
+  connectAhead?(): void;
 }
 
 /** A failure of the document store, carrying its numeric gRPC status code. */

@@ -15,7 +15,7 @@ beforeEach(async () => {
 
 async function closeAll(): Promise<void> {
   for (const { db, store } of open.splice(0)) {
-    store.close();
+    await store.close();
     await db.root.close();
   }
 }
@@ -75,17 +75,20 @@ function expectAsOnDisk(db: ServerDatabase, store: DocumentStore, heard: Map<str
 }
 
 /**
- * Makes the last write of the next `count` commits fail, as a write on a full disk does, after
- * the document's own records were written: the database undoes the commit.
+ * Makes the next `count` changes fail as writes the database refuses: the first write of each
+ * (a document's record) throws, so none of its writes is queued. A commit that fails on the disk
+ * itself is what the full-disk test makes.
  */
 function failNextCommits(db: ServerDatabase, count: number): void {
-  const put = db.tallies.put.bind(db.tallies);
   let left = count;
-  vi.spyOn(db.tallies, 'put').mockImplementation(((...args: Parameters<typeof put>) => {
-    if (left <= 0) return put(...args);
-    left -= 1;
-    throw new Error('MDB_PAGE_FULL: No space left on device');
-  }) as typeof put);
+  for (const method of ['put', 'remove'] as const) {
+    const real = db.documents[method].bind(db.documents) as (...args: unknown[]) => Promise<boolean>;
+    vi.spyOn(db.documents, method).mockImplementation(((...args: unknown[]) => {
+      if (left <= 0) return real(...args);
+      left -= 1;
+      throw new Error('MDB_PAGE_FULL: No space left on device');
+    }) as never);
+  }
 }
 
 describe('the memory mirror of each mailbox', () => {

@@ -2,9 +2,10 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
-import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
+import { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
+  NodeWebSocket,
   openAuthenticatedSocket,
   postJson,
   restartServer,
@@ -199,12 +200,16 @@ describe('bounds and failed saves', () => {
     const kept = await store.add(mailbox, { message: 'kept' });
     await waitUntil(() => listened.snapshots.length === 1);
 
-    // A disk that fails a write cannot be made here: the database's transaction fails instead.
-    const failing = vi.spyOn(harness.server.database.root, 'transaction');
-    failing.mockRejectedValueOnce(new Error('No space left on device')).mockRejectedValueOnce(new Error('No space left on device'));
+    // A disk that fails a write is made by the full-disk test; here the database refuses the
+    // first write of each change instead, as it is queued.
+    const { documents } = harness.server.database;
+    const refuse = (): never => {
+      throw new Error('No space left on device');
+    };
+    const failing = [vi.spyOn(documents, 'put').mockImplementationOnce(refuse), vi.spyOn(documents, 'remove').mockImplementationOnce(refuse)];
     await expect(store.add(mailbox, { message: 'lost' })).rejects.toMatchObject({ code: grpcCode.unavailable });
     await expect(store.delete(kept.path)).rejects.toMatchObject({ code: grpcCode.unavailable });
-    failing.mockRestore();
+    for (const spy of failing) spy.mockRestore();
 
     const after = await store.add(mailbox, { message: 'after' });
     await waitUntil(() => ids(listened.snapshots.at(-1)!).includes(after.id));
@@ -238,6 +243,54 @@ describe('a mailbox claim that cannot be saved', () => {
     expect(await socket.next()).toMatchObject({ op: 'result', id: 3 });
     socket.close();
     other.close();
+  });
+});
+
+describe('connecting ahead of the first call', () => {
+  test('opens one connection before any call, which the calls after it use', async () => {
+    const account = await signUp(harness.server.url);
+    let tokens = 0;
+    const store = await storeFor(harness.server.url, async () => {
+      tokens++;
+      return account.idToken;
+    });
+    harness.afterTest(() => store.close());
+    const connection: boolean[] = [];
+    store.watchConnection((connected) => connection.push(connected));
+    store.connectAhead();
+    await waitUntil(() => connection.length === 1);
+    expect(connection).toEqual([true]);
+    // asked again, and while calls start: still the one connection
+    store.connectAhead();
+    const mailbox = 'messages/ahead/messages';
+    const listened = record(store, mailbox);
+    const added = await store.add(mailbox, { message: 'after connecting ahead' });
+    await waitUntil(() => listened.snapshots.length === 1);
+    expect(ids(listened.snapshots[0]!)).toEqual([added.id]);
+    await settle();
+    expect(tokens).toBe(1);
+    expect(connection).toEqual([true]);
+  });
+
+  test('does nothing on a store not initialised yet or closed', async () => {
+    const account = await signUp(harness.server.url);
+    let tokens = 0;
+    const store = new LocalCloudStore({
+      serverUrl: harness.server.url,
+      WebSocket: NodeWebSocket,
+      idToken: async () => {
+        tokens++;
+        return account.idToken;
+      },
+    });
+    store.connectAhead();
+    await settle();
+    expect(tokens).toBe(0);
+    await store.initialize('test');
+    store.close();
+    store.connectAhead();
+    await settle();
+    expect(tokens).toBe(0);
   });
 });
 

@@ -14,7 +14,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const { db, store } of open.splice(0)) {
-    store.close();
+    await store.close();
     await db.root.close();
   }
   await removeDataDir(dataDir);
@@ -45,7 +45,7 @@ function startStore(limits: Partial<typeof defaultDocumentStoreLimits> = {}, bef
 
 async function closeAll(): Promise<void> {
   for (const { db, store } of open.splice(0)) {
-    store.close();
+    await store.close();
     await db.root.close();
   }
 }
@@ -85,6 +85,26 @@ describe('a start of the store', () => {
     const third = startStore();
     expect(third.readAtStart).toBe(0);
     expect(third.store.totals).toEqual({ documents: 5, bytes: 1499 });
+  });
+
+  test('trusts its saved tallies only until the first saved change, and saves them again as it closes', async () => {
+    await fill(startStore().store);
+    await closeAll();
+    const complete = (db: ServerDatabase): boolean => db.tallies.doesExist(['complete', '']);
+    const again = startStore();
+    expect(complete(again.db)).toBe(true);
+    // a server killed from here on must count its documents at its next start
+    const added = await again.store.add('mailboxes/c/messages', {}, 'carol', 50);
+    expect(complete(again.db)).toBe(false);
+    await again.store.delete('mailboxes/a/messages', (await again.store.add('mailboxes/a/messages', {}, 'carol', 7)).wire.id);
+    expect(complete(again.db)).toBe(false);
+    await closeAll();
+
+    const third = startStore();
+    expect(third.readAtStart).toBe(0);
+    expect(complete(third.db)).toBe(true);
+    expect(third.store.totals).toEqual({ documents: 5, bytes: 1450 });
+    expect(third.store.get('mailboxes/c/messages', added.wire.id)?.wire.writerUserId).toBe('carol');
   });
 
   test('removes expired documents and reads only those and the first one kept', async () => {

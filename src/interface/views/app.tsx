@@ -5,12 +5,14 @@ import { FileManager } from '../../file_manager.js';
 import { ValueStore } from '../../model/value_store.js';
 import { platform } from '../../platform/platform.js';
 import { HomeScreenState, type PageVisibility } from '../home_screen.js';
-import { SetupScreenState } from '../setup_screen.js';
+import { SetupScreenState, type SetupNavigator } from '../setup_screen.js';
+import { StateListeners } from '../state_listeners.js';
 import { HomeScreenView } from './home_screen_view.js';
 import { SetupScreenView } from './setup_screen_view.js';
 import { SnackBarQueue } from './snack_bar_queue.js';
 import { SnackBars } from './snack_bars.js';
 import { useAppState } from './state_provider.js';
+import { useListenable } from './use_listenable.js';
 import { appTheme } from './theme.js';
 
 /** The app's one locale. */
@@ -19,8 +21,8 @@ export const appLocale = 'en-US';
 export interface AppProps {
   /** The paths under which the platform keeps files dropped on the window. */
   pathsOfDroppedFiles: (files: File[]) => string[];
-  /** Called once, when the home screen was first drawn. */
-  onHomeShown?: () => void;
+  /** Called once, when the home screen is first usable (or its start has failed). */
+  onHomeReady?: () => void;
 }
 
 /** Whether the calling screen is still shown, for state objects that outlive a render. */
@@ -35,16 +37,43 @@ function useMounted(): { readonly mounted: boolean } {
   return mounted.current;
 }
 
-function SetupScreen({ onDone }: { onDone: () => void }) {
-  const mounted = useMounted();
-  const [state] = useState(() => new SetupScreenState({ navigator: { replaceWithHome: onDone }, mounted }));
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.initState();
-  }, [state]);
-  return <SetupScreenView state={state} />;
+/**
+ * Which of the app's two screens shows: the setup screen until it hands over to the home
+ * screen, for good. Made before the first render, so that the setup screen's sign-in can start
+ * beside that render.
+ */
+export class AppScreens implements SetupNavigator {
+  private _home = false;
+  private readonly listeners = new StateListeners();
+
+  /** Whether the home screen has replaced the setup screen. */
+  get home(): boolean {
+    return this._home;
+  }
+
+  addListener(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  replaceWithHome(): void {
+    if (this._home) return;
+    this._home = true;
+    this.listeners.notify();
+  }
+}
+
+/** The app's first screen, with its state, started by whoever made it (`startApp`). */
+export interface AppStart {
+  screens: AppScreens;
+  setup: SetupScreenState;
+}
+
+/** The setup screen's state, handing over to `screens`, with its sign-in started. */
+export function startApp(): AppStart {
+  const screens = new AppScreens();
+  const setup = new SetupScreenState({ navigator: screens });
+  setup.initState();
+  return { screens, setup };
 }
 
 /** The page's visibility, as the browser tells it. */
@@ -58,7 +87,7 @@ const documentVisibility: PageVisibility = {
   },
 };
 
-function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQueue } & AppProps) {
+function HomeScreen({ snackBars, pathsOfDroppedFiles, onHomeReady }: { snackBars: SnackBarQueue } & AppProps) {
   const mounted = useMounted();
   const { selectedDevice } = useAppState();
   const [state] = useState(
@@ -77,6 +106,17 @@ function HomeScreen({ snackBars, pathsOfDroppedFiles }: { snackBars: SnackBarQue
         asksDeviceName: true,
       }),
   );
+  const shown = useRef(false);
+  useEffect(() => {
+    // the home screen is usable once its mailbox is listened to; a start that fails ends the wait too
+    const check = (): void => {
+      if (shown.current || (!state.mailboxListening && state.phase !== 'started' && state.phase !== 'startFailed')) return;
+      shown.current = true;
+      onHomeReady?.();
+    };
+    check();
+    return state.addListener(check);
+  }, [state, onHomeReady]);
   return <HomeScreenView state={state} pathsOfDroppedFiles={pathsOfDroppedFiles} />;
 }
 
@@ -94,22 +134,19 @@ export function AppShell({ children }: { children: ReactNode }) {
   );
 }
 
-/** The app root: the setup screen and then, for good, the home screen. */
-export function App({ pathsOfDroppedFiles, onHomeShown }: AppProps) {
+/**
+ * The app root: the setup screen and then, for good, the home screen. Without `start` (the page
+ * is still waiting to know it may run this device) only the themed, empty page.
+ */
+export function App({ start, pathsOfDroppedFiles, onHomeReady }: AppProps & { start: AppStart | null }) {
   const [snackBars] = useState(() => new SnackBarQueue());
-  const [screen, setScreen] = useState<'setup' | 'home'>('setup');
-  const homeShown = useRef(false);
-  useEffect(() => {
-    if (screen !== 'home' || homeShown.current) return;
-    homeShown.current = true;
-    onHomeShown?.();
-  }, [screen, onHomeShown]);
+  useListenable(start?.screens ?? null);
   return (
     <AppShell>
-      {screen === 'setup' ? (
-        <SetupScreen onDone={() => setScreen('home')} />
+      {start === null ? null : start.screens.home ? (
+        <HomeScreen snackBars={snackBars} pathsOfDroppedFiles={pathsOfDroppedFiles} {...(onHomeReady ? { onHomeReady } : {})} />
       ) : (
-        <HomeScreen snackBars={snackBars} pathsOfDroppedFiles={pathsOfDroppedFiles} />
+        <SetupScreenView state={start.setup} />
       )}
       <SnackBars queue={snackBars} />
     </AppShell>

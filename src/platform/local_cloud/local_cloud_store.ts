@@ -171,6 +171,11 @@ export class LocalCloudStore implements CloudStore {
     };
   }
 
+  /** Opens the connection before the first call needs it; the server closes it when no call comes for a while. */
+  connectAhead(): void {
+    if (this.initialized && this.state === 'idle') this.connect();
+  }
+
   /** Ends the connection and every listen; later calls fail. */
   close(): void {
     this.state = 'closed';
