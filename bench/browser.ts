@@ -10,8 +10,9 @@
  * (per_file_ms: the 20-file payload's time from the call of sendPayload until the receiver
  * listed its last file, divided by 20; one_mb_ms: the same for the 1 MB file.)
  * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
- * written byte). Both paths run VANDREL_BENCH_ROUNDS times (default 3), alternating, so both meet
- * the same load; each figure is the median of its rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
+ * written byte). The app runs VANDREL_BENCH_ROUNDS times (default 3), each round between two raw
+ * rounds, so both meet the same load; ratio is the median over rounds of the app's rate / the mean
+ * of the raw rounds beside it, the rates the medians of their rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
  * loopback.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -21,6 +22,7 @@ import type { Page } from 'playwright-core';
 import { Checksum } from '../e2e/probe/checksum.js';
 import type { DeviceJson } from '../src/model/device.js';
 import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevice } from '../e2e/support/index.js';
+import { bracketedRounds, median, spread as spreadOf } from './measure.js';
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
 const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
@@ -28,14 +30,7 @@ const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
 /** VANDREL_BENCH_TRACE=1: one more 20-file round, traced, its timeline of both browsers to standard error. */
 const traced = process.env.VANDREL_BENCH_TRACE === '1';
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const spread = (values: readonly number[]): string =>
-  `${Math.min(...values).toFixed(1)}/${median(values).toFixed(1)}/${Math.max(...values).toFixed(1)}`;
+const spread = (values: readonly number[]): string => spreadOf(values, values.every((value) => value < 10) ? 3 : 1);
 
 /** Writes `bytes` of random-looking data and gives their checksum. */
 async function writeRandomFile(path: string, bytes: number): Promise<number> {
@@ -190,18 +185,20 @@ async function main(): Promise<void> {
     await sender.getByText('1 picked').waitFor();
     const picked = await sender.evaluate(() => window.probe.picked!);
 
-    const appRates: number[] = [];
+    // Each round of the app runs between two raw rounds and is compared with their mean.
     const firstBytes: number[] = [];
-    const rawRates: number[] = [];
-    for (let round = 1; round <= rounds; round++) {
-      const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
-      const rawMbS = await rawRound(sender, receiver);
-      console.error(`round ${round}: app ${sent.mbS.toFixed(1)} MB/s, first byte ${sent.firstByteMs.toFixed(0)} ms, raw ${rawMbS.toFixed(1)} MB/s`);
-      appRates.push(sent.mbS);
-      firstBytes.push(sent.firstByteMs);
-      rawRates.push(rawMbS);
-    }
-    console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, first byte ${spread(firstBytes)} ms`);
+    const bulk = await bracketedRounds(
+      rounds,
+      async () => {
+        const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
+        firstBytes.push(sent.firstByteMs);
+        return sent.mbS;
+      },
+      () => rawRound(sender, receiver),
+    );
+    const appRates = bulk.rates;
+    const rawRates = bulk.yardstickRates;
+    console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, ratio ${spread(bulk.ratios)}, first byte ${spread(firstBytes)} ms`);
 
     const small: string[] = [];
     for (let index = 0; index < 20; index++) {
@@ -223,7 +220,7 @@ async function main(): Promise<void> {
     const appMbS = median(appRates);
     const rawMbS = median(rawRates);
     console.log(
-      `browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${(appMbS / rawMbS).toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)} ` +
+      `browser_mb_s=${appMbS.toFixed(1)} raw_mb_s=${rawMbS.toFixed(1)} ratio=${bulk.ratio.toFixed(3)} first_byte_ms=${median(firstBytes).toFixed(0)} ` +
         `per_file_ms=${median(perFile).toFixed(1)} one_mb_ms=${median(oneMbTimes).toFixed(0)}`,
     );
   } finally {

@@ -3,15 +3,16 @@
  * one file (1 GB by default) from disk to disk with `Connector.sendPayload`, through the
  * Vandrel server on loopback and a real data channel. The ceiling is a bare data channel
  * between the same two processes: data-only offer, 256 KiB messages, a send queue kept at
- * 4-8 MiB, no framing, no acknowledgements, no disk (test/harness/raw_channel.ts). The two
- * alternate for VANDREL_BENCH_ROUNDS rounds (default 3) and are reported as min/median/max.
+ * 4-8 MiB, no framing, no acknowledgements, no disk (test/harness/raw_channel.ts). Each of
+ * VANDREL_BENCH_ROUNDS rounds of the app (default 3) runs between two rounds of the bare channel
+ * and is compared with their mean; all are reported as min/median/max.
  * Then a payload of 20 files of 100 KB is sent VANDREL_BENCH_SMALL_ROUNDS times (default 3)
  * and the time per file is printed beside the result. Then one payload of 1,000 files of 10 KB
  * and one of 10,000 files of 1 KB (VANDREL_BENCH_MANY, "<count>x<bytes>,...") are each sent
  * once and must arrive whole, in order. Ends with one line:
  *   e2e_mb_s=<median> raw_mb_s=<median> ratio=<n> per_file_ms=<median> first_byte_ms=<median> peak_rss_mb=<n>
  *   payload_<count>x<bytes>_ms=<n> ...
- * (MB = 1,000,000 bytes; ratio = median e2e / median bare channel, the goal being 0.95 or more
+ * (MB = 1,000,000 bytes; ratio = the median over rounds of e2e / the bare rounds beside it, the goal being 0.95 or more
  * for 1 GB; first_byte_ms from the call of sendPayload to the receiver's first written byte;
  * peak_rss_mb the larger peak resident memory of the two device processes).
  * `npm run bench:e2e` runs it inside a private network namespace that has only loopback.
@@ -22,7 +23,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app.js';
 import { DeviceProcess } from '../test/harness/device_process.js';
 import type { DeviceState } from '../test/harness/protocol.js';
-import { median, sha256, spread, writeRandomFile } from './measure.js';
+import { bracketedRounds, median, sha256, spread, writeRandomFile } from './measure.js';
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 1_000_000_000);
 const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
@@ -115,19 +116,19 @@ async function main(): Promise<void> {
     }
     const smallExpected = await Promise.all(small.map((path) => sha256(path)));
 
-    // Alternating rounds on one machine shared with other work: both paths meet the same load.
-    const e2eRates: number[] = [];
-    const rawRates: number[] = [];
+    // On one machine shared with other work, each round of the app is bracketed by bare rounds.
     const firstBytes: number[] = [];
-    for (let round = 1; round <= rounds; round++) {
-      const e2e = await e2eRound(sender!, receiver!, [file], [expected]);
-      const rawMbS = await rawRound(sender!, receiver!);
-      const e2eMbS = size / 1e6 / (e2e.elapsedMs / 1000);
-      e2eRates.push(e2eMbS);
-      rawRates.push(rawMbS);
-      firstBytes.push(e2e.firstByteMs);
-      console.error(`round ${round}: e2e ${e2eMbS.toFixed(1)} MB/s, first byte ${e2e.firstByteMs.toFixed(0)} ms; bare channel ${rawMbS.toFixed(1)} MB/s`);
-    }
+    const bulk = await bracketedRounds(
+      rounds,
+      async () => {
+        const e2e = await e2eRound(sender!, receiver!, [file], [expected]);
+        firstBytes.push(e2e.firstByteMs);
+        return size / 1e6 / (e2e.elapsedMs / 1000);
+      },
+      () => rawRound(sender!, receiver!),
+    );
+    const e2eRates = bulk.rates;
+    const rawRates = bulk.yardstickRates;
     const perFile: number[] = [];
     for (let round = 1; round <= smallRounds; round++) {
       const { elapsedMs } = await e2eRound(sender!, receiver!, small, smallExpected);
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
       console.error(`${smallFiles} files of ${smallFileBytes} bytes, round ${round}: ${(elapsedMs / smallFiles).toFixed(1)} ms per file`);
     }
     console.error(
-      `min/median/max: e2e ${spread(e2eRates, 1)} MB/s; bare channel ${spread(rawRates, 1)} MB/s; ` +
+      `min/median/max: e2e ${spread(e2eRates, 1)} MB/s; bare channel ${spread(rawRates, 1)} MB/s; ratio ${spread(bulk.ratios, 3)}; ` +
         `${smallFiles} x ${smallFileBytes} bytes ${spread(perFile, 1)} ms per file`,
     );
 
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
     const peakRssMb = Math.max((await sender!.state()).peakRssMb, (await receiver!.state()).peakRssMb);
     const fixed = (value: number, digits: number): string => value.toFixed(digits);
     console.log(
-      `e2e_mb_s=${fixed(median(e2eRates), 1)} raw_mb_s=${fixed(median(rawRates), 1)} ratio=${fixed(median(e2eRates) / median(rawRates), 3)} ` +
+      `e2e_mb_s=${fixed(median(e2eRates), 1)} raw_mb_s=${fixed(median(rawRates), 1)} ratio=${fixed(bulk.ratio, 3)} ` +
         `per_file_ms=${fixed(median(perFile), 1)} first_byte_ms=${fixed(median(firstBytes), 0)} peak_rss_mb=${fixed(peakRssMb, 0)}` +
         payloadTimes.map((item) => ` ${item}`).join(''),
     );

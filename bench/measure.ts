@@ -15,6 +15,33 @@ export function spread(values: readonly number[], digits: number): string {
   return [sorted[0]!, median(sorted), sorted[sorted.length - 1]!].map((value) => value.toFixed(digits)).join('/');
 }
 
+/**
+ * Rounds of a path and of its yardstick, taken as yardstick, path, yardstick, path, ...,
+ * yardstick: each path round is compared with the mean of the yardstick rounds just before and
+ * just after it, so that a change of the machine's load during the run moves both sides of each
+ * comparison alike. Yields the rates of both and the median of the per-round ratios.
+ */
+export async function bracketedRounds(
+  rounds: number,
+  path: (round: number) => Promise<number>,
+  yardstick: (round: number) => Promise<number>,
+  report: (line: string) => void = (line) => console.error(line),
+): Promise<{ rates: number[]; yardstickRates: number[]; ratios: number[]; ratio: number }> {
+  const rates: number[] = [];
+  const yardstickRates = [await yardstick(0)];
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const rate = await path(round);
+    const after = await yardstick(round);
+    const ratio = rate / ((yardstickRates.at(-1)! + after) / 2);
+    rates.push(rate);
+    yardstickRates.push(after);
+    ratios.push(ratio);
+    report(`round ${round}: ${rate.toFixed(1)} MB/s between yardstick rounds of ${yardstickRates.at(-2)!.toFixed(1)} and ${after.toFixed(1)} MB/s: ratio ${ratio.toFixed(3)}`);
+  }
+  return { rates, yardstickRates, ratios, ratio: median(ratios) };
+}
+
 /** A file of `bytes` random-looking bytes (written in blocks, never held whole). */
 export async function writeRandomFile(path: string, bytes: number): Promise<void> {
   const handle = await open(path, 'w');

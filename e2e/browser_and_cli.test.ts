@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DeviceJson } from '../src/model/device.js';
 import { CliProcess } from '../test/cli/cli_process.js';
-import { launchDevice, openProbe, startProbeServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { launchDevice, openProbe, printLogsIfFailed, startProbeServer, type AppServer, type BrowserDevice } from './support/index.js';
 
 let app: AppServer;
 let browser: BrowserDevice;
@@ -18,6 +18,10 @@ beforeAll(async () => {
   app = await startProbeServer();
   root = await mkdtemp(join(tmpdir(), 'vandrel-e2e-cli-'));
   browser = await launchDevice(app.url, { name: 'browser-device', path: null });
+});
+
+afterEach(({ task }) => {
+  printLogsIfFailed(task, [browser]);
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CliProcess } from '../test/cli/cli_process.js';
 import {
   controlledByServiceWorker,
@@ -24,7 +24,7 @@ import {
   visible,
   waitForHome,
 } from './support/app_ui.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { launchDevice, printLogsIfFailed, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
 
 let app: AppServer;
 let device: BrowserDevice;
@@ -54,6 +54,10 @@ beforeAll(async () => {
   siteUrl = `http://localhost:${(site.address() as AddressInfo).port}`;
   device = await launchDevice(app.url, { name: 'share-target', viewport: { width: 360, height: 780 } });
 }, 120_000);
+
+afterEach(({ task }) => {
+  if (printLogsIfFailed(task, [device, phone]) && cli) console.log(`command line: ${JSON.stringify(cli.events)}\n${cli.stderr.join('\n')}`);
+});
 
 afterAll(async () => {
   await cli?.stop();

@@ -11,8 +11,8 @@ import { pairedDevicesSuite } from './support/paired_devices.js';
 
 const suite = pairedDevicesSuite('kept');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
-/** Big enough that a send over loopback lasts a while. */
-const bigSize = 192 * 1024 * 1024;
+/** Big enough that a send to a slowed receiver lasts through the steps taken meanwhile. */
+const bigSize = 64 * 1024 * 1024;
 
 describe('received files', () => {
   it('are still listed after a reload, outlive the clean at start and hand back the same bytes', async () => {
@@ -45,7 +45,7 @@ describe('received files', () => {
 });
 
 describe('during a transfer', () => {
-  it('a file chosen meanwhile waits for its own send; leaving asks first; a second tab says what runs and takes over once it ended', { timeout: 240_000 }, async () => {
+  it('a file chosen meanwhile waits for its own send; leaving asks first; a second tab says what runs and takes over once it ended', { timeout: 300_000 }, async () => {
     const big = join(suite.folder, 'big-film.bin');
     const next = join(suite.folder, 'next-note.txt');
     await writeFile(big, randomBytes(bigSize));
@@ -58,13 +58,17 @@ describe('during a transfer', () => {
 
     await pickFiles(suite.desk.page, [big]);
     await visible(fileToSend(suite.desk.page).getByText('big-film.bin'));
-    // slowed pages keep the transfer running while the steps below are taken
-    const slowed = await Promise.all([suite.desk.context.newCDPSession(suite.desk.page), suite.pocket.context.newCDPSession(suite.pocket.page)]);
-    const throttle = (rate: number) => Promise.all(slowed.map((session) => session.send('Emulation.setCPUThrottlingRate', { rate })));
-    await throttle(20);
     await sendButton(suite.desk.page).click();
+    // caught whenever it shows: the snack bar stays only a few seconds
+    const sent = visible(snackBar(suite.desk.page, 'File sent'), 200_000);
+    sent.catch(() => undefined); // awaited below
     const notice = second.getByRole('status', { name: 'Transfer in the other tab' });
     await visible(notice, 60_000);
+    // a slowed receiver keeps the transfer running while the steps below are taken; slowed
+    // only once the bytes flow, so that the set-up before is not held up
+    const receiving = await suite.pocket.context.newCDPSession(suite.pocket.page);
+    const throttle = (rate: number) => receiving.send('Emulation.setCPUThrottlingRate', { rate });
+    await throttle(20);
     // the name is known from the first frame on
     await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toMatch(/^big-film\.bin is being received \(\d{1,3}%\)\.$/);
 
@@ -94,10 +98,12 @@ describe('during a transfer', () => {
     await fileToSend(suite.desk.page).getByRole('button', { name: 'Remove file to send' }).click();
     await pickFiles(suite.desk.page, [next]);
     await visible(fileToSend(suite.desk.page).getByText('next-note.txt'));
+    // chosen while the film was still on its way
+    expect(await notice.isVisible()).toBe(true);
 
     // the send completes; then the second tab takes over and lists the received file
     await throttle(1);
-    await visible(snackBar(suite.desk.page, 'File sent'), 120_000);
+    await sent;
     await waitForHome(second);
     await visible(receivedCard(second).getByText('big-film.bin'));
     await visible(fileToSend(suite.desk.page).getByText('next-note.txt'));

@@ -25,7 +25,7 @@ import {
   waitForHome,
 } from './support/app_ui.js';
 import { seriousViolations } from './support/accessibility.js';
-import { launchDevice, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
+import { launchDevice, printLogsIfFailed, screenshot, startAppServer, type AppServer, type BrowserDevice } from './support/index.js';
 import { startLoopbackServer } from '../test/support/loopback_server.js';
 
 let app: AppServer;
@@ -66,8 +66,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async ({ task }) => {
-  if (task.result?.state !== 'fail') return;
-  for (const device of [laptop, phone]) console.log(`${device.name}:\n${device.logs.slice(-60).join('\n')}`);
+  if (!printLogsIfFailed(task, [laptop, phone])) return;
   // a failed step may leave a dialog open, or a colour scheme set, over the screen the next test needs
   await Promise.all([laptop, phone].map(async (device) => {
     await device.page.emulateMedia({ colorScheme: null });

@@ -52,8 +52,14 @@ export const capabilitiesSchema = v.optional(v.array(v.string()));
  * a file starts with the frame at offset 0 after the previous file's last frame.
  */
 export const multiFilePerSession = 'multiFilePerSession';
+/**
+ * With "multiFilePerSession": the next file's frames may follow the previous file's last frame
+ * before its last acknowledgement. The window of unacknowledged frames spans the files, and the
+ * acknowledgements come file after file, in order.
+ */
+export const pipelinedFiles = 'pipelinedFiles';
 /** The capabilities this version knows, so the most it advertises or uses. */
-export const knownCapabilities: readonly string[] = [multiFilePerSession];
+export const knownCapabilities: readonly string[] = [multiFilePerSession, pipelinedFiles];
 
 export const emptyPayloadSchema = v.object({});
 

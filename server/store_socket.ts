@@ -206,8 +206,11 @@ export class StoreConnection {
         return this.fail(storeCloseCodes.unauthenticated, 'The first message must be {"op": "auth", "token": ...}.');
       }
     } else {
-      await this.takeTurn(this.userId, rawLength(data));
-      if (this.closed) return;
+      const turn = this.takeTurn(this.userId, rawLength(data));
+      if (turn !== null) {
+        await turn;
+        if (this.closed) return;
+      }
       this.armIdle();
     }
     const message = parseMessage(data, isBinary);
@@ -248,16 +251,17 @@ export class StoreConnection {
   /**
    * Waits for the message's turn under the account's rate. Past its rate the account waits:
    * reading from the connection stops while any of its messages waits for its turn, so what it
-   * sends piles up on its side, not here.
+   * sends piles up on its side, not here. Null when the turn is now: the message goes on at once.
    */
-  private async takeTurn(userId: string, bytes: number): Promise<void> {
+  private takeTurn(userId: string, bytes: number): Promise<void> | null {
     const wait = this.context.users.requestWait(userId, bytes);
-    if (wait <= 0) return;
+    if (wait <= 0) return null;
     this.waiting += 1;
     this.socket.pause();
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    this.waiting -= 1;
-    if (!this.closed && this.waiting === 0) this.socket.resume();
+    return new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+      this.waiting -= 1;
+      if (!this.closed && this.waiting === 0) this.socket.resume();
+    });
   }
 
   private async authenticate(token: string): Promise<void> {

@@ -1,7 +1,7 @@
 // What a person does with the app, as steps of the browser tests: every step finds controls by
 // their role and visible text, types, picks files through the file chooser and reads the screen.
 import { readFile } from 'node:fs/promises';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Dialog, Download, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screenshot } from './screenshot.js';
 import { settled } from './settled.js';
@@ -33,7 +33,16 @@ export async function waitForHome(page: Page): Promise<void> {
  * dialog, a menu, a half-made choice) is gone, and the next test starts where a person would.
  */
 export async function reopenHome(page: Page, origin: string): Promise<void> {
-  await page.goto(origin);
+  // a transfer still under way asks before the page is left: the answer is to leave
+  const leave = (dialog: Dialog): void => {
+    if (dialog.type() === 'beforeunload') dialog.accept().catch(() => undefined);
+  };
+  page.on('dialog', leave);
+  try {
+    await page.goto(origin);
+  } finally {
+    page.off('dialog', leave);
+  }
   await waitForHome(page);
 }
 

@@ -110,7 +110,14 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
   await context.grantPermissions(['microphone'], { origin });
   if (!options.asksDeviceName) {
     await context.addInitScript(() => {
-      if (localStorage.getItem('vandrel.deviceNameAsked') === null) localStorage.setItem('vandrel.deviceNameAsked', 'true');
+      // a document without storage of its own (a sandboxed page, a data: address) has nothing to mark
+      let storage: Storage;
+      try {
+        storage = localStorage;
+      } catch {
+        return;
+      }
+      if (storage.getItem('vandrel.deviceNameAsked') === null) storage.setItem('vandrel.deviceNameAsked', 'true');
     });
   }
   context.on('page', (page) => recordPage(page, logs));
@@ -129,4 +136,14 @@ export async function launchDevice(origin: string, options: DeviceOptions & { pa
       if (!options.keepProfile) await rm(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Prints the last log lines of each device when `task` (an `afterEach` hook's test) failed, so
+ * a run on a busy machine says what the pages did; yields whether it failed.
+ */
+export function printLogsIfFailed(task: { result?: { state?: string } }, devices: readonly (BrowserDevice | undefined)[], lines = 80): boolean {
+  if (task.result?.state !== 'fail') return false;
+  for (const device of devices) if (device) console.log(`${device.name}:\n${device.logs.slice(-lines).join('\n')}`);
+  return true;
 }

@@ -8,6 +8,6 @@
 //
 // dist/ is built once per run by the global setup (global_setup.ts).
 export { startAppServer, distDir, type AppServer, type AppServerOptions } from './app_server.js';
-export { launchDevice, chromiumPath, deviceArgs, spkiHash, type BrowserDevice, type DeviceOptions } from './browser.js';
+export { launchDevice, chromiumPath, deviceArgs, printLogsIfFailed, spkiHash, type BrowserDevice, type DeviceOptions } from './browser.js';
 export { screenshot, screenshotsInEachLook, resultsDir } from './screenshot.js';
 export { buildProbe, openProbe, probeDistDir, probePath, startProbeServer } from './probe.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from './app_server.js';
 import type { Page } from 'playwright-core';
 import { enterCode, openPairing, pairPages, receiverTile, renameDevice, reopenHome, uiTimeoutMs, visible, waitForHome } from './app_ui.js';
-import { launchDevice, type BrowserDevice } from './browser.js';
+import { launchDevice, printLogsIfFailed, type BrowserDevice } from './browser.js';
 import { CliCommand, type CliEvent } from './cli_device.js';
 
 export interface PairedDevices {
@@ -47,7 +47,7 @@ export function pairedDevicesSuite(label: string): PairedSuite {
     Object.assign(suite, await pairedDeskAndPocket(suite.app.url));
   }, 120_000);
   afterEach(async ({ task }) => {
-    if (task.result?.state !== 'fail' || !suite.desk || !suite.pocket) return;
+    if (!printLogsIfFailed(task, [suite.desk, suite.pocket]) || !suite.desk || !suite.pocket) return;
     // what a failed step left open stays out of the next test
     await Promise.all([suite.desk, suite.pocket].map((device) => reopenHome(device.page, suite.app.url)));
   });
@@ -116,7 +116,7 @@ export function browserAndCliSuite(label: string): BrowserAndCliSuite {
     suite.browser = await launchDevice(suite.app.url, { name: label, viewport: { width: 1280, height: 800 } });
   }, 120_000);
   afterEach(({ task }) => {
-    if (task.result?.state === 'fail') console.log(`browser:\n${suite.browser.logs.slice(-60).join('\n')}`);
+    printLogsIfFailed(task, [suite.browser]);
   });
   afterAll(async () => {
     await suite.browser?.close();

@@ -45,20 +45,34 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Steps that run one after another, each after the one before it; once one fails, the later
+ * ones do not run and fail with its error.
+ */
+export class OrderedSteps {
+  private _tail: Promise<void> = Promise.resolve();
+
+  run(step: () => Promise<void>): Promise<void> {
+    const run = this._tail.then(step);
+    this._tail = run;
+    return run;
+  }
+}
+
 /** The file being received. */
 export class FileTransferState {
   /** Frames received and not yet written, by "chunkStart". */
   readonly pending = new Map<number, Message>();
   /** Bytes of the chunks in `pending`. */
   pendingBytes = 0;
-  /** The acknowledgements of frames being written, each after the one before. */
-  private _steps: Promise<void> = Promise.resolve();
   /** The "fileSize" of the first frame written; every later frame must declare the same. */
   fileSize: number | undefined = undefined;
   lastWritten: Message | undefined = undefined;
   isProcessing = false;
   /** The size this file was announced with and found room for before the connection was made. */
   roomFound: number | undefined = undefined;
+  /** The "fileSize" its first frame declared, when it could be read. */
+  declaredSize: number | undefined = undefined;
   /** The received file's path (its bytes sit at the prepared file's path until it is closed). */
   file: string | undefined = undefined;
   private _handle: AppendHandle | undefined = undefined;
@@ -74,6 +88,8 @@ export class FileTransferState {
     readonly meta: Readonly<Record<string, string>>,
     /** A file made ahead for this one, if any; it takes the file's name when closed. */
     private readonly _prepared: Promise<PreparedFile | null> | null = null,
+    /** The acknowledgements of frames being written, each after the one before, over the session's files. */
+    private readonly _steps: OrderedSteps = new OrderedSteps(),
   ) {}
 
   /** The offset of the next frame to write (after the last one whose write has started). */
@@ -95,9 +111,21 @@ export class FileTransferState {
    * and fail with its error.
    */
   inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this._steps.then(step);
-    this._steps = run;
-    return run;
+    return this._steps.run(step);
+  }
+
+  /**
+   * Whether every byte of the file has arrived: written, being written, or held in one run from
+   * the expected offset to the declared end.
+   */
+  get allArrived(): boolean {
+    const size = this.declaredSize;
+    if (size === undefined) return false;
+    let offset = this.expectedOffset;
+    for (let held = this.pending.get(offset); offset < size && held !== undefined && held.chunk.byteLength > 0; held = this.pending.get(offset)) {
+      offset += held.chunk.byteLength;
+    }
+    return offset >= size;
   }
 
   /** Drops the held frame at `offset`. */
@@ -229,6 +257,10 @@ export class Receiver {
   private _nextPrepared: Promise<PreparedFile | null> | null = null;
   /** Files whose first frame has come. */
   private _filesStarted = 0;
+  /** The acknowledgements of the session's frames, in order. */
+  private readonly _steps = new OrderedSteps();
+  /** With "pipelinedFiles": files whose frames arrived after the one being written, in order. */
+  private readonly _upcoming: FileTransferState[] = [];
 
   private constructor(
     readonly peer: PeerSessionLike,
@@ -238,10 +270,16 @@ export class Receiver {
      * storage before the connection was made: a file declared no larger is not checked again.
      */
     private readonly _roomFor: readonly number[] = [],
+    /**
+     * The sender uses "pipelinedFiles": a file's frames may follow the previous file's last frame
+     * before its last acknowledgement, so they may arrive while that file is still being written.
+     */
+    readonly pipelined = false,
   ) {
     // A failed transfer leaves no file open, and no partial file taking up room.
     this.completer.future.catch(() => {
       this.transferState?.discard().then((deleted) => deleted && Logger.log('RECEIVER: Partial file of a failed receipt deleted'), ignore);
+      for (const upcoming of this._upcoming.splice(0)) upcoming.discard().catch(ignore);
     });
     // A file made ahead for a file that never came is removed once the receipt has ended.
     const discardUnused = (): void => {
@@ -253,8 +291,8 @@ export class Receiver {
     this._prepareNext();
   }
 
-  static async create(peer: PeerSessionLike, fileCount = 1, roomFor: readonly number[] = []): Promise<Receiver> {
-    return new Receiver(peer, fileCount, roomFor);
+  static async create(peer: PeerSessionLike, fileCount = 1, roomFor: readonly number[] = [], pipelined = false): Promise<Receiver> {
+    return new Receiver(peer, fileCount, roomFor, pipelined && fileCount > 1);
   }
 
   /** Whether the session carries several files. */
@@ -337,32 +375,59 @@ export class Receiver {
   async handleDataMessage(bytes: Uint8Array): Promise<void> {
     Logger.debug('Handling data message');
     const message = Message.parse(bytes);
-    if (this.transferState === undefined) {
-      if (this.completer.isCompleted) return;
-      const { filename, meta } = message;
-      const prepared = this._nextPrepared;
-      this._nextPrepared = null;
-      this.transferState = new FileTransferState(filename, meta, prepared);
-      this.transferState.roomFound = this._roomFor[this._filesStarted];
-      this._filesStarted += 1;
-      this._prepareNext();
-      Logger.log('RECEIVER: New file transfer started');
-      if (this._filesReceived.length > 0) this.onNextFile?.(message.filename);
-    }
-    const state = this.transferState;
+    if (this.completer.isCompleted && this.transferState === undefined) return;
+    const state = this._arrivingFileOf(message);
+    if (state === null) return;
     // A repeat of a frame already written is neither written nor acknowledged again.
     if (message.chunkStart < state.expectedOffset) {
       Logger.debug(`RECEIVER: Dropping frame ${message.chunkStart}, already written`);
       return;
     }
     state.hold(message);
-    if (state.pending.size > maxHeldFrames || state.pendingBytes > maxHeldBytes) {
-      this._failProcessing(
-        new RangeError(`${state.pending.size} frames of ${state.pendingBytes} bytes held ahead of offset ${state.expectedOffset}`),
-      );
+    const held = [state, ...this._upcoming.filter((upcoming) => upcoming !== state)];
+    const heldFrames = held.reduce((sum, file) => sum + file.pending.size, 0);
+    const heldBytes = held.reduce((sum, file) => sum + file.pendingBytes, 0);
+    if (heldFrames > maxHeldFrames || heldBytes > maxHeldBytes) {
+      this._failProcessing(new RangeError(`${heldFrames} frames of ${heldBytes} bytes held ahead of offset ${state.expectedOffset}`));
       return;
     }
     this.processTrigger();
+  }
+
+  /**
+   * The file a frame belongs to. Without "pipelinedFiles" it is the file under way, or a new one
+   * when none is. With it, a frame that comes once every byte of the last arrived file is in
+   * starts the next file, which waits behind the one being written.
+   */
+  private _arrivingFileOf(message: Message): FileTransferState | null {
+    const arriving = this._upcoming.at(-1) ?? this.transferState;
+    if (arriving !== undefined && !(this.pipelined && arriving.allArrived)) return arriving;
+    if (this.pipelined && this._filesStarted >= this.fileCount) {
+      this._failProcessing(new RangeError(`A frame came after the last of the ${this.fileCount} files announced.`));
+      return null;
+    }
+    const prepared = this._nextPrepared;
+    this._nextPrepared = null;
+    // Files back to back are acknowledged file after file: their steps share one order.
+    const state = new FileTransferState(message.filename, message.meta, prepared, this._steps);
+    state.roomFound = this._roomFor[this._filesStarted];
+    try {
+      state.declaredSize = message.fileSize;
+    } catch {
+      // a size that cannot be read fails the receipt once the frame is written
+    }
+    this._filesStarted += 1;
+    this._prepareNext();
+    Logger.log('RECEIVER: New file transfer started');
+    if (this.transferState === undefined) this._begin(state);
+    else this._upcoming.push(state);
+    return state;
+  }
+
+  /** Makes `state` the file being written. */
+  private _begin(state: FileTransferState): void {
+    this.transferState = state;
+    if (this._filesReceived.length > 0) this.onNextFile?.(state.filename);
   }
 
   /** Writes the frame at the expected offset, if it is held, then the ones after it. */
@@ -406,12 +471,17 @@ export class Receiver {
     state.lastWritten = message;
     // On a session of several files the next file's frames may come as soon as this
     // acknowledgement leaves: they find no file in progress and start the next one.
+    // The file's place in the session, counted from 1, once it is whole.
+    let place = 0;
     if (payload !== undefined && this.carriesSeveral) {
       this.transferState = undefined;
       this._filesReceived.push(file);
+      place = this._filesReceived.length;
+      const next = this._upcoming.shift();
+      if (next !== undefined) this._begin(next);
     }
     state.isProcessing = false;
-    if (payload === undefined) this.processTrigger();
+    if (payload === undefined || this.transferState !== undefined) this.processTrigger();
     await state.inOrder(async () => {
       await written;
       try {
@@ -427,7 +497,7 @@ export class Receiver {
     });
     if (payload !== undefined && this.carriesSeveral) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
-      this._fileDone(state, payload);
+      this._fileDone(state, payload, place);
     } else if (payload !== undefined) {
       Logger.log(`RECEIVER: File received: ${state.filename}`);
       this.transferState = undefined;
@@ -465,11 +535,12 @@ export class Receiver {
    * A file of a session of several was written whole: it is closed and handed on after the ones
    * before it, without holding up the next file's frames; the last one completes the receipt.
    */
-  private _fileDone(state: FileTransferState, payload: Payload): void {
-    const last = this._filesReceived.length >= this.fileCount;
+  private _fileDone(state: FileTransferState, payload: Payload, place: number): void {
+    // Files sent back to back may be whole already after this one: what counts is its own place.
+    const last = place >= this.fileCount;
     // The sender closes the session once it has the last acknowledgement.
     if (last) this._closingReceivedFile = true;
-    const files = [...this._filesReceived];
+    const files = this._filesReceived.slice(0, place);
     this._handedOn = this._handedOn.then(async () => {
       try {
         await state.closeFile();

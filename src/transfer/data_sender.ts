@@ -76,12 +76,30 @@ export class FileSendingState {
   }
 }
 
-/** Sends one file over a peer session as acknowledged data frames. */
-export class DataSender {
-  inFlightMessageCount = 0;
+/**
+ * The frames in flight on one connection and the window they may fill. Files sent back to back
+ * on one connection ("pipelinedFiles") share one: a frame of any of them counts, and an
+ * acknowledgement of any of them lets the file being sent go on.
+ */
+export class SendFlow {
+  inFlight = 0;
   /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
   window = initialWindow;
+  /** Called when an acknowledgement made room: the sender whose frames go now sends on. */
+  onRoom: () => void = ignore;
+
+  constructor(window?: number) {
+    if (window !== undefined) this.window = Math.min(maxInFlightMessages, Math.max(initialWindow, window));
+  }
+}
+
+/** Sends one file over a peer session as acknowledged data frames. */
+export class DataSender {
+  /** The flow of the connection; a sender of its own unless one is shared. */
+  flow = new SendFlow();
   messageSize = minimumMessageSize;
+  /** Completes once the frame that reaches the end of the file has been handed to the channel. */
+  readonly lastFrameSent = new SingleCompleter<void>();
   onProgress: SendProgress | undefined = undefined;
   sendWatchdog: SingleCompleter<boolean> | undefined = undefined;
   private readonly _disconnectGrace = new DisconnectGrace(() => this.peer.close().catch(ignore));
@@ -89,7 +107,46 @@ export class DataSender {
   private constructor(
     readonly peer: PeerSessionLike,
     readonly sendingState: FileSendingState,
-  ) {}
+  ) {
+    this.flow.onRoom = this._sendOn;
+    // A sending that ends before its last frame went has nothing more to wait for.
+    sendingState.completer.future.then(
+      () => this.lastFrameSent.complete(),
+      (error: unknown) => this.lastFrameSent.completeError(error),
+    );
+    this.lastFrameSent.future.catch(ignore);
+  }
+
+  get inFlightMessageCount(): number {
+    return this.flow.inFlight;
+  }
+
+  set inFlightMessageCount(count: number) {
+    this.flow.inFlight = count;
+  }
+
+  /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
+  get window(): number {
+    return this.flow.window;
+  }
+
+  set window(window: number) {
+    this.flow.window = window;
+  }
+
+  /**
+   * Sends on the connection's shared flow: this file's frames count with those of the files
+   * before it that are still unacknowledged, and each acknowledgement lets this file go on.
+   */
+  shareFlow(flow: SendFlow): void {
+    this.flow = flow;
+    flow.onRoom = this._sendOn;
+  }
+
+  /** Sends on once there is room. */
+  private readonly _sendOn = (): void => {
+    this.sendNext().catch(ignore);
+  };
 
   /** A ready sender for `file`; a missing or unreadable file fails here. */
   static async create(
@@ -106,7 +163,7 @@ export class DataSender {
     Logger.log('SENDER: Create connection');
     const state = await (opened ?? FileSendingState.create(file, meta, fileIndex, fileCount));
     const sender = new DataSender(peer, state);
-    if (window !== undefined) sender.window = Math.min(maxInFlightMessages, Math.max(initialWindow, window));
+    if (window !== undefined) sender.shareFlow(new SendFlow(window));
     return sender;
   }
 
@@ -114,7 +171,7 @@ export class DataSender {
   async connect(): Promise<void> {
     this.peer.onTextData = (text) => this.handleChannelMessage(text);
     this.peer.onBinaryData = (bytes) => this.handleChannelMessage(bytes);
-    this.peer.onConnectionState = (state) => this._onConnectionState(state);
+    this.peer.onConnectionState = (state) => this.noticeConnectionState(state);
     await timeLimit(this.peer.connect(), connectMilliseconds, () => {
       throw new AppException(
         'senderWebrtcConnectionFailed',
@@ -217,6 +274,7 @@ export class DataSender {
     if (chunkStart + requested >= state.fileSize) {
       Logger.log('SENDER: Last chunk sent');
       state.isFinished = true;
+      this.lastFrameSent.complete();
     }
   }
 
@@ -247,8 +305,9 @@ export class DataSender {
         state.completer.complete('done');
       } else {
         Logger.debug('SENDER: Sending next chunk...');
-        this.sendNext().catch(ignore);
       }
+      // The room goes to whichever file sends now: this one, or the next one on a shared flow.
+      if (!completed || this.flow.onRoom !== this._sendOn) this.flow.onRoom();
     } catch (error) {
       ErrorLogger.logStackError('senderMessageProcessingError', error, stackOf(error));
       state.completer.completeError(`Error handling message ${textForm(error)}`);
@@ -295,7 +354,8 @@ export class DataSender {
     return Math.max(value, this.messageSize);
   }
 
-  private _onConnectionState(state: ConnectionStateName): void {
+  /** Takes a change of the connection's state. */
+  noticeConnectionState(state: ConnectionStateName): void {
     Logger.log(`SENDER: onConnectionState ${state}`);
     // "disconnected" may recover: the session is closed only when it lasts the grace period.
     this._disconnectGrace.update(state);

@@ -21,7 +21,7 @@ import { MessageSender } from './message_sender.js';
 import { progressText, type ReceiveUpdate } from './receive_events.js';
 import { offeredBytes, roomShortOf } from './room_check.js';
 import type { WakeLockCount } from './wake_lock_count.js';
-import { multiFilePerSession } from '../../protocol/control.js';
+import { multiFilePerSession, pipelinedFiles } from '../../protocol/control.js';
 
 export const unknownSenderType = 'Receiving file from unknown sender';
 export const unknownSenderMessage = 'Unknown sender. Receive blocked';
@@ -114,11 +114,12 @@ export class ReceivingSide implements OfferHandler {
       await this.wakeLock.keepAwake();
       const messageSender = new MessageSender(this.local.signaling, this.local.localDevice, remoteDeviceId, transferId);
       session.onSignal = (message) => postSignal(messageSender, message);
-      receiver = await Receiver.create(session, this.fileCountOf(offerPayload), room);
+      receiver = await Receiver.create(session, this.fileCountOf(offerPayload), room, this.uses(offerPayload, pipelinedFiles));
       this.activeReceiver = receiver;
       let lastShown: string | null = null;
       if (receiver.carriesSeveral) {
         Logger.log(`RECEIVER: One connection for ${receiver.fileCount} files`);
+        if (receiver.pipelined) Logger.log('RECEIVER: Files come back to back');
         // Each file shows its own progress from 0, and is handed on as it arrives.
         receiver.onNextFile = () => (lastShown = null);
         receiver.onFileReceived = (payload) => onReceiveUpdate({ kind: 'received', payload });
@@ -195,8 +196,12 @@ export class ReceivingSide implements OfferHandler {
    * "multiFilePerSession" and this device has it; otherwise one.
    */
   private fileCountOf(offerPayload: Offer[2]): number {
-    const uses = offerPayload.capabilities?.includes(multiFilePerSession) === true && this.local.capabilities.includes(multiFilePerSession);
-    return uses ? (offerPayload.fileCount ?? 1) : 1;
+    return this.uses(offerPayload, multiFilePerSession) ? (offerPayload.fileCount ?? 1) : 1;
+  }
+
+  /** Whether the offer names the capability and this device has it. */
+  private uses(offerPayload: Offer[2], capability: string): boolean {
+    return offerPayload.capabilities?.includes(capability) === true && this.local.capabilities.includes(capability);
   }
 
   /**

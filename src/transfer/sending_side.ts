@@ -14,12 +14,12 @@ import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
 import { protocolVersion } from './control_message.js';
-import { DataSender, FileSendingState, headerRoomRefusal, largestMessageSize } from './data_sender.js';
+import { DataSender, FileSendingState, SendFlow, headerRoomRefusal, largestMessageSize } from './data_sender.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { postSignal, type LocalEnd, type MailboxRouter } from './mailbox_router.js';
 import { PartialSendingError, isStoreBusy, serverBusyException } from './sending_failures.js';
-import { multiFilePerSession, type RefusedPayload } from '../../protocol/control.js';
+import { multiFilePerSession, pipelinedFiles, type RefusedPayload } from '../../protocol/control.js';
 import { formatSize, namesText } from '../helpers/file_listing.js';
 import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
@@ -243,12 +243,22 @@ class PayloadSending {
   readonly delivered: string[] = [];
   /** The session of the file sent last (its statistics are the sending's "Connection Types"). */
   lastPeer: PeerSessionLike | undefined = undefined;
-  private current: PayloadItem | undefined = undefined;
-  private count = 0;
   /** The files the latest offer announced. */
   offered: readonly OfferedFile[] = [];
   /** The next file on the shared connection, being opened while the current one is sent. */
   private openedNext: Promise<FileSendingState> | null = null;
+  /** The files of the sending, in order. */
+  private items: readonly CheckedItem[] = [];
+  /** Every file was acknowledged whole. */
+  private finished = false;
+  /** The receiver takes the files back to back ("pipelinedFiles") on the shared connection. */
+  private pipelined = false;
+  /** The frames in flight on the shared connection, when the files go back to back. */
+  private flow: SendFlow | null = null;
+  /** The senders of files sent back to back, oldest first, until each is acknowledged whole. */
+  private underWay: DataSender[] = [];
+  /** Fails with the first failure of a file whose last acknowledgement was still awaited. */
+  private readonly earlierFailure = new SingleCompleter<never>();
 
   constructor(
     private readonly side: SendingSide,
@@ -261,34 +271,52 @@ class PayloadSending {
   ) {}
 
   async sendAll(items: readonly CheckedItem[]): Promise<void> {
-    this.count = items.length;
+    this.items = items;
+    // The files sent whose last acknowledgement may still be awaited, each settling when it is in.
+    const unacknowledged: { acknowledged: Promise<void>; allSent: () => boolean }[] = [];
     try {
-      for (const [index, item] of items.entries()) {
-        this.current = item;
-        await this.send(items, index);
-        this.delivered.push(item.file);
+      for (const index of items.keys()) {
+        const file = await this.send(items, index);
+        unacknowledged.push(file);
+        // Back to back, the next file goes once this one's last frame is on its way; otherwise
+        // once the receiver has acknowledged all of it.
+        await this.step(this.pipelined ? Promise.race([file.lastFrameSent, file.acknowledged]) : file.acknowledged);
       }
+      await this.step(Promise.all(unacknowledged.map((file) => file.acknowledged)));
+    } catch (error) {
+      // The files whose frames all went still arrive, or fail (within the stall limit), before
+      // the sending tells which did.
+      await Promise.allSettled(unacknowledged.filter((file) => file.allSent()).map((file) => file.acknowledged));
+      throw error;
     } finally {
       // A file opened ahead for a sending that ended before it is closed unsent.
       this.openedNext?.then((state) => state.handle.close()).catch(ignore);
       this.openedNext = null;
     }
-    this.current = undefined;
+    this.finished = true;
   }
 
   /** The error a sending ends with: after some files arrived, it says which file failed and how many arrived. */
   failureOf(error: unknown): unknown {
-    const failed = this.current;
+    const failed = this.finished ? undefined : this.items[this.delivered.length];
     if (this.delivered.length === 0 || failed === undefined) return error;
-    return new PartialSendingError(error, this.delivered, getFilename(failed.file), this.count);
+    return new PartialSendingError(error, this.delivered, getFilename(failed.file), this.items.length);
   }
 
+  /** The work, ended early by a refusal or by the failure of a file sent before. */
   private step<T>(work: Promise<T>): Promise<T> {
     work.catch(() => undefined);
-    return Promise.race([work, this.refusal.future]);
+    return Promise.race([work, this.refusal.future, this.earlierFailure.future]);
   }
 
-  private async send(items: readonly CheckedItem[], index: number): Promise<void> {
+  /**
+   * Starts sending the file at `index`; yields when it is acknowledged whole (its handle closed
+   * after, on a shared connection) and when its last frame was handed to the channel.
+   */
+  private async send(
+    items: readonly CheckedItem[],
+    index: number,
+  ): Promise<{ acknowledged: Promise<void>; lastFrameSent: Promise<void>; allSent: () => boolean }> {
     const { file, meta } = items[index]!;
     const count = items.length;
     let peer = this.shared;
@@ -310,9 +338,12 @@ class PayloadSending {
       this.peers.push(session);
       const capabilities = await this.step(this.side.devicePing(messageSender));
       if (count - index > 1 && capabilities.includes(multiFilePerSession)) {
-        terms = { capabilities: [multiFilePerSession], fileCount: count - index, fileSizes: announce(items.slice(index)) };
+        this.pipelined = capabilities.includes(pipelinedFiles);
+        const used = this.pipelined ? [multiFilePerSession, pipelinedFiles] : [multiFilePerSession];
+        terms = { capabilities: used, fileCount: count - index, fileSizes: announce(items.slice(index)) };
         this.shared = session;
         Logger.log(`SENDER: One connection for ${count - index} files`);
+        if (this.pipelined) Logger.log('SENDER: Files go back to back');
       }
       sender = await DataSender.create(session, file, meta, index, count);
       this.senders.push(sender);
@@ -326,23 +357,45 @@ class PayloadSending {
       await this.step(sender.connect());
     }
     this.lastPeer = peer;
+    if (this.pipelined) this.sendBackToBack(peer, sender);
     // The next file on the same connection is opened (and its first bytes read) meanwhile: its
-    // first frame can then leave as soon as this file's last acknowledgement is in.
+    // first frame can then leave as soon as this file's turn comes.
     const next = items[index + 1];
     if (this.shared === peer && next !== undefined) {
       this.openedNext = FileSendingState.create(next.file, next.meta, index + 1, count);
       this.openedNext.catch(ignore);
     }
-    await this.step(
-      sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount })),
-    );
-    this.window = sender.window;
-    // A file done on a connection that goes on closes its handle now; the sending's other
-    // connections and files close when it ends, as they always have.
-    if (this.shared === peer) {
-      this.senders.splice(this.senders.indexOf(sender), 1);
-      await sender.sendingState.handle.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
-    }
+    const shared = this.shared === peer;
+    const sent = sender.sendFile((position, fileSize, fileIndex, fileCount) => this.onProgress({ kind: 'sending', position, fileSize, fileIndex, fileCount }));
+    const acknowledged = sent.then(async () => {
+      this.delivered.push(file);
+      this.window = sender.window;
+      // A file done on a connection that goes on closes its handle now; the sending's other
+      // connections and files close when it ends, as they always have.
+      if (shared) {
+        this.senders.splice(this.senders.indexOf(sender), 1);
+        await sender.sendingState.handle.close().catch((error: unknown) => ErrorLogger.logStackError('connector_cleanupError', error, stackOf(error)));
+      }
+    });
+    acknowledged.catch((error: unknown) => this.earlierFailure.completeError(error));
+    return { acknowledged, lastFrameSent: sender.lastFrameSent.future, allSent: () => sender.sendingState.isFinished };
+  }
+
+  /**
+   * Puts `sender` on the connection's shared flow: its frames follow those of the files before
+   * it, each acknowledgement goes to the oldest file not yet acknowledged whole, and a change
+   * of the connection reaches every file still under way.
+   */
+  private sendBackToBack(peer: PeerSessionLike, sender: DataSender): void {
+    this.flow ??= sender.flow;
+    sender.shareFlow(this.flow);
+    this.underWay = [...this.underWay.filter((earlier) => !earlier.sendingState.completer.isCompleted), sender];
+    const oldest = (): DataSender | undefined => this.underWay.find((under) => !under.sendingState.completer.isCompleted);
+    peer.onTextData = (text) => oldest()?.handleChannelMessage(text);
+    peer.onBinaryData = (bytes) => oldest()?.handleChannelMessage(bytes);
+    peer.onConnectionState = (state) => {
+      for (const under of this.underWay) under.noticeConnectionState(state);
+    };
   }
 }
 

@@ -17,6 +17,9 @@ let newSender: DeviceProcess;
 let oldSender: DeviceProcess;
 let newReceiver: DeviceProcess;
 let oldReceiver: DeviceProcess;
+/** Devices of the version that took several files on one session, one after another, but not back to back. */
+let oneByOneSender: DeviceProcess;
+let oneByOneReceiver: DeviceProcess;
 
 const filesReceived = (state: DeviceState): string[] =>
   state.updates.filter((u): u is Extract<WireUpdate, { kind: 'file' }> => u.kind === 'file').map((u) => u.files[0]!);
@@ -76,17 +79,21 @@ async function sameFiles(received: readonly string[], sent: readonly string[]): 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vandrel-payload-sessions-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'server') });
-  [newSender, oldSender, newReceiver, oldReceiver] = await Promise.all([
+  [newSender, oldSender, newReceiver, oldReceiver, oneByOneSender, oneByOneReceiver] = await Promise.all([
     start('new-sender'),
     start('old-sender', []),
     start('new-receiver'),
     start('old-receiver', []),
+    start('one-by-one-sender', ['multiFilePerSession']),
+    start('one-by-one-receiver', ['multiFilePerSession']),
   ]);
   await Promise.all([
-    newSender.pair(newReceiver.device, oldReceiver.device),
+    newSender.pair(newReceiver.device, oldReceiver.device, oneByOneReceiver.device),
     oldSender.pair(newReceiver.device, oldReceiver.device),
-    newReceiver.pair(newSender.device, oldSender.device),
+    oneByOneSender.pair(newReceiver.device),
+    newReceiver.pair(newSender.device, oldSender.device, oneByOneSender.device),
     oldReceiver.pair(newSender.device, oldSender.device),
+    oneByOneReceiver.pair(newSender.device),
   ]);
 }, 90_000);
 
@@ -116,6 +123,30 @@ describe('a payload of several files between this version and the base protocol'
     const state = await receiver.waitFor((s) => s.currentTransferId === null);
     expect(errorsShown(state)).toEqual([]);
     expect(state.fileHandles.open).toBe(0);
+  });
+
+  // Files back to back ("pipelinedFiles") only where both have it: a receiver without it would
+  // drop a file's first frame that came before the previous file's last acknowledgement left.
+  it.each([
+    ['new', 'new', true],
+    ['new', 'one-by-one', false],
+    ['one-by-one', 'new', false],
+  ] as const)('a %s sender to a %s receiver: one session, back to back: %s, every file whole and in order', async (from, to, backToBack) => {
+    const sender = from === 'new' ? newSender : oneByOneSender;
+    const receiver = to === 'new' ? newReceiver : oneByOneReceiver;
+    const [senderBefore, receiverBefore] = await Promise.all([sender.state(), receiver.state()]);
+    const files = await someFiles(`${from}-to-${to}-in-a-row`, [300_000, 0, 1, 700_001, 64_000, 0]);
+    const result = await sendAndReceive(sender, receiver, files);
+    expect(await sameFiles(result.received, files)).toBe(true);
+    expect([result.pings, result.offers, result.connections]).toEqual([1, 1, 1]);
+    const [senderState, receiverState] = await Promise.all([sender.state(), receiver.waitFor((s) => s.currentTransferId === null)]);
+    const said = (state: DeviceState, before: DeviceState, line: string): boolean => state.logs.slice(before.logs.length).includes(line);
+    expect([said(senderState, senderBefore, 'SENDER: Files go back to back'), said(receiverState, receiverBefore, 'RECEIVER: Files come back to back')]).toEqual([
+      backToBack,
+      backToBack,
+    ]);
+    expect(errorsShown(receiverState).length).toBe(errorsShown(receiverBefore).length);
+    expect(receiverState.fileHandles.open).toBe(0);
   });
 
   it('1,000 files of 10 KB arrive whole and in order on one session', async () => {

@@ -342,6 +342,45 @@ describe('Receiver of several files on one session', () => {
   });
 });
 
+describe('Receiver of files sent back to back', () => {
+  const files = [
+    { name: 'a.txt', bytes: content(700) },
+    { name: 'empty.txt', bytes: content(0) },
+    { name: 'c.txt', bytes: content(450) },
+  ];
+  const frames = files.flatMap(({ name, bytes }) => framesOf(bytes, name));
+
+  it('takes the frames of every file at once, before any acknowledgement, and writes and acknowledges them file after file', async () => {
+    const { peer, receiver, result } = await receiving(new FakePeer(), files.length, true);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of frames) peer.deliver(frame);
+    await finished(result);
+    const received = (result.value as FilePayload).files;
+    expect(handed).toEqual(received);
+    expect(received.map((file) => file.split('/').pop())).toEqual(files.map(({ name }) => name));
+    for (const [index, file] of received.entries()) expect(new Uint8Array(await readFile(file))).toEqual(files[index]!.bytes);
+    const expected = files.flatMap(({ name, bytes }) => framesOf(bytes, name).map((frame, index, all) => [startOf(frame), index === all.length - 1]));
+    expect(acks(peer)).toEqual(expected);
+  });
+
+  it('fails with "Could not process message" when more than ten frames wait, counted over the files', async () => {
+    const { peer, result } = await receiving(new FakePeer(), 6, true);
+    const many = [0, 1, 2, 3, 4, 5].flatMap((index) => framesOf(content(500), `f${index}.txt`));
+    expect(many.length).toBeGreaterThan(10);
+    for (const frame of many) peer.deliver(frame);
+    await finished(result);
+    expect(result.error).toBe('Could not process message');
+  });
+
+  it('fails with "Could not process message" on a frame after the last file announced', async () => {
+    const { peer, result } = await receiving(new FakePeer(), 2, true);
+    for (const frame of [...frames, framesOf(content(10), 'extra.txt')[0]!]) peer.deliver(frame);
+    await finished(result);
+    expect(result.error).toBe('Could not process message');
+  });
+});
+
 describe('Receiver connection and limits', () => {
   it.each([
     ['the channel never opens', false],
@@ -551,6 +590,26 @@ describe('Receiver files: made ahead of their first frame, written in order, clo
     await finished(result);
     expect(acks(peer)).toEqual(frames.map((frame, index) => [startOf(frame), index === frames.length - 1]));
     expect(new Uint8Array(await readFile((result.value as FilePayload).files[0]!))).toEqual(content(800));
+  });
+
+  it('hands on every file sent back to back, in order, when the later ones are whole before the first is acknowledged', async () => {
+    const gates = gatedFileSystem();
+    let releaseAppend: () => void = () => undefined;
+    gates.append = new Promise((resolve) => (releaseAppend = resolve));
+    const sizes = [800, 0, 450];
+    const frames = sizes.flatMap((size, index) => framesOf(content(size), `f${index}.txt`));
+    const { peer, receiver, result } = await receiving(new FakePeer(), sizes.length, true);
+    const handed: string[] = [];
+    receiver.onFileReceived = (payload) => handed.push(...(payload as FilePayload).files);
+    for (const frame of frames) peer.deliver(frame);
+    await waitUntil(() => gates.started === frames.length, { what: 'every write of the three files to start' });
+    releaseAppend();
+    await finished(result);
+    expect(handed.map((file) => file.split('/').pop())).toEqual(['f0.txt', 'f1.txt', 'f2.txt']);
+    expect((result.value as FilePayload).files).toEqual(handed);
+    // acknowledged file after file, though the writes of all three were under way at once
+    const expected = sizes.flatMap((size, file) => framesOf(content(size), `f${file}.txt`).map((frame, index, all) => [startOf(frame), index === all.length - 1]));
+    expect(acks(peer)).toEqual(expected);
   });
 
   it('acknowledges the last frame only once it is written, without waiting for the file to close', async () => {

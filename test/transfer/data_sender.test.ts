@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
-import { Message } from '../../src/transfer/data_message.js';
+import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
 import { DataSender } from '../../src/transfer/data_sender.js';
 import { FakePeer, outcome, sdpWith } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
@@ -50,6 +50,38 @@ describe('frame size from both session descriptions', () => {
     const sender = await DataSender.create(peer, await sourceFile(10), { type: 'file' }, 0, 1);
     await expect(sender.connect()).rejects.toThrow(SyntaxError);
     await sender.sendingState.handle.close();
+  });
+});
+
+describe('files back to back on one shared flow', () => {
+  it("sends the next file's frames before the last acknowledgement of the one before, within one window over both", async () => {
+    const peer = new FakePeer();
+    const names = (): string[] => peer.binary.map((frame) => Message.parse(frame).filename);
+    const first = await DataSender.create(peer, await sourceFile(20_000, 'one.bin'), { type: 'file' }, 0, 2);
+    await first.connect();
+    const firstDone = outcome(first.sendFile(() => undefined));
+    await first.lastFrameSent.future;
+    const second = await DataSender.create(peer, await sourceFile(50_000, 'two.bin'), { type: 'file' }, 1, 2);
+    second.shareFlow(first.flow);
+    const secondDone = outcome(second.sendFile(() => undefined));
+    // the window of two is full with the first file's frames
+    await settle();
+    expect(names()).toEqual(['one.bin', 'one.bin']);
+    // each acknowledgement of the first file opens the window for the second one
+    ack(peer, 0);
+    await waitUntil(() => peer.binary.length === 4, { what: 'two frames of the second file' });
+    expect(names()).toEqual(['one.bin', 'one.bin', 'two.bin', 'two.bin']);
+    expect(firstDone.settled).toBe(false);
+    ack(peer, 1, true);
+    await waitUntil(() => firstDone.settled && peer.binary.length === 6, { what: 'the rest of the second file' });
+    expect(firstDone.error).toBeUndefined();
+    expect(second.inFlightMessageCount).toBe(4);
+    // its own acknowledgements, which now come to it
+    for (const index of [2, 3, 4, 5]) second.handleChannelMessage(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, index === 5));
+    await waitUntil(() => secondDone.settled, { what: 'the second file' });
+    expect(secondDone.error).toBeUndefined();
+    expect(names().filter((name) => name === 'two.bin')).toHaveLength(4);
+    await Promise.all([first.sendingState.handle.close(), second.sendingState.handle.close()]);
   });
 });
 

@@ -57,9 +57,9 @@ export function content(size: number): Uint8Array {
   return new Uint8Array(size).map((_, index) => (index * 13 + 7) & 0xff);
 }
 
-/** A receiver on a fake peer whose channel is open, ready for frames (of `fileCount` files). */
-export async function receiving(peer = new FakePeer(), fileCount = 1) {
-  const receiver = await Receiver.create(peer, fileCount);
+/** A receiver on a fake peer whose channel is open, ready for frames (of `fileCount` files, back to back when asked). */
+export async function receiving(peer = new FakePeer(), fileCount = 1, backToBack = false) {
+  const receiver = await Receiver.create(peer, fileCount, [], backToBack);
   const connected = outcome(receiver.connect());
   const progress: [number, number][] = [];
   const result = outcome(receiver.waitForFinish((fraction, size) => progress.push([fraction, size])));
