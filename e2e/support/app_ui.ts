@@ -30,7 +30,8 @@ export async function waitForHome(page: Page): Promise<void> {
 
 /**
  * Opens the app at `origin` anew and waits for its home screen: what a failed step left open (a
- * dialog, a menu, a half-made choice) is gone, and the next test starts where a person would.
+ * dialog, a menu, a half-made choice, another tab holding the device) is gone, and the next test
+ * starts where a person would.
  */
 export async function reopenHome(page: Page, origin: string): Promise<void> {
   // a transfer still under way asks before the page is left: the answer is to leave
@@ -42,6 +43,16 @@ export async function reopenHome(page: Page, origin: string): Promise<void> {
     await page.goto(origin);
   } finally {
     page.off('dialog', leave);
+  }
+  // another tab of the browser may have taken the device over meanwhile: it is taken back
+  const home = page.getByRole('button', { name: 'Pair New Device', disabled: false });
+  const useHere = page.getByRole('button', { name: 'Use Here', exact: true });
+  await visible(home.or(useHere));
+  if (await useHere.isVisible()) {
+    await useHere.click();
+    const cut = page.getByRole('button', { name: 'Stop It and Use Here' });
+    await visible(home.or(cut));
+    if (await cut.isVisible()) await cut.click();
   }
   await waitForHome(page);
 }
