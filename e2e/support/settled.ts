@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 /**
  * Waits until the page's transitions and animations have ended. A transition that a change
  * just asked for starts on the next frame, so two frames pass before the running ones are read.
+ * One that never ends (a spinner of work under way) is not waited for.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
 }

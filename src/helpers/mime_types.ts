@@ -41,9 +41,11 @@ export const commonVendorTypes: Record<string, string[]> = {
   'application/vnd.google-earth.kmz': ['kmz'],
 };
 
-const table = new Mime(standardTypes, commonVendorTypes);
+/** The table, made on first use: making it reads every type in, work a page's start need not wait for. */
+let table: Mime | null = null;
 
 /** The MIME type of a file name (or path) by its extension, or null when it is not known. */
 export function mimeTypeOf(fileName: string): string | null {
+  table ??= new Mime(standardTypes, commonVendorTypes);
   return table.getType(fileName);
 }

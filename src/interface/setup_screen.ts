@@ -84,6 +84,8 @@ export class _SetupScreenState {
     const local = Config.useLocalCloud;
     await platform('cloudAuth').initialize(local ? localCloudApiKey : Config.firebaseApiKey, tokenStore);
     await platform('cloudStore').initialize(local ? localCloudProjectId : Config.firebaseProjectId);
+    // the store's socket opens while the sign-in runs; the connection authenticates on it after
+    platform('cloudStore').openAhead?.();
     await this.trySignIn();
   }
 

@@ -43,6 +43,11 @@ export interface CloudStore {
    * come) do not wait for it. Only a store that keeps one connection of its own offers it.
    */
   connectAhead?(): void;
+  /**
+   * Opens a socket to the server before the user is signed in, for the first connection to use.
+   * Only a store that keeps one connection of its own offers it.
+   */
+  openAhead?(): void;
 }
 
 /** A failure of the document store, carrying its numeric gRPC status code. */

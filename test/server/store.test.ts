@@ -1,8 +1,9 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { StoredDocument } from '../../src/platform/cloud_store.js';
-import { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud_store.js';
+import { LocalCloudStore, type WebSocketConstructor } from '../../src/platform/local_cloud/local_cloud_store.js';
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import {
   NodeWebSocket,
@@ -12,6 +13,7 @@ import {
   serverPerTest,
   signUp,
   storeFor,
+  type TestAccount,
 } from './server_harness.js';
 import { settle, waitUntil } from '../support/waiting.js';
 import { grpcCode } from '../../protocol/grpc_codes.js';
@@ -247,6 +249,62 @@ describe('a mailbox claim that cannot be saved', () => {
 });
 
 describe('connecting ahead of the first call', () => {
+  /** A store over a WebSocket class that counts the sockets it makes. */
+  async function countingStore(idToken: () => Promise<string>): Promise<{ store: LocalCloudStore; sockets: () => number; closed: () => number }> {
+    let made = 0;
+    let closed = 0;
+    class CountedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made++;
+        this.addEventListener('close', () => void closed++);
+      }
+    }
+    const store = new LocalCloudStore({ serverUrl: harness.server.url, WebSocket: CountedWebSocket as unknown as WebSocketConstructor, idToken });
+    await store.initialize('test');
+    harness.afterTest(() => store.close());
+    return { store, sockets: () => made, closed: () => closed };
+  }
+
+  test('a socket opened before the sign-in is the one the first connection authenticates on', async () => {
+    let signedIn: TestAccount | null = null;
+    const { store, sockets } = await countingStore(async () => {
+      if (signedIn === null) throw new Error('Nobody is signed in.');
+      return signedIn.idToken;
+    });
+    store.openAhead();
+    store.openAhead();
+    expect(sockets()).toBe(1);
+    signedIn = await signUp(harness.server.url);
+    await claimMailbox(store, 'opened-ahead');
+    const added = await store.add('messages/opened-ahead/messages', { message: 'on the socket opened ahead' });
+    expect(added.writerUserId).toBe(signedIn.userId);
+    expect(sockets()).toBe(1);
+  });
+
+  test('a socket opened ahead that the server closed unauthenticated is replaced', async () => {
+    await harness.server.close();
+    await harness.start({ authTimeoutMs: 100 });
+    const account = await signUp(harness.server.url);
+    const { store, sockets, closed } = await countingStore(async () => account.idToken);
+    store.openAhead();
+    // the server gives up on it
+    await waitUntil(() => closed() === 1);
+    await claimMailbox(store, 'replaced');
+    expect((await store.add('messages/replaced/messages', { message: 'on a new socket' })).writerUserId).toBe(account.userId);
+    expect(sockets()).toBe(2);
+  });
+
+  test('closing the store closes a socket opened ahead', async () => {
+    const account = await signUp(harness.server.url);
+    const { store, sockets } = await countingStore(async () => account.idToken);
+    store.openAhead();
+    store.close();
+    store.openAhead();
+    await settle();
+    expect(sockets()).toBe(1);
+  });
+
   test('opens one connection before any call, which the calls after it use', async () => {
     const account = await signUp(harness.server.url);
     let tokens = 0;

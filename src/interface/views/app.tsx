@@ -1,17 +1,17 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { FileManager } from '../../file_manager.js';
 import { ValueStore } from '../../model/value_store.js';
 import { platform } from '../../platform/platform.js';
 import { HomeScreenState, type PageVisibility } from '../home_screen.js';
 import { SetupScreenState, type SetupNavigator } from '../setup_screen.js';
-import { StateListeners } from '../state_listeners.js';
+import { alwaysMounted, StateListeners } from '../state_listeners.js';
+import { selectedDeviceProvider, type SelectedDeviceNotifier } from '../../model/selected_device.js';
 import { HomeScreenView } from './home_screen_view.js';
 import { SetupScreenView } from './setup_screen_view.js';
 import { SnackBarQueue } from './snack_bar_queue.js';
 import { SnackBars } from './snack_bars.js';
-import { useAppState } from './state_provider.js';
 import { useListenable } from './use_listenable.js';
 import { appTheme } from './theme.js';
 
@@ -25,29 +25,19 @@ export interface AppProps {
   onHomeReady?: () => void;
 }
 
-/** Whether the calling screen is still shown, for state objects that outlive a render. */
-function useMounted(): { readonly mounted: boolean } {
-  const mounted = useRef({ mounted: true });
-  useEffect(() => {
-    mounted.current.mounted = true;
-    return () => {
-      mounted.current.mounted = false;
-    };
-  }, []);
-  return mounted.current;
-}
-
 /**
  * Which of the app's two screens shows: the setup screen until it hands over to the home
- * screen, for good. Made before the first render, so that the setup screen's sign-in can start
- * beside that render.
+ * screen, for good. Made before the first render, so that each screen's work (the sign-in, the
+ * start of the home screen) begins before that screen is first drawn and runs beside it.
  */
 export class AppScreens implements SetupNavigator {
-  private _home = false;
+  private _home: HomeScreenState | null = null;
   private readonly listeners = new StateListeners();
 
-  /** Whether the home screen has replaced the setup screen. */
-  get home(): boolean {
+  constructor(private readonly makeHome: () => HomeScreenState) {}
+
+  /** The home screen's state once the setup screen has handed over, else null. */
+  get home(): HomeScreenState | null {
     return this._home;
   }
 
@@ -56,24 +46,20 @@ export class AppScreens implements SetupNavigator {
   }
 
   replaceWithHome(): void {
-    if (this._home) return;
-    this._home = true;
+    if (this._home !== null) return;
+    const home = this.makeHome();
+    // its start (this device, then the mailbox) is under way while the screen is first drawn
+    home.initState();
+    this._home = home;
     this.listeners.notify();
   }
 }
 
-/** The app's first screen, with its state, started by whoever made it (`startApp`). */
+/** The app's screens and the queue of their snack bars, made by `startApp`. */
 export interface AppStart {
   screens: AppScreens;
   setup: SetupScreenState;
-}
-
-/** The setup screen's state, handing over to `screens`, with its sign-in started. */
-export function startApp(): AppStart {
-  const screens = new AppScreens();
-  const setup = new SetupScreenState({ navigator: screens });
-  setup.initState();
-  return { screens, setup };
+  snackBars: SnackBarQueue;
 }
 
 /** The page's visibility, as the browser tells it. */
@@ -87,25 +73,37 @@ const documentVisibility: PageVisibility = {
   },
 };
 
-function HomeScreen({ snackBars, pathsOfDroppedFiles, onHomeReady }: { snackBars: SnackBarQueue } & AppProps) {
-  const mounted = useMounted();
-  const { selectedDevice } = useAppState();
-  const [state] = useState(
-    () =>
-      new HomeScreenState({
-        presenter: snackBars,
-        mounted,
-        selected: selectedDevice,
-        // received files go into the folder chosen under "Change File Location", where there is one
-        fileManager: new FileManager({ fileLocation: () => new ValueStore(platform('preferences')).getFileLocation() }),
-        shareAnchor: () => {
-          const box = document.body.getBoundingClientRect();
-          return { left: box.left + window.scrollX, top: box.top + window.scrollY, width: box.width, height: box.height };
-        },
-        serverWatch: { pageVisibility: documentVisibility },
-        asksDeviceName: true,
-      }),
-  );
+/** The home screen's state in the browser, showing its messages in `snackBars`. */
+function browserHomeScreen(snackBars: SnackBarQueue, selected: SelectedDeviceNotifier): HomeScreenState {
+  return new HomeScreenState({
+    presenter: snackBars,
+    // the home screen stays for the life of the page
+    mounted: alwaysMounted,
+    selected,
+    // received files go into the folder chosen under "Change File Location", where there is one
+    fileManager: new FileManager({ fileLocation: () => new ValueStore(platform('preferences')).getFileLocation() }),
+    shareAnchor: () => {
+      const box = document.body.getBoundingClientRect();
+      return { left: box.left + window.scrollX, top: box.top + window.scrollY, width: box.width, height: box.height };
+    },
+    serverWatch: { pageVisibility: documentVisibility },
+    asksDeviceName: true,
+  });
+}
+
+/**
+ * The setup screen's state with its sign-in started, handing over to the home screen of the
+ * app-wide `selected` device.
+ */
+export function startApp(selected: SelectedDeviceNotifier = selectedDeviceProvider): AppStart {
+  const snackBars = new SnackBarQueue();
+  const screens = new AppScreens(() => browserHomeScreen(snackBars, selected));
+  const setup = new SetupScreenState({ navigator: screens });
+  setup.initState();
+  return { screens, setup, snackBars };
+}
+
+function HomeScreen({ state, pathsOfDroppedFiles, onHomeReady }: { state: HomeScreenState } & AppProps) {
   const shown = useRef(false);
   useEffect(() => {
     // the home screen is usable once its mailbox is listened to; a start that fails ends the wait too
@@ -139,16 +137,20 @@ export function AppShell({ children }: { children: ReactNode }) {
  * is still waiting to know it may run this device) only the themed, empty page.
  */
 export function App({ start, pathsOfDroppedFiles, onHomeReady }: AppProps & { start: AppStart | null }) {
-  const [snackBars] = useState(() => new SnackBarQueue());
   useListenable(start?.screens ?? null);
+  const home = start?.screens.home ?? null;
   return (
     <AppShell>
-      {start === null ? null : start.screens.home ? (
-        <HomeScreen snackBars={snackBars} pathsOfDroppedFiles={pathsOfDroppedFiles} {...(onHomeReady ? { onHomeReady } : {})} />
-      ) : (
-        <SetupScreenView state={start.setup} />
+      {start !== null && (
+        <>
+          {home !== null ? (
+            <HomeScreen state={home} pathsOfDroppedFiles={pathsOfDroppedFiles} {...(onHomeReady ? { onHomeReady } : {})} />
+          ) : (
+            <SetupScreenView state={start.setup} />
+          )}
+          <SnackBars queue={start.snackBars} />
+        </>
       )}
-      <SnackBars queue={snackBars} />
     </AppShell>
   );
 }

@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect } from 'react';
 import type { HomeDialog, HomeScreenState } from '../home_screen.js';
 import { detach } from './detach.js';
 import { DropOverlay, useFileDrop } from './drop_overlay.js';
@@ -12,6 +12,7 @@ import { OwnDeviceBar } from './own_device_bar.js';
 import { ReceivedFilesCardView, ReceivingAnnouncer, ReceivingStatusBox } from './received_section.js';
 import { FileToSendSection, ReceiverSection, SendButtonView } from './send_sections.js';
 import { useTransferGuard } from './transfer_guard.js';
+import { useView } from './use_view.js';
 import { visuallyHidden } from './visually_hidden.js';
 
 export interface HomeScreenViewProps {
@@ -22,11 +23,9 @@ export interface HomeScreenViewProps {
 
 /** The home screen: this device at the top, then receiving, the file to send, the receivers and "Send". */
 export function HomeScreenView({ state, pathsOfDroppedFiles }: HomeScreenViewProps) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const view = useView(state.subscribe, state.getSnapshot);
+  // started by its owner before the first render; ended when the screen goes
+  useEffect(() => () => state.dispose(), [state]);
   useTransferGuard(view.transferUnderWay);
   useFileDrop({
     onDragEnter: () => state.onDragEnter(),

@@ -36,6 +36,9 @@ export interface LocalCloudStoreOptions {
 }
 
 const unavailable = grpcCode.unavailable;
+/** The WebSocket ready states the store looks at. */
+const socketConnecting = 0;
+const socketOpen = 1;
 const unauthenticated = grpcCode.unauthenticated;
 
 interface PendingRequest {
@@ -94,6 +97,8 @@ export class LocalCloudStore implements CloudStore {
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private currentToken: string | null = null;
+  /** A socket opened before the sign-in (`openAhead`), not yet authenticated. */
+  private spare: WebSocketLike | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   /** The connection state last told to the connection listeners; null before the first. */
   private toldConnected: boolean | null = null;
@@ -176,10 +181,50 @@ export class LocalCloudStore implements CloudStore {
     if (this.initialized && this.state === 'idle') this.connect();
   }
 
+  /**
+   * Opens a socket to the server before anyone is signed in, for the first connection to
+   * authenticate on at once (the server closes a socket that stays unauthenticated for long,
+   * and the connection then opens a new one).
+   */
+  openAhead(): void {
+    if (!this.initialized || this.state !== 'idle' || this.spare !== null) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(storeSocketUrl(this.options.serverUrl));
+    } catch {
+      // the connection tries again, and says why, when a call needs it
+      return;
+    }
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.spare === socket) this.spare = null;
+    };
+    this.spare = socket;
+  }
+
+  /** The socket opened ahead, unless it has closed meanwhile; it is no longer the spare. */
+  private takeSpare(): WebSocketLike | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null) return null;
+    spare.onclose = null;
+    if (spare.readyState === socketConnecting || spare.readyState === socketOpen) return spare;
+    return null;
+  }
+
   /** Ends the connection and every listen; later calls fail. */
   close(): void {
     this.state = 'closed';
     this.clearTimers();
+    const spare = this.takeSpare();
+    if (spare) {
+      spare.onerror = () => undefined;
+      try {
+        spare.close(1000, 'closed');
+      } catch {
+        // already closed
+      }
+    }
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -277,8 +322,9 @@ export class LocalCloudStore implements CloudStore {
     if (this.state !== 'connecting') return;
     this.currentToken = token;
     let socket: WebSocketLike;
+    const spare = this.takeSpare();
     try {
-      socket = new this.options.WebSocket(storeSocketUrl(this.options.serverUrl));
+      socket = spare ?? new this.options.WebSocket(storeSocketUrl(this.options.serverUrl));
     } catch (error) {
       this.connectionLost(unavailableError(`The Vandrel server cannot be reached: ${String(error)}`));
       return;
@@ -290,9 +336,12 @@ export class LocalCloudStore implements CloudStore {
       socket.close();
       this.onSocketClosed(socket, failure);
     }, this.options.connectTimeoutMs ?? 10_000);
-    socket.onopen = () => {
+    const authenticate = (): void => {
       socket.send(JSON.stringify({ op: 'auth', token } satisfies ClientMessage));
     };
+    // a socket opened ahead may be open already
+    if (socket.readyState === socketOpen) authenticate();
+    else socket.onopen = authenticate;
     socket.onmessage = (event) => {
       // A message this client cannot read (not JSON, or not one it knows) is ignored.
       const message = parseServerMessage(textOf(event.data));
