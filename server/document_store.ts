@@ -227,32 +227,14 @@ export class DocumentStore implements MailboxOwners {
 
   /** Adds a document of `bytes` bytes for `writerUserId` after checking every bound; `fieldsJson` is the fields as JSON, when made already. */
   async add(collectionPath: string, fields: WireFields, writerUserId: string, bytes: number, fieldsJson?: string): Promise<EncodedDocument> {
-    const limits = this.limits;
-    const state = this.stateFor(collectionPath);
-    const writerHeld = this.writerBytes.get(writerUserId) ?? 0;
-    const refuse = (message: string): never => {
+    const refusal = this.refusal(collectionPath, writerUserId, bytes);
+    if (refusal !== null) {
       this.forget(collectionPath);
-      throw new WireError(resourceExhausted, message);
-    };
-    if (state.count >= limits.mailboxMaxDocuments) refuse(`This mailbox already holds ${limits.mailboxMaxDocuments} documents.`);
-    if (state.bytes + bytes > limits.mailboxMaxBytes) refuse(`This mailbox would hold more than ${mebibytes(limits.mailboxMaxBytes)}.`);
-    if (writerHeld + bytes > limits.writerMaxBytes) {
-      refuse(`Your documents in the store would pass ${mebibytes(limits.writerMaxBytes)}; wait until they are read or expire.`);
+      throw new WireError(resourceExhausted, refusal);
     }
-    if (this.heavyWhileNearlyFull(writerUserId)) {
-      refuse('The store is nearly full and your documents take more of it than most; wait until they are read or expire.');
-    }
-    if (this.documentCount >= limits.storeMaxDocuments) refuse(`The store already holds ${limits.storeMaxDocuments} documents.`);
-    if (this.byteCount + bytes > limits.storeMaxBytes) refuse(`The store would hold more than ${mebibytes(limits.storeMaxBytes)}.`);
-    const wait = this.writerRate.take(writerUserId);
-    if (wait > 0) {
-      refuse(`You may add at most ${limits.writerDocumentsPerMinute} documents a minute; try again in ${Math.ceil(wait / 1000)} seconds.`);
-    }
-
     const mirror = this.mirrors.held(collectionPath);
-    const taken = (id: string): boolean => (mirror ? mirror.has(id) : this.db.documentIds.doesExist(`${collectionPath}/${id}`));
     let id = documentIds.next();
-    while (taken(id)) id = documentIds.next();
+    while (mirror ? mirror.has(id) : this.db.documentIds.doesExist(`${collectionPath}/${id}`)) id = documentIds.next();
     const sequence = this.nextSequence++;
     const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
     this.hold(collectionPath, record, 1);
@@ -272,6 +254,26 @@ export class DocumentStore implements MailboxOwners {
     this.mirrors.saved(entry);
     this.changed(collectionPath);
     return entry;
+  }
+
+  /** Why an add of `bytes` bytes by `writerUserId` to the collection passes a bound (taking a turn of the writer's rate when none), or null. */
+  private refusal(collectionPath: string, writerUserId: string, bytes: number): string | null {
+    const limits = this.limits;
+    const state = this.stateFor(collectionPath);
+    const writerHeld = this.writerBytes.get(writerUserId) ?? 0;
+    if (state.count >= limits.mailboxMaxDocuments) return `This mailbox already holds ${limits.mailboxMaxDocuments} documents.`;
+    if (state.bytes + bytes > limits.mailboxMaxBytes) return `This mailbox would hold more than ${mebibytes(limits.mailboxMaxBytes)}.`;
+    if (writerHeld + bytes > limits.writerMaxBytes) {
+      return `Your documents in the store would pass ${mebibytes(limits.writerMaxBytes)}; wait until they are read or expire.`;
+    }
+    if (this.heavyWhileNearlyFull(writerUserId)) {
+      return 'The store is nearly full and your documents take more of it than most; wait until they are read or expire.';
+    }
+    if (this.documentCount >= limits.storeMaxDocuments) return `The store already holds ${limits.storeMaxDocuments} documents.`;
+    if (this.byteCount + bytes > limits.storeMaxBytes) return `The store would hold more than ${mebibytes(limits.storeMaxBytes)}.`;
+    const wait = this.writerRate.take(writerUserId);
+    if (wait > 0) return `You may add at most ${limits.writerDocumentsPerMinute} documents a minute; try again in ${Math.ceil(wait / 1000)} seconds.`;
+    return null;
   }
 
   /**

@@ -20,7 +20,7 @@ export function parseStorePath(raw: unknown): StorePath {
   if (!segments.every((segment) => pathSegmentPattern.test(segment))) {
     throw new WireError(grpcCode.invalidArgument, 'Each path segment must hold 1 to 128 letters, digits, "-" or "_".');
   }
-  const path = segments.join('/');
+  const path = raw;
   const isCollection = segments.length % 2 === 1;
   if (isCollection) {
     if (segments.length === 3 && segments[0] === 'messages' && segments[2] === 'messages') {
@@ -29,8 +29,8 @@ export function parseStorePath(raw: unknown): StorePath {
     if (segments.length === 1 && segments[0] === 'appInfo') return { kind: 'appInfoCollection', path };
     return { kind: 'otherCollection', path };
   }
-  const collection = segments.slice(0, -1).join('/');
   const documentId = segments[segments.length - 1]!;
+  const collection = raw.slice(0, raw.length - documentId.length - 1);
   if (segments.length === 4 && segments[0] === 'messages' && segments[2] === 'messages') {
     return { kind: 'mailboxDocument', path, collection, deviceId: segments[1]!, documentId };
   }
