@@ -27,7 +27,10 @@ import { bracketedRounds, median, spread as spreadOf } from './measure.js';
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
 const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
 const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
-/** VANDREL_BENCH_TRACE=1: one more 20-file round, traced, its timeline of both browsers to standard error. */
+/**
+ * VANDREL_BENCH_TRACE=1: one more bulk round and one more 20-file round, traced: the bulk
+ * round's waits and the 20-file round's timeline of both browsers go to standard error.
+ */
 const traced = process.env.VANDREL_BENCH_TRACE === '1';
 
 const spread = (values: readonly number[]): string => spreadOf(values, values.every((value) => value < 10) ? 3 : 1);
@@ -154,6 +157,27 @@ async function traceRound(sender: Page, receiver: Page, to: DeviceJson, picked: 
   console.error(`traced round: ${(elapsedMs / picked.length).toFixed(1)} ms per file`);
 }
 
+/**
+ * One bulk round with both browsers traced; prints how long each frame waited for its
+ * acknowledgement (from the sender's count going up to it coming down again, frame by frame),
+ * the gaps between frames sent, and the file worker's appends.
+ */
+async function traceBulkRound(sender: Page, receiver: Page, to: DeviceJson, picked: string[], expected: number): Promise<void> {
+  await Promise.all([sender.evaluate(() => window.probe.startTrace()), receiver.evaluate(() => window.probe.startTrace())]);
+  const sent = await appRound(sender, receiver, to, picked, expected);
+  const [sentLines, receivedLines] = await Promise.all([sender.evaluate(() => window.probe.trace!), receiver.evaluate(() => window.probe.trace!)]);
+  const times = (lines: { at: number; text: string }[], prefix: string): number[] => lines.filter((line) => line.text.startsWith(prefix)).map((line) => line.at);
+  const increased = times(sentLines, 'Increased inFlightMessageCount');
+  const decreased = times(sentLines, 'SENDER: Decreased inFlightMessageCount');
+  const sorted = (values: number[]): number[] => values.sort((a, b) => a - b);
+  const gaps = sorted(increased.slice(1).map((at, index) => at - increased[index]!));
+  const waits = sorted(decreased.map((at, index) => at - increased[index]!));
+  const appends = sorted(receivedLines.filter((line) => line.text.startsWith('file worker: append')).map((line) => Number(line.text.split(' ')[3])));
+  const quantiles = (values: number[]): string => [0.1, 0.5, 0.9, 0.99].map((share) => (values[Math.floor(values.length * share)] ?? Number.NaN).toFixed(1)).join('/');
+  console.error(`traced bulk round: ${sent.mbS.toFixed(1)} MB/s, ${increased.length} frames (p10/p50/p90/p99 in ms)`);
+  console.error(`  acknowledgement wait ${quantiles(waits)}; gap between frames ${quantiles(gaps)}; file worker append ${quantiles(appends)}`);
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vandrel-bench-browser-'));
   console.error('Building the probe page...');
@@ -185,6 +209,7 @@ async function main(): Promise<void> {
     await sender.getByText('1 picked').waitFor();
     const picked = await sender.evaluate(() => window.probe.picked!);
 
+    if (traced) await traceBulkRound(sender, receiver, receiverDevice, picked, expected);
     // Each round of the app runs between two raw rounds and is compared with their mean.
     const firstBytes: number[] = [];
     const bulk = await bracketedRounds(

@@ -6,7 +6,7 @@
  * 4-8 MiB, no framing, no acknowledgements, no disk (test/harness/raw_channel.ts). Each of
  * VANDREL_BENCH_ROUNDS rounds of the app (default 3) runs between two rounds of the bare channel
  * and is compared with their mean; all are reported as min/median/max.
- * Then a payload of 20 files of 100 KB is sent VANDREL_BENCH_SMALL_ROUNDS times (default 3)
+ * Before them, a payload of 20 files of 100 KB is sent VANDREL_BENCH_SMALL_ROUNDS times (default 3)
  * and the time per file is printed beside the result. Then one payload of 1,000 files of 10 KB
  * and one of 10,000 files of 1 KB (VANDREL_BENCH_MANY, "<count>x<bytes>,...") are each sent
  * once and must arrive whole, in order. Ends with one line:
@@ -116,6 +116,14 @@ async function main(): Promise<void> {
     }
     const smallExpected = await Promise.all(small.map((path) => sha256(path)));
 
+    // The small files go first: after the bulk rounds the disk is still writing back their bytes.
+    const perFile: number[] = [];
+    for (let round = 1; round <= smallRounds; round++) {
+      const { elapsedMs } = await e2eRound(sender!, receiver!, small, smallExpected);
+      perFile.push(elapsedMs / smallFiles);
+      console.error(`${smallFiles} files of ${smallFileBytes} bytes, round ${round}: ${(elapsedMs / smallFiles).toFixed(1)} ms per file`);
+    }
+
     // On one machine shared with other work, each round of the app is bracketed by bare rounds.
     const firstBytes: number[] = [];
     const bulk = await bracketedRounds(
@@ -129,12 +137,6 @@ async function main(): Promise<void> {
     );
     const e2eRates = bulk.rates;
     const rawRates = bulk.yardstickRates;
-    const perFile: number[] = [];
-    for (let round = 1; round <= smallRounds; round++) {
-      const { elapsedMs } = await e2eRound(sender!, receiver!, small, smallExpected);
-      perFile.push(elapsedMs / smallFiles);
-      console.error(`${smallFiles} files of ${smallFileBytes} bytes, round ${round}: ${(elapsedMs / smallFiles).toFixed(1)} ms per file`);
-    }
     console.error(
       `min/median/max: e2e ${spread(e2eRates, 1)} MB/s; bare channel ${spread(rawRates, 1)} MB/s; ratio ${spread(bulk.ratios, 3)}; ` +
         `${smallFiles} x ${smallFileBytes} bytes ${spread(perFile, 1)} ms per file`,

@@ -9,7 +9,9 @@
 //   <build>_cold_js_kb    compressed JavaScript bytes (as sent) before the home screen, cold
 //   <build>_cold_wire_kb  <build>_warm_wire_kb     every byte over the wire until then
 // with <build> "app" (this tree) and "base" (the yardstick).
-//   npm run bench:load -- [--rounds 5] [--base <rev>] [--no-base]
+// With --waterfall, the first cold load of each build also lists on stderr what the page fetched
+// and when (ms after navigation start), up to the home screen, with its first paints.
+//   npm run bench:load -- [--rounds 5] [--base <rev>] [--no-base] [--waterfall]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,7 +28,7 @@ import { median, spread } from './measure.js';
 const defaultBase = '7c84ead';
 
 const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, base: { type: 'string', default: defaultBase }, 'no-base': { type: 'boolean', default: false } },
+  options: { rounds: { type: 'string', default: '5' }, base: { type: 'string', default: defaultBase }, 'no-base': { type: 'boolean', default: false }, waterfall: { type: 'boolean', default: false } },
 });
 const rounds = Number(values.rounds);
 
@@ -85,6 +87,8 @@ interface Load {
   homeMs: number;
   jsBytes: number;
   wireBytes: number;
+  /** What was fetched and painted until the home screen, a line each, in order of start. */
+  waterfall: string[];
 }
 
 /** Opens the app at `url` in `page` and waits for the home screen; what it took. */
@@ -103,11 +107,17 @@ async function load(page: Page, url: string, again = false): Promise<Load> {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.responseEnd <= homeMs);
     const scripts = resources.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const fetched = resources.map((entry) => ({
+      at: entry.startTime,
+      line: `${entry.startTime.toFixed(0).padStart(5)}-${entry.responseEnd.toFixed(0).padEnd(5)} ${entry.initiatorType.padEnd(6)} ${new URL(entry.name).pathname} ${entry.transferSize} B`,
+    }));
+    const painted = performance.getEntriesByType('paint').map((entry) => ({ at: entry.startTime, line: `${entry.startTime.toFixed(0).padStart(5)}       ${entry.name}` }));
     return {
       homeMs,
       // bytes of the bodies as they came, before decompression; nothing when from a cache
       jsBytes: scripts.reduce((sum, entry) => sum + (entry.transferSize > 0 ? entry.encodedBodySize : 0), 0),
       wireBytes: [...resources, ...(navigation ? [navigation] : [])].reduce((sum, entry) => sum + entry.transferSize, 0),
+      waterfall: [...fetched, ...painted, { at: homeMs, line: `${homeMs.toFixed(0).padStart(5)}       home screen usable` }].sort((a, b) => a.at - b.at).map((entry) => entry.line),
     };
   });
 }
@@ -147,6 +157,7 @@ try {
     const order = index % 2 === 0 ? builds : [...builds].reverse();
     for (const build of order) {
       const { cold, warm } = await round(build);
+      if (values.waterfall && index === 0) console.error(`${build.name}: the first cold load\n${cold.waterfall.join('\n')}`);
       note(`${build.name}_cold_home_ms`, cold.homeMs);
       note(`${build.name}_warm_home_ms`, warm.homeMs);
       note(`${build.name}_cold_js_kb`, cold.jsBytes / 1024);

@@ -6,12 +6,16 @@ import { updateUsedFiles } from './used_files_lock.js';
 /** The app's own folder inside the platform's temporary directory. */
 const appFolderName = 'io.pomek.vandrel';
 
+/** The path of the app folder inside the platform's temporary directory. */
+async function temporaryFolderPath(): Promise<string> {
+  const base = (await platform('fs').temporaryDirectory()).replace(/\/+$/, '');
+  return `${base}/${appFolderName}`;
+}
+
 /** The app folder inside the platform's temporary directory, made if missing. */
 export async function getTemporaryFolder(): Promise<string> {
-  const fs = platform('fs');
-  const base = (await fs.temporaryDirectory()).replace(/\/+$/, '');
-  const folder = `${base}/${appFolderName}`;
-  await fs.makeDirectory(folder);
+  const folder = await temporaryFolderPath();
+  await platform('fs').makeDirectory(folder);
   return folder;
 }
 
@@ -22,7 +26,8 @@ export async function getTemporaryFolder(): Promise<string> {
  */
 export async function getEmptyFile(name: string): Promise<string> {
   const fs = platform('fs');
-  const folder = await getTemporaryFolder();
+  // The new folder's parents are made with it.
+  const folder = await temporaryFolderPath();
   const millis = Date.now();
   for (let suffix = 0; ; suffix++) {
     const fileFolder = suffix === 0 ? `${folder}/${millis}` : `${folder}/${millis}-${suffix}`;

@@ -12,7 +12,7 @@ import { HomeScreenView } from './home_screen_view.js';
 import { SetupScreenView } from './setup_screen_view.js';
 import { SnackBarQueue } from './snack_bar_queue.js';
 import { SnackBars } from './snack_bars.js';
-import { useListenable } from './use_listenable.js';
+import { useView } from './use_view.js';
 import { appTheme } from './theme.js';
 
 /** The app's one locale. */
@@ -45,6 +45,10 @@ export class AppScreens implements SetupNavigator {
     return this.listeners.add(listener);
   }
 
+  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
+
+  readonly getSnapshot = (): HomeScreenState | null => this._home;
+
   replaceWithHome(): void {
     if (this._home !== null) return;
     const home = this.makeHome();
@@ -54,6 +58,10 @@ export class AppScreens implements SetupNavigator {
     this.listeners.notify();
   }
 }
+
+/** What the app follows before it may start: no screens, so no home screen. */
+const noScreens = (): (() => void) => () => undefined;
+const noHome = (): HomeScreenState | null => null;
 
 /** The app's screens and the queue of their snack bars, made by `startApp`. */
 export interface AppStart {
@@ -137,8 +145,9 @@ export function AppShell({ children }: { children: ReactNode }) {
  * is still waiting to know it may run this device) only the themed, empty page.
  */
 export function App({ start, pathsOfDroppedFiles, onHomeReady }: AppProps & { start: AppStart | null }) {
-  useListenable(start?.screens ?? null);
-  const home = start?.screens.home ?? null;
+  // drawn after the turn that handed over, so that the home screen's start (this device, then
+  // its mailbox) has gone as far as it can without waiting before the home screen is drawn
+  const home = useView(start?.screens.subscribe ?? noScreens, start?.screens.getSnapshot ?? noHome);
   return (
     <AppShell>
       {start !== null && (
