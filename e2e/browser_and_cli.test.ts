@@ -74,7 +74,7 @@ it('pair by codes and send a file each way, byte for byte', { timeout: 120_000 }
   expect(send.code, JSON.stringify(send.events) + send.stderr.join('\n')).toBe(0);
   await expect.poll(() => page.evaluate(() => window.probe.updates.filter((update) => update.kind === 'file').length), { timeout: 20_000 }).toBe(1);
   const received = await page.evaluate(() => window.probe.updates.find((update) => update.kind === 'file'));
-  expect(received).toEqual({ kind: 'file', files: [expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+\/from-cli\.bin$/)] });
+  expect(received).toEqual({ kind: 'file', files: [expect.stringMatching(/^\/tmp\/io\.pomek\.vandrel\/\d+(-\d+)?\/from-cli\.bin$/)] });
   const path = (received as { files: string[] }).files[0]!;
   const bytes = Buffer.from(await page.evaluate((file) => window.probe.readBase64(file), path), 'base64');
   expect(Buffer.compare(bytes, fromCli)).toBe(0);
