@@ -68,15 +68,23 @@ describe('a receipt cut off by the sender', () => {
     desk.page.once('dialog', (dialog) => void dialog.accept());
     await desk.page.reload();
     await cdp.detach().catch(() => undefined);
-    await visible(
-      snackBar(
-        pocket.page,
-        'long-recording.wav stopped arriving from Desk: it closed the connection (it was closed, reloaded or went offline). Send it again from there.',
-      ),
-      60_000,
-    );
+    try {
+      await visible(
+        snackBar(
+          pocket.page,
+          'long-recording.wav stopped arriving from Desk: it closed the connection (it was closed, reloaded or went offline). Send it again from there.',
+        ),
+        60_000,
+      );
+    } catch (error) {
+      // what the receiver said instead is the first thing to look at
+      console.log(`receiver's alerts: ${JSON.stringify(await pocket.page.getByRole('alert').allTextContents())}`);
+      await screenshot(pocket.page, 'phone-cut-off-not-told');
+      throw error;
+    }
     await settled(pocket.page);
     await screenshot(pocket.page, 'phone-cut-off-by-desk');
     await waitForHome(desk.page);
-  });
+    // a slowed sender on a loaded machine may take most of a minute to start; each step has its own wait
+  }, 180_000);
 });
