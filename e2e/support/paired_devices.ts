@@ -29,34 +29,61 @@ export async function pairedDeskAndPocket(origin: string): Promise<PairedDevices
   return { desk, pocket };
 }
 
-/** What a suite of two paired browser devices holds: the server, both devices and a folder for files to send. */
-export interface PairedSuite extends PairedDevices {
+/** What every browser suite starts with: its own app server and a temporary folder. */
+interface SuiteGround {
   app: AppServer;
   folder: string;
 }
+
+/**
+ * Registers a suite's set-up and tear-down: a fresh app server and a temporary folder named after
+ * `label`, then `setUp`'s devices. A failed test prints the devices' last log lines and then runs
+ * `afterFailure`; the devices, the server and the folder go at the end. The returned object is
+ * filled in before the suite's first test runs.
+ */
+function browserSuite<Suite extends SuiteGround>(
+  label: string,
+  setUp: (suite: Suite) => Promise<void>,
+  devices: (suite: Suite) => readonly (BrowserDevice | undefined)[],
+  afterFailure?: (suite: Suite) => Promise<void>,
+): Suite {
+  const suite = {} as Suite;
+  beforeAll(async () => {
+    suite.folder = await mkdtemp(join(tmpdir(), `vandrel-e2e-${label}-`));
+    suite.app = await startAppServer();
+    await setUp(suite);
+  }, 120_000);
+  afterEach(async ({ task }) => {
+    if (printLogsIfFailed(task, devices(suite)) && afterFailure) await afterFailure(suite);
+  });
+  afterAll(async () => {
+    await Promise.all(devices(suite).map((device) => device?.close()));
+    await suite.app?.close();
+    if (suite.folder) await rm(suite.folder, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+/** What a suite of two paired browser devices holds: the server, both devices and a folder for files to send. */
+export interface PairedSuite extends PairedDevices, SuiteGround {}
 
 /**
  * Registers the suite's set-up and tear-down: a fresh app server, Desk and Pocket paired on it, and a temporary
  * folder named after `label`. The returned object is filled in before the suite's first test runs.
  */
 export function pairedDevicesSuite(label: string): PairedSuite {
-  const suite = {} as PairedSuite;
-  beforeAll(async () => {
-    suite.folder = await mkdtemp(join(tmpdir(), `vandrel-e2e-${label}-`));
-    suite.app = await startAppServer();
-    Object.assign(suite, await pairedDeskAndPocket(suite.app.url));
-  }, 120_000);
-  afterEach(async ({ task }) => {
-    if (!printLogsIfFailed(task, [suite.desk, suite.pocket]) || !suite.desk || !suite.pocket) return;
-    // what a failed step left open stays out of the next test
-    await Promise.all([suite.desk, suite.pocket].map((device) => reopenHome(device.page, suite.app.url)));
-  });
-  afterAll(async () => {
-    await Promise.all([suite.desk?.close(), suite.pocket?.close()]);
-    await suite.app?.close();
-    if (suite.folder) await rm(suite.folder, { recursive: true, force: true });
-  });
-  return suite;
+  return browserSuite<PairedSuite>(
+    label,
+    async (suite) => {
+      Object.assign(suite, await pairedDeskAndPocket(suite.app.url));
+    },
+    (suite) => [suite.desk, suite.pocket],
+    async (suite) => {
+      if (!suite.desk || !suite.pocket) return;
+      // what a failed step left open stays out of the next test
+      await Promise.all([suite.desk, suite.pocket].map((device) => reopenHome(device.page, suite.app.url)));
+    },
+  );
 }
 
 /**
@@ -91,12 +118,9 @@ export async function pairBrowserAndCli(
 }
 
 /** What a suite of a browser device and the command-line device holds. */
-export interface BrowserAndCliSuite {
-  app: AppServer;
+export interface BrowserAndCliSuite extends SuiteGround {
   /** A desktop-sized browser device. */
   browser: BrowserDevice;
-  /** A temporary folder for files to send and receive. */
-  folder: string;
   /** The command-line device's data folder, inside `folder`. */
   cliData: string;
 }
@@ -108,20 +132,12 @@ export interface BrowserAndCliSuite {
  * suite's first test runs.
  */
 export function browserAndCliSuite(label: string): BrowserAndCliSuite {
-  const suite = {} as BrowserAndCliSuite;
-  beforeAll(async () => {
-    suite.folder = await mkdtemp(join(tmpdir(), `vandrel-e2e-${label}-`));
-    suite.cliData = join(suite.folder, 'cli-device');
-    suite.app = await startAppServer();
-    suite.browser = await launchDevice(suite.app.url, { name: label, viewport: { width: 1280, height: 800 } });
-  }, 120_000);
-  afterEach(({ task }) => {
-    printLogsIfFailed(task, [suite.browser]);
-  });
-  afterAll(async () => {
-    await suite.browser?.close();
-    await suite.app?.close();
-    if (suite.folder) await rm(suite.folder, { recursive: true, force: true });
-  });
-  return suite;
+  return browserSuite<BrowserAndCliSuite>(
+    label,
+    async (suite) => {
+      suite.cliData = join(suite.folder, 'cli-device');
+      suite.browser = await launchDevice(suite.app.url, { name: label, viewport: { width: 1280, height: 800 } });
+    },
+    (suite) => [suite.browser],
+  );
 }
