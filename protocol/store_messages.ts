@@ -65,12 +65,33 @@ function invalid(message: string, id?: number): BadClientMessage {
   return { bad: new WireError(grpcCode.invalidArgument, message), ...(id !== undefined ? { id } : {}) };
 }
 
+/**
+ * The add, get or delete request the message is, when it passes every check of its schema, read
+ * without the schema's general walk (these are nearly every message); null for anything else,
+ * which the schema then reads for its own error text. Throws the WireError of malformed fields.
+ */
+function plainRequest(message: Record<string, unknown>): ClientRequest | null {
+  const { op, id, path } = message;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (typeof path !== 'string' || path.length === 0 || path.length > wireLimits.maxPathLength) return null;
+  if (op === 'delete' || op === 'get') return { op, id, path };
+  if (op === 'add' && isRecord(message.fields)) return { op, id, path, fields: checkWireFields(message.fields) };
+  return null;
+}
+
 /** Reads one decoded JSON message from a client; what it cannot take is answered as invalid. */
 export function parseClientMessage(message: unknown): ClientMessage | BadClientMessage {
   if (!isRecord(message)) return invalid('The message must be a JSON object.');
   if (message.op === 'auth') {
     const auth = v.safeParse(authMessage, message);
     return auth.success ? auth.output : invalid(auth.issues[0].message);
+  }
+  try {
+    const plain = plainRequest(message);
+    if (plain !== null) return plain;
+  } catch (error) {
+    if (error instanceof WireError) return { bad: error, id: message.id as number };
+    throw error;
   }
   const id = v.safeParse(requestId, message.id);
   if (!id.success) return invalid(requestIdMessage);

@@ -36,6 +36,25 @@ describe('client messages as the server reads them', () => {
     expect(parsed).toMatchObject({ bad: { message: expect.stringMatching(text) } });
     expect('bad' in parsed ? parsed.id : null).toBe(id);
   });
+
+  it.each([
+    ['an id that is not whole', { op: 'delete', id: 1.5, path: 'a/b/c/d' }, /whole-number "id"/],
+    ['a negative id', { op: 'get', id: -1, path: 'a/b/c/d' }, /whole-number "id"/],
+    ['an id given as text', { op: 'add', id: '1', path: 'a/b/c', fields: {} }, /whole-number "id"/],
+    ['a path longer than 512', { op: 'add', id: 1, path: 'a'.repeat(513), fields: {} }, /too long/],
+    ['a path that is not a text', { op: 'delete', id: 1, path: ['a'] }, /non-empty text/],
+  ])('refuses a request with %s', (_, message, text) => {
+    expect(parseClientMessage(message)).toMatchObject({ bad: { message: expect.stringMatching(text) } });
+  });
+
+  it.each([
+    ['an add', { op: 'add', id: 0, path: 'a'.repeat(512), fields: { s: { stringValue: 'x' } } }],
+    ['a get', { op: 'get', id: Number.MAX_SAFE_INTEGER, path: 'a/b/c/d' }],
+    ['a delete', { op: 'delete', id: 3, path: 'a/b/c/d' }],
+    ['a listen', { op: 'listen', id: 4, path: 'a/b/c' }],
+  ])('reads %s with its own keys only', (_, message) => {
+    expect(parseClientMessage({ ...message, extra: 1, fieldsToo: {} })).toStrictEqual(message);
+  });
 });
 
 describe('fields as the server checks them', () => {
