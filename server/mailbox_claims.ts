@@ -1,3 +1,4 @@
+import { RecentCache } from './recent_cache.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 import { WireError } from '../protocol/store_values.js';
 import type { MailboxOwners } from './access_rules.js';
@@ -31,7 +32,7 @@ const resourceExhausted = grpcCode.resourceExhausted;
  * for a long time expire, so the device IDs they held can be claimed anew.
  */
 export class MailboxClaims implements MailboxOwners {
-  private readonly cache = new Map<string, string>();
+  private readonly cache = new RecentCache<string, string>(ownerCacheSize);
   /** Claims whose save has not finished; a listen waits for the claim under way. */
   private readonly claiming = new Map<string, Promise<string>>();
   /** Claims under way, by account. */
@@ -49,19 +50,10 @@ export class MailboxClaims implements MailboxOwners {
 
   ownerOf(deviceId: string): string | null {
     const cached = this.cache.get(deviceId);
-    if (cached !== undefined) {
-      this.cache.delete(deviceId);
-      this.cache.set(deviceId, cached);
-      return cached;
-    }
+    if (cached !== undefined) return cached;
     const owner = this.db.owners.get(deviceId) ?? null;
-    if (owner !== null) this.remember(deviceId, owner);
+    if (owner !== null) this.cache.set(deviceId, owner);
     return owner;
-  }
-
-  private remember(deviceId: string, owner: string): void {
-    this.cache.set(deviceId, owner);
-    if (this.cache.size > ownerCacheSize) this.cache.delete(this.cache.keys().next().value!);
   }
 
   /** The mailboxes the account holds. */
@@ -94,7 +86,7 @@ export class MailboxClaims implements MailboxOwners {
       this.db.claimsByUser.put([userId, deviceId], Date.now());
     }).then(
       () => {
-        this.remember(deviceId, userId);
+        this.cache.set(deviceId, userId);
         return userId;
       },
       (error: unknown) => {

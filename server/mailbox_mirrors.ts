@@ -36,6 +36,8 @@ export class MailboxMirror {
   private lastSequence = -1;
   /** The bytes of the documents held (their encoded fields). */
   bytes = 0;
+  /** When it was last moved to the recent end of the mirrors, counted in uses of any mirror. */
+  movedAt = 0;
 
   constructor(entries: Iterable<MirroredDocument> = []) {
     for (const entry of entries) this.put(entry);
@@ -106,6 +108,8 @@ export class MailboxMirrors {
   /** Least recently used first. */
   private readonly mirrors = new Map<string, MailboxMirror>();
   private bytes = 0;
+  /** Uses of a mirror so far. */
+  private uses = 0;
 
   constructor(
     private readonly limits: MirrorLimits,
@@ -115,13 +119,20 @@ export class MailboxMirrors {
 
   /** The collection's mirror, read from the database when it has none. */
   of(collectionPath: string): MailboxMirror {
+    const use = ++this.uses;
     let mirror = this.mirrors.get(collectionPath);
     if (mirror) {
-      this.mirrors.delete(collectionPath);
-      this.mirrors.set(collectionPath, mirror);
+      // moved only once it may have drifted into the older half: a mirror used again and again
+      // stays among the recent ones without being moved at every use
+      if (use - mirror.movedAt > this.mirrors.size / 2) {
+        this.mirrors.delete(collectionPath);
+        this.mirrors.set(collectionPath, mirror);
+        mirror.movedAt = use;
+      }
       return mirror;
     }
     mirror = new MailboxMirror(this.load(collectionPath));
+    mirror.movedAt = use;
     this.mirrors.set(collectionPath, mirror);
     this.bytes += mirror.bytes;
     this.trim(collectionPath);
