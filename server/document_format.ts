@@ -43,13 +43,15 @@ export function migrateDocumentFormat(db: ServerDatabase): number {
   if (!holdsAny(db.earlierDocumentIds) && !holdsAny(db.earlierDocumentTimes)) return 0;
   let moved = 0;
   db.root.transactionSync(() => {
-    const documents: { key: [string, number]; record: DocumentRecord | EarlierDocumentRecord }[] = [];
-    for (const { key, value } of db.documents.getRange()) documents.push({ key, record: value as DocumentRecord | EarlierDocumentRecord });
+    // the keys first, then each record rewritten: what is held at once is the keys, not the documents
+    const keys = [...db.documents.getKeys()];
     let last = 0;
     const spans = new Set<string>();
-    for (const { key, record } of documents) {
+    for (const key of keys) {
       const [collectionPath, sequence] = key;
       last = Math.max(last, sequence);
+      const record = db.documents.get(key) as DocumentRecord | EarlierDocumentRecord | undefined;
+      if (record === undefined) continue;
       if (isEarlier(record)) {
         const { id, fields, writerUserId, createdAt, bytes } = record;
         db.documents.put(key, { id, fieldsJson: JSON.stringify(fields), writerUserId, createdAt, bytes });
