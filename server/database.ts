@@ -16,11 +16,21 @@ export interface Account {
 /** One stored document of a collection, kept under [collection path, sequence number]. */
 export interface DocumentRecord {
   id: string;
-  fields: WireFields;
+  /** The document's fields as JSON text, as its writer sent them. */
+  fieldsJson: string;
   writerUserId: string | null;
   /** Milliseconds since the epoch. */
   createdAt: number;
-  /** The UTF-8 length of the encoded fields: what counts against the size bounds. */
+  /** The UTF-8 length of `fieldsJson`: what counts against the size bounds. */
+  bytes: number;
+}
+
+/** A document as stores of the earlier format kept it: its fields as values, not as text. */
+export interface EarlierDocumentRecord {
+  id: string;
+  fields: WireFields;
+  writerUserId: string | null;
+  createdAt: number;
   bytes: number;
 }
 
@@ -52,10 +62,18 @@ export interface ServerDatabase {
   claimsByUser: Database<number, [string, string]>;
   /** [collection path, sequence number] → document, so a collection lists in the order of its adds. */
   documents: Database<DocumentRecord, [string, number]>;
-  /** document path → sequence number. */
-  documentIds: Database<number, string>;
-  /** sequence number → collection path: every document in the order it was added, for expiry. */
-  documentTimes: Database<string, number>;
+  /**
+   * [start of a span of `expirySpanMs`, collection path] → true: the collection got documents
+   * in that span. The expiry sweep reads the oldest spans only, and in them only the oldest
+   * documents of each collection, so neither a start nor a sweep reads the whole store.
+   */
+  expirySpans: Database<true, [number, string]>;
+  /** Counters of the store: 'sequenceCeiling' → a number above every sequence number used. */
+  counters: Database<number, string>;
+  /** Stores of the earlier format: document path → sequence number (emptied as they are moved to the present format). */
+  earlierDocumentIds: Database<number, string>;
+  /** Stores of the earlier format: sequence number → collection path (emptied as they are moved to the present format). */
+  earlierDocumentTimes: Database<string, number>;
   /**
    * What each collection and each writer holds, saved as the store closes, so a start after a
    * clean stop reads no document; a start after a crash counts them again from the documents.
@@ -183,14 +201,19 @@ export class GroupCommit {
     // the database gives most writes of one batch the same promise: each is waited for once
     const written = new Set<Promise<unknown>>();
     const queued: WaitingChange[] = [];
-    for (const change of group) {
-      try {
-        for (const write of change.writes()) written.add(write);
-        queued.push(change);
-      } catch (error) {
-        change.reject(commitFailure(error));
+    // one batch: its transaction is closed as soon as the group is queued, not at the end of
+    // the next turn of the event loop
+    const batch = this.root.batch(() => {
+      for (const change of group) {
+        try {
+          for (const write of change.writes()) written.add(write);
+          queued.push(change);
+        } catch (error) {
+          change.reject(commitFailure(error));
+        }
       }
-    }
+    });
+    written.add(batch);
     watchCommitted(this.root);
     Promise.all(written)
       .then(
@@ -204,7 +227,9 @@ export class GroupCommit {
       )
       .finally(() => {
         this.underWay = false;
-        this.next();
+        // the next group is taken after the rest of this turn's input is read: the changes that
+        // arrived with the end of this commit join it, rather than wait for a whole commit more
+        setImmediate(() => this.next());
       })
       .catch((error: unknown) => console.error(`A group of changes could not be settled: ${String(error)}`));
   }
@@ -226,8 +251,10 @@ export function openDatabase(dataDir: string): ServerDatabase {
     claimsByUser: root.openDB<number, [string, string]>({ name: 'claimsByUser' }),
     pairs: root.openDB<number, [string, string]>({ name: 'pairs' }),
     documents: root.openDB<DocumentRecord, [string, number]>({ name: 'documents' }),
-    documentIds: root.openDB<number, string>({ name: 'documentIds' }),
-    documentTimes: root.openDB<string, number>({ name: 'documentTimes' }),
+    expirySpans: root.openDB<true, [number, string]>({ name: 'expirySpans' }),
+    counters: root.openDB<number, string>({ name: 'counters' }),
+    earlierDocumentIds: root.openDB<number, string>({ name: 'documentIds' }),
+    earlierDocumentTimes: root.openDB<string, number>({ name: 'documentTimes' }),
     tallies: root.openDB<Tally, TallyKey>({ name: 'tallies' }),
     fileName,
   };

@@ -7,6 +7,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 import { defaultMirrorLimits, MailboxMirrors, MirroredDocument, type MirrorLimits } from './mailbox_mirrors.js';
 import { documentIds } from './document_ids.js';
+import { expirySpanMs, expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
 export interface DocumentStoreLimits {
@@ -84,6 +85,15 @@ const resourceExhausted = grpcCode.resourceExhausted;
 const nearlyFull = 0.8;
 /** The most expired documents removed by one sweep; the rest go with the next. */
 const sweepBatch = 5000;
+/** How far past the last saved ceiling of the sequence numbers the next one is put. */
+const sequenceBlock = 10_000;
+
+/** A document leaving the store: its key and its record. */
+interface Removal {
+  collectionPath: string;
+  sequence: number;
+  record: DocumentRecord;
+}
 
 /** The answer to a change that could not be saved: code 14, without the database's own error text. */
 function storeFailure(what: string): WireError {
@@ -119,6 +129,12 @@ export class DocumentStore implements MailboxOwners {
   private readonly toNotify = new Set<string>();
   private counter = 0;
   private nextSequence: number;
+  /** The ceiling of the sequence numbers that is on disk: an add numbered at or above it saves a higher one. */
+  private savedCeiling: number;
+  /** The highest ceiling queued so far. */
+  private queuedCeiling: number;
+  /** The collections known to be in the expiry index, by span. */
+  private readonly indexedSpans = new Map<number, Set<string>>();
   private documentCount = 0;
   private byteCount = 0;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
@@ -138,9 +154,10 @@ export class DocumentStore implements MailboxOwners {
     this.commits = new GroupCommit(db.root);
     this.mirrors = new MailboxMirrors(mirrorLimits, (collectionPath) => this.read(collectionPath));
     this.writerRate = new RateLimiter({ max: limits.writerDocumentsPerMinute, windowMs: 60_000 });
-    let last = 0;
-    for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
-    this.nextSequence = last + 1;
+    migrateDocumentFormat(db);
+    this.nextSequence = sequenceCeiling(db);
+    this.savedCeiling = this.nextSequence;
+    this.queuedCeiling = this.nextSequence;
     const tallies = readTallies(db);
     for (const [collectionPath, tally] of tallies.collections) {
       const state = this.stateFor(collectionPath);
@@ -230,28 +247,44 @@ export class DocumentStore implements MailboxOwners {
       this.forget(collectionPath);
       throw new WireError(resourceExhausted, refusal);
     }
-    const mirror = this.mirrors.held(collectionPath);
+    const mirror = this.mirrors.of(collectionPath);
     let id = documentIds.next();
-    while (mirror ? mirror.has(id) : this.db.documentIds.doesExist(`${collectionPath}/${id}`)) id = documentIds.next();
+    while (mirror.has(id)) id = documentIds.next();
     const sequence = this.nextSequence++;
-    const record: DocumentRecord = { id, fields, writerUserId, createdAt: Date.now(), bytes };
+    const record: DocumentRecord = { id, fieldsJson: fieldsJson ?? JSON.stringify(fields), writerUserId, createdAt: Date.now(), bytes };
+    const span = expirySpanOf(record.createdAt);
+    // the span's index record is written until one is known to be saved
+    const indexed = this.indexedSpans.get(span)?.has(collectionPath) === true;
+    const ceiling = sequence >= this.savedCeiling ? (this.queuedCeiling = Math.max(this.queuedCeiling, sequence + sequenceBlock)) : null;
     this.hold(collectionPath, record, 1);
     try {
-      await this.write(() => [
+      await this.write(() => {
         // the record, with the writer's fields, first: refused as it is queued, it leaves nothing queued
-        this.db.documents.put([collectionPath, sequence], record),
-        this.db.documentIds.put(`${collectionPath}/${id}`, sequence),
-        this.db.documentTimes.put(sequence, collectionPath),
-      ]);
+        const writes = [this.db.documents.put([collectionPath, sequence], record)];
+        if (!indexed) writes.push(this.db.expirySpans.put([span, collectionPath], true));
+        if (ceiling !== null) writes.push(putSequenceCeiling(this.db, ceiling));
+        return writes;
+      });
     } catch {
       this.hold(collectionPath, record, -1);
       this.forget(collectionPath);
       throw storeFailure('the document');
     }
-    const entry = new MirroredDocument(collectionPath, sequence, record, fieldsJson);
+    if (!indexed) this.indexedSpan(span, collectionPath);
+    if (ceiling !== null) this.savedCeiling = Math.max(this.savedCeiling, ceiling);
+    const entry = new MirroredDocument(collectionPath, sequence, record, fields);
     this.mirrors.saved(entry);
     this.changed(collectionPath);
     return entry;
+  }
+
+  private indexedSpan(span: number, collectionPath: string): void {
+    let collections = this.indexedSpans.get(span);
+    if (!collections) {
+      collections = new Set();
+      this.indexedSpans.set(span, collections);
+    }
+    collections.add(collectionPath);
   }
 
   /** Why an add of `bytes` bytes by `writerUserId` to the collection passes a bound (taking a turn of the writer's rate when none), or null. */
@@ -352,21 +385,26 @@ export class DocumentStore implements MailboxOwners {
     return this.remove([{ collectionPath, sequence: entry.sequence, record: entry.record }], 'the deletion');
   }
 
-  /** Removes documents in one transaction; once saved, frees their room and tells listeners. */
-  private remove(entries: { collectionPath: string; sequence: number; record: DocumentRecord }[], what: string): Promise<void> {
-    const removal = this.write(() =>
-        entries.flatMap(({ collectionPath, sequence, record }) => [
-          this.db.documents.remove([collectionPath, sequence]),
-          this.db.documentIds.remove(`${collectionPath}/${record.id}`),
-          this.db.documentTimes.remove(sequence),
-        ]),
-      )
+  /**
+   * Removes documents, and the expiry index records `spans` that no longer name any, in one
+   * transaction; once saved, frees their room and tells listeners.
+   */
+  private remove(entries: Removal[], what: string, spans: [number, string][] = []): Promise<void> {
+    const removal = this.write(() => [
+      ...entries.map(({ collectionPath, sequence }) => this.db.documents.remove([collectionPath, sequence])),
+      ...spans.map((key) => this.db.expirySpans.remove(key)),
+    ])
       .then(
         () => {
           for (const { collectionPath, record } of entries) {
             this.hold(collectionPath, record, -1);
             this.mirrors.removed(collectionPath, record.id);
             this.changed(collectionPath);
+          }
+          for (const [span, collectionPath] of spans) {
+            const collections = this.indexedSpans.get(span);
+            collections?.delete(collectionPath);
+            if (collections?.size === 0) this.indexedSpans.delete(span);
           }
         },
         () => {
@@ -380,19 +418,41 @@ export class DocumentStore implements MailboxOwners {
     return removal;
   }
 
-  /** Removes the documents older than the retention time. */
+  /**
+   * Removes the documents older than the retention time: the expiry index names the collections
+   * that got documents in each span of time, and of each collection named by a span that has
+   * begun before the cutoff only the documents up to the first one still kept are read. A span's
+   * record goes once every document of its collection up to the cutoff goes with this sweep.
+   */
   sweep(): Promise<void> {
     if (this.sweeping) return this.sweeping;
     const cutoff = Date.now() - this.limits.retentionMs;
-    const expired: { collectionPath: string; sequence: number; record: DocumentRecord }[] = [];
-    for (const { key: sequence, value: collectionPath } of this.db.documentTimes.getRange()) {
-      const record = this.db.documents.get([collectionPath, sequence]);
-      if (record && record.createdAt > cutoff) break;
-      if (record && !this.removing.has(`${collectionPath}/${record.id}`)) expired.push({ collectionPath, sequence, record });
-      if (expired.length >= sweepBatch) break;
+    const expired: Removal[] = [];
+    const spans: [number, string][] = [];
+    /** Per collection read in this sweep, whether every one of its documents up to the cutoff is in `expired`. */
+    const cleared = new Map<string, boolean>();
+    for (const key of this.db.expirySpans.getKeys()) {
+      const [span, collectionPath] = key;
+      if (span > cutoff || expired.length >= sweepBatch || spans.length >= sweepBatch) break;
+      let complete = cleared.get(collectionPath);
+      if (complete === undefined) {
+        complete = true;
+        for (const { key: documentKey, value: record } of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) {
+          if (record.createdAt > cutoff) break;
+          if (expired.length >= sweepBatch) {
+            complete = false;
+            break;
+          }
+          // a deletion under way may yet fail: the span stays until the next sweep
+          if (this.removing.has(`${collectionPath}/${record.id}`)) complete = false;
+          else expired.push({ collectionPath, sequence: documentKey[1], record });
+        }
+        cleared.set(collectionPath, complete);
+      }
+      if (complete && span + expirySpanMs - 1 <= cutoff) spans.push(key);
     }
-    if (expired.length === 0) return Promise.resolve();
-    const run = this.remove(expired, 'the removal of expired documents')
+    if (expired.length === 0 && spans.length === 0) return Promise.resolve();
+    const run = this.remove(expired, 'the removal of expired documents', spans)
       .catch((error: unknown) => console.error(`Expired documents could not be removed: ${String(error)}`))
       .finally(() => {
         this.sweeping = null;

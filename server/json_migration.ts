@@ -5,6 +5,7 @@ import { isAccount } from './accounts.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { isRecord } from './http_errors.js';
 import { invalidateTallies } from './document_tallies.js';
+import { expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
 import { JsonFile } from './json_file.js';
 
 /** The JSON files that earlier versions of the server kept, and their atomic-write leftovers. */
@@ -69,8 +70,20 @@ export async function migrateJsonFiles(dataDir: string, db: ServerDatabase): Pro
   const accounts = await readJson(accountsPath, checkAccounts(accountsPath));
   const store = await readJson(storePath, checkStore(storePath));
   if (accounts !== null || store !== null) {
-    let last = 0;
-    for (const key of db.documentTimes.getKeys({ reverse: true, limit: 1 })) last = key;
+    // the documents go in in the present format, into a store already in it
+    migrateDocumentFormat(db);
+    let next = sequenceCeiling(db);
+    /** The ids held per collection, read once for each collection a document goes into. */
+    const held = new Map<string, Set<string>>();
+    const idsIn = (collectionPath: string): Set<string> => {
+      let ids = held.get(collectionPath);
+      if (!ids) {
+        ids = new Set();
+        for (const { value } of db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) ids.add(value.id);
+        held.set(collectionPath, ids);
+      }
+      return ids;
+    };
     await commit(db.root, () => {
       for (const account of accounts ?? []) {
         if (db.accounts.doesExist(account.localId)) continue;
@@ -81,15 +94,16 @@ export async function migrateJsonFiles(dataDir: string, db: ServerDatabase): Pro
         if (!db.owners.doesExist(deviceId)) db.owners.put(deviceId, userId);
       }
       for (const document of store?.documents ?? []) {
-        if (db.documentIds.doesExist(document.path)) continue;
         const collectionPath = document.path.slice(0, -(document.id.length + 1));
-        const bytes = new TextEncoder().encode(JSON.stringify(document.fields)).length;
-        const record: DocumentRecord = { id: document.id, fields: document.fields, writerUserId: document.writerUserId, createdAt: document.createdAt, bytes };
-        const sequence = ++last;
-        db.documents.put([collectionPath, sequence], record);
-        db.documentIds.put(document.path, sequence);
-        db.documentTimes.put(sequence, collectionPath);
+        const ids = idsIn(collectionPath);
+        if (ids.has(document.id)) continue;
+        ids.add(document.id);
+        const fieldsJson = JSON.stringify(document.fields);
+        const record: DocumentRecord = { id: document.id, fieldsJson, writerUserId: document.writerUserId, createdAt: document.createdAt, bytes: Buffer.byteLength(fieldsJson) };
+        db.documents.put([collectionPath, next++], record);
+        db.expirySpans.put([expirySpanOf(document.createdAt), collectionPath], true);
       }
+      putSequenceCeiling(db, next);
       if ((store?.documents.length ?? 0) > 0) invalidateTallies(db);
     });
     const counts = [`${accounts?.length ?? 0} accounts`, `${store?.owners.length ?? 0} mailbox owners`, `${store?.documents.length ?? 0} documents`];

@@ -1,30 +1,30 @@
-import type { WireDocument } from '../protocol/store_values.js';
+import type { WireDocument, WireFields } from '../protocol/store_values.js';
 import type { DocumentRecord } from './database.js';
 
-/** One saved document as a mirror holds it: its record, its wire form and that form's JSON, made once. */
+/** One saved document as a mirror holds it: its record, with its wire form and that form's JSON made when first asked for. */
 export class MirroredDocument {
   private text: string | null = null;
-  readonly wire: WireDocument;
+  private form: WireDocument | null = null;
 
   constructor(
     readonly collectionPath: string,
     readonly sequence: number,
     readonly record: DocumentRecord,
-    /** The fields as JSON, when made already. */
-    private readonly fieldsJson?: string,
-  ) {
-    this.wire = { path: `${collectionPath}/${record.id}`, id: record.id, fields: record.fields, writerUserId: record.writerUserId };
+    /** The fields as values, when at hand already (else read from the record's JSON text). */
+    private readonly fields?: WireFields,
+  ) {}
+
+  get wire(): WireDocument {
+    const { id, fieldsJson, writerUserId } = this.record;
+    this.form ??= { path: `${this.collectionPath}/${id}`, id, fields: this.fields ?? (JSON.parse(fieldsJson) as WireFields), writerUserId };
+    return this.form;
   }
 
-  /** The JSON text of the wire form. */
+  /** The JSON text of the wire form: the same text as JSON.stringify(this.wire), without writing the fields out again. */
   get json(): string {
     if (this.text === null) {
-      const { path, id, writerUserId } = this.wire;
-      // the same text as JSON.stringify(this.wire), without writing the fields out again
-      this.text =
-        this.fieldsJson === undefined
-          ? JSON.stringify(this.wire)
-          : `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"fields":${this.fieldsJson},"writerUserId":${JSON.stringify(writerUserId)}}`;
+      const { id, fieldsJson, writerUserId } = this.record;
+      this.text = `{"path":${JSON.stringify(`${this.collectionPath}/${id}`)},"id":${JSON.stringify(id)},"fields":${fieldsJson},"writerUserId":${JSON.stringify(writerUserId)}}`;
     }
     return this.text;
   }

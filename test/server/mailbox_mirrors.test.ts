@@ -38,7 +38,7 @@ function onDisk(db: ServerDatabase, collectionPath: string): WireDocument[] {
   return [...db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })].map(({ value }) => ({
     path: `${collectionPath}/${value.id}`,
     id: value.id,
-    fields: value.fields,
+    fields: JSON.parse(value.fieldsJson) as WireDocument['fields'],
     writerUserId: value.writerUserId,
   }));
 }

@@ -9,6 +9,8 @@ import type { LocalCloudStore } from '../../src/platform/local_cloud/local_cloud
 import { claimMailbox } from '../../src/transfer/mailbox_claim.js';
 import { makeDataDir, postJson, removeDataDir, restartServer, signUp, startTestServer, storeFor } from './server_harness.js';
 import { launchServerProcess } from './server_process.js';
+import { writeEarlierDocuments } from './earlier_store.js';
+import { openDatabase } from '../../server/database.js';
 import { waitUntil } from '../support/waiting.js';
 
 let dataDir: string;
@@ -90,6 +92,42 @@ describe('a data folder of the JSON files', () => {
     server = await restartServer(server, dataDir);
     expect(server.accounts.size).toBe(3);
     expect(server.store.totals.documents).toBe(1);
+  });
+});
+
+describe('a database of the earlier store format', () => {
+  test('is moved at start and served as before: read, listened to in order, added to after, deleted from', async () => {
+    server = await startTestServer(dataDir);
+    const owner = await signUp(server.url);
+    await claimMailbox(await storeOf(server.url, owner.idToken), 'ownedDevice');
+    await server.close();
+    server = null;
+    // the documents as the earlier server wrote them, without the present format's counters
+    const db = openDatabase(dataDir);
+    await db.root.transaction(() => {
+      for (const key of [...db.counters.getKeys()]) db.counters.remove(key);
+    });
+    const mailbox = 'messages/ownedDevice/messages';
+    writeEarlierDocuments(db, [
+      { collectionPath: mailbox, id: 'first', fields: { message: { stringValue: 'one' } }, writerUserId: owner.userId, createdAt: Date.now() - 5000 },
+      { collectionPath: mailbox, id: 'second', fields: { message: { stringValue: 'two' } }, writerUserId: owner.userId, createdAt: Date.now() - 4000 },
+    ]);
+    await db.root.close();
+
+    server = await startTestServer(dataDir);
+    const store = await storeOf(server.url, owner.idToken);
+    expect((await store.get(`${mailbox}/second`))?.fields).toEqual({ message: 'two' });
+    const seen: string[][] = [];
+    store.listen(mailbox, (documents) => seen.push(documents.map((each) => each.id)), () => undefined);
+    await waitUntil(() => seen.length === 1);
+    expect(seen[0]).toEqual(['first', 'second']);
+    const added = await store.add(mailbox, { message: 'three' });
+    await store.delete(`${mailbox}/first`);
+    await waitUntil(() => seen.at(-1)?.join() === ['second', added.id].join());
+
+    server = await restartServer(server, dataDir);
+    expect(server.store.totals.documents).toBe(2);
+    expect(server.store.get(mailbox, 'second')?.wire.fields).toEqual({ message: { stringValue: 'two' } });
   });
 });
 

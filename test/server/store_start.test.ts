@@ -4,6 +4,7 @@ import { defaultDocumentStoreLimits, DocumentStore } from '../../server/document
 import { invalidateTallies } from '../../server/document_tallies.js';
 import { defaultClaimLimits, MailboxClaims } from '../../server/mailbox_claims.js';
 import { makeDataDir, removeDataDir } from './server_harness.js';
+import { writeEarlierDocuments, type EarlierDocument } from './earlier_store.js';
 
 let dataDir: string;
 const open: { db: ServerDatabase; store: DocumentStore }[] = [];
@@ -121,6 +122,102 @@ describe('a start of the store', () => {
       // the 4 expired ones, and the kept one that ends the sweep
       expect(counter.read).toBe(5);
       expect(later.store.totals).toEqual({ documents: 1, bytes: 10 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+/** What a listener of the collection is sent first, as the JSON text it receives (which matches the documents' values). */
+function listed(store: DocumentStore, collectionPath: string): { id: string }[] {
+  let documents: { id: string }[] = [];
+  store.listen(collectionPath, (snapshot) => {
+    documents = JSON.parse(snapshot.json.toString('utf8')) as { id: string }[];
+    expect(documents).toEqual(snapshot.documents);
+  })();
+  return documents;
+}
+
+describe('a store of the earlier format', () => {
+  const hour = 3_600_000;
+  /** Two mailboxes as the earlier server left them: a's first document an hour older than the rest. */
+  function earlierDocuments(now: number): EarlierDocument[] {
+    return [
+      { collectionPath: 'mailboxes/a/messages', id: 'old', fields: { n: { integerValue: '1' } }, writerUserId: 'alice', createdAt: now - hour },
+      { collectionPath: 'mailboxes/b/messages', id: 'bee', fields: { text: { stringValue: 'ü, 😀 and "quotes"' } }, writerUserId: 'bob', createdAt: now - 2000 },
+      { collectionPath: 'mailboxes/a/messages', id: 'new', fields: { nested: { mapValue: { fields: { at: { timestampValue: '2026-01-01T00:00:00.000Z' } } } } }, writerUserId: null, createdAt: now - 1000 },
+    ];
+  }
+  const wire = (document: EarlierDocument) => ({
+    path: `${document.collectionPath}/${document.id}`,
+    id: document.id,
+    fields: document.fields,
+    writerUserId: document.writerUserId,
+  });
+
+  test('is moved to the present format at start: every document kept, in order, found by id, counted and expiring', async () => {
+    const earlier = earlierDocuments(Date.now());
+    const { db, store } = startStore({}, (db) => writeEarlierDocuments(db, earlier, 41));
+    // the earlier indexes are gone, the records hold their fields as text
+    expect([...db.earlierDocumentIds.getKeys()]).toEqual([]);
+    expect([...db.earlierDocumentTimes.getKeys()]).toEqual([]);
+    for (const { value } of db.documents.getRange()) expect(typeof value.fieldsJson).toBe('string');
+    expect(listed(store, 'mailboxes/a/messages')).toEqual([wire(earlier[0]!), wire(earlier[2]!)]);
+    expect(store.get('mailboxes/b/messages', 'bee')?.wire).toEqual(wire(earlier[1]!));
+    expect(store.totals).toEqual({ documents: 3, bytes: earlier.reduce((sum, each) => sum + Buffer.byteLength(JSON.stringify(each.fields)), 0) });
+
+    // a new document goes after the moved ones (numbered past theirs); a moved one can be deleted
+    const added = await store.add('mailboxes/a/messages', { n: { integerValue: '4' } }, 'carol', 10);
+    expect(listed(store, 'mailboxes/a/messages').map((each) => each.id)).toEqual(['old', 'new', added.wire.id]);
+    await store.delete('mailboxes/b/messages', 'bee');
+    expect(store.get('mailboxes/b/messages', 'bee')).toBeNull();
+
+    // started again with a retention of a minute: the moved document of an hour ago expires, with nothing else
+    await closeAll();
+    const again = startStore({ retentionMs: 60_000 });
+    expect(again.readAtStart).toBe(0);
+    await again.store.sweep();
+    expect(listed(again.store, 'mailboxes/a/messages').map((each) => each.id)).toEqual(['new', added.wire.id]);
+    expect(again.store.totals.documents).toBe(2);
+  });
+
+  test('started again, or with nothing to move, moves nothing and reads no document', async () => {
+    const moves = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    startStore({}, (db) => writeEarlierDocuments(db, earlierDocuments(Date.now())));
+    expect(moves).toHaveBeenCalledTimes(1);
+    await closeAll();
+    const again = startStore();
+    expect(again.readAtStart).toBe(0);
+    expect(again.store.totals.documents).toBe(3);
+    expect(listed(again.store, 'mailboxes/a/messages').map((each) => each.id)).toEqual(['old', 'new']);
+    expect(moves).toHaveBeenCalledTimes(1);
+    moves.mockRestore();
+  });
+});
+
+describe('the expiry index', () => {
+  test('names each collection once per span of time, and is emptied as its documents go, read or expired', async () => {
+    const { db, store } = startStore({ retentionMs: 60_000 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-06-01T10:00:00.000Z'));
+      const read = await store.add('mailboxes/a/messages', {}, 'alice', 1);
+      await store.add('mailboxes/a/messages', {}, 'alice', 1);
+      await store.add('mailboxes/b/messages', {}, 'alice', 1);
+      vi.setSystemTime(new Date('2026-06-01T10:00:30.000Z'));
+      await store.add('mailboxes/b/messages', {}, 'alice', 1);
+      expect([...db.expirySpans.getKeys()].map(([, path]) => path)).toEqual(['mailboxes/a/messages', 'mailboxes/b/messages', 'mailboxes/b/messages']);
+      await store.delete('mailboxes/a/messages', read.wire.id);
+
+      // past the retention time of the first three adds only
+      vi.setSystemTime(new Date('2026-06-01T10:01:15.000Z'));
+      await store.sweep();
+      expect(store.totals.documents).toBe(1);
+      expect([...db.expirySpans.getKeys()].map(([, path]) => path)).toEqual(['mailboxes/b/messages']);
+      vi.setSystemTime(new Date('2026-06-01T10:02:00.000Z'));
+      await store.sweep();
+      expect(store.totals.documents).toBe(0);
+      expect([...db.expirySpans.getKeys()]).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
