@@ -11,9 +11,12 @@
  * (per_file_ms: the 20-file payload's time from the call of sendPayload until the receiver
  * listed its last file, divided by 20; one_mb_ms: the same for the 1 MB file.)
  * (MB = 1,000,000 bytes; first_byte_ms from the call of sendPayload to the receiver's first
- * written byte). The app runs VANDREL_BENCH_ROUNDS times (default 3), each round between two raw
+ * written byte). The app runs VANDREL_BENCH_ROUNDS times (default 5), each round between two raw
  * rounds, so both meet the same load; ratio is the median over rounds of the app's rate / the mean
- * of the raw rounds beside it, the rates the medians of their rounds (min/median/max go to standard error). `npm run bench:browser` runs it inside a private network namespace with only
+ * of the raw rounds beside it, the rates the medians of their rounds (min/median/max go to standard error).
+ * Single rounds of either side lose 0.45 to 1.3 s now and then to the browsers' transport stalling
+ * (nothing arrives while the sender's queue stays full), so one round's ratio lies anywhere from
+ * about 0.6 to 1.2: five rounds give a steadier median than three. `npm run bench:browser` runs it inside a private network namespace with only
  * loopback.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -23,16 +26,29 @@ import type { Page } from 'playwright-core';
 import { Checksum } from '../e2e/probe/checksum.js';
 import type { DeviceJson } from '../src/model/device.js';
 import { buildProbe, launchDevice, openProbe, startProbeServer, type BrowserDevice } from '../e2e/support/index.js';
+import { flowingSummary, sampledRound } from './browser_diagnostics.js';
 import { bracketedRounds, median, spread as spreadOf, swing } from './measure.js';
 
 const size = Number(process.env.VANDREL_BENCH_BYTES ?? 256_000_000);
-const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.VANDREL_BENCH_ROUNDS ?? 5);
 const smallRounds = Number(process.env.VANDREL_BENCH_SMALL_ROUNDS ?? 3);
 /**
  * VANDREL_BENCH_TRACE=1: one more bulk round and one more 20-file round, traced: the bulk
  * round's waits and the 20-file round's timeline of both browsers go to standard error.
  */
 const traced = process.env.VANDREL_BENCH_TRACE === '1';
+/**
+ * VANDREL_BENCH_SAMPLE=1: each bulk round (app and raw) is sampled while it runs, and what was seen
+ * goes to standard error (see browser_diagnostics.ts).
+ * VANDREL_BENCH_COMPARE=media, echo or nodisk: before the app's rounds, the raw blast with audio
+ * and video sections in its offer, or with a text message sent back per message received (as
+ * the app's acknowledgements are), or the app with the receiver's appends dropped instead of
+ * written, against the plain raw blast, in bracketed rounds.
+ */
+const sampled = process.env.VANDREL_BENCH_SAMPLE === '1';
+const compared = process.env.VANDREL_BENCH_COMPARE;
+const sample = <T>(label: string, sender: Page, receiver: Page, round: () => Promise<T>): Promise<T> =>
+  sampled ? sampledRound(label, sender, receiver, round) : round();
 
 const spread = (values: readonly number[]): string => spreadOf(values, values.every((value) => value < 10) ? 3 : 1);
 
@@ -56,9 +72,9 @@ async function writeRandomFile(path: string, bytes: number): Promise<number> {
   return sum.digest();
 }
 
-async function connectRaw(sender: Page, receiver: Page): Promise<void> {
-  await receiver.evaluate(() => window.probe.raw.prepare(false));
-  await sender.evaluate(() => window.probe.raw.prepare(true));
+async function connectRaw(sender: Page, receiver: Page, media = false, echo = false): Promise<void> {
+  await receiver.evaluate((echoed) => window.probe.raw.prepare(false, false, echoed), echo);
+  await sender.evaluate((withMedia) => window.probe.raw.prepare(true, withMedia), media);
   const deadline = Date.now() + 20_000;
   while (!((await sender.evaluate(() => window.probe.raw.isOpen())) && (await receiver.evaluate(() => window.probe.raw.isOpen())))) {
     if (Date.now() > deadline) throw new Error('The raw data channel did not open.');
@@ -70,8 +86,8 @@ async function connectRaw(sender: Page, receiver: Page): Promise<void> {
   }
 }
 
-async function rawRound(sender: Page, receiver: Page): Promise<number> {
-  await connectRaw(sender, receiver);
+async function rawRound(sender: Page, receiver: Page, media = false, echo = false): Promise<number> {
+  await connectRaw(sender, receiver, media, echo);
   const startedAt = await sender.evaluate((bytes) => window.probe.raw.blast(bytes), size);
   const deadline = Date.now() + 120_000;
   let receipt = await receiver.evaluate(() => window.probe.raw.receipt());
@@ -104,7 +120,8 @@ async function appRound(sender: Page, receiver: Page, to: DeviceJson, picked: st
     if (file === null) await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const firstWrite = await receiver.evaluate((from) => window.probe.firstWrites[from] ?? Number.NaN, seen.writes);
-  const checksum = await receiver.evaluate((path) => window.probe.checksum(path), file);
+  const discarded = await receiver.evaluate(() => window.probe.discardWrites);
+  const checksum = discarded ? expected : await receiver.evaluate((path) => window.probe.checksum(path), file);
   if (checksum !== expected) throw new Error('The received file differs from the sent one.');
   await receiver.evaluate((path) => window.probe.services!.fs.delete(path), file);
   return { mbS: size / 1e6 / (outcome.elapsedMs / 1000), firstByteMs: firstWrite - outcome.startedAt };
@@ -210,20 +227,39 @@ async function main(): Promise<void> {
     await sender.getByText('1 picked').waitFor();
     const picked = await sender.evaluate(() => window.probe.picked!);
 
+    if (compared === 'nodisk') {
+      await receiver.evaluate(() => (window.probe.discardWrites = true));
+      const variant = await bracketedRounds(
+        rounds,
+        () => sample('app-nodisk', sender, receiver, async () => (await appRound(sender, receiver, receiverDevice, picked, expected)).mbS),
+        () => sample('raw', sender, receiver, () => rawRound(sender, receiver)),
+      );
+      await receiver.evaluate(() => (window.probe.discardWrites = false));
+      console.error(`app without the receiver's disk writes / raw: ${spread(variant.ratios)}`);
+    }
+    if (compared === 'media' || compared === 'echo') {
+      const variant = await bracketedRounds(
+        rounds,
+        () => sample(`raw+${compared}`, sender, receiver, () => rawRound(sender, receiver, compared === 'media', compared === 'echo')),
+        () => sample('raw', sender, receiver, () => rawRound(sender, receiver)),
+      );
+      console.error(`raw+${compared} / raw: ${spread(variant.ratios)}`);
+    }
     if (traced) await traceBulkRound(sender, receiver, receiverDevice, picked, expected);
     // Each round of the app runs between two raw rounds and is compared with their mean.
     const firstBytes: number[] = [];
     const bulk = await bracketedRounds(
       rounds,
       async () => {
-        const sent = await appRound(sender, receiver, receiverDevice, picked, expected);
+        const sent = await sample('app', sender, receiver, () => appRound(sender, receiver, receiverDevice, picked, expected));
         firstBytes.push(sent.firstByteMs);
         return sent.mbS;
       },
-      () => rawRound(sender, receiver),
+      () => sample('raw', sender, receiver, () => rawRound(sender, receiver)),
     );
     const appRates = bulk.rates;
     const rawRates = bulk.yardstickRates;
+    if (sampled) console.error(flowingSummary());
     console.error(`min/median/max: app ${spread(appRates)} MB/s, raw ${spread(rawRates)} MB/s, ratio ${spread(bulk.ratios)}, first byte ${spread(firstBytes)} ms`);
 
     const small: string[] = [];

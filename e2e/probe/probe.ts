@@ -22,6 +22,7 @@ import { buildFrame, encodeHeader } from '../../src/transfer/data_message.js';
 import { Receiver } from '../../src/transfer/data_receiver.js';
 import { Signaling } from '../../src/transfer/signaling.js';
 import { Checksum } from './checksum.js';
+import { pathInfo, startSampling, stopSampling } from './channel_sampler.js';
 import type { ProbeApi, ProbeShare, RawApi, RawReceipt, RawSignal } from './probe_api.js';
 
 let installing: Promise<BrowserPlatform> | null = null;
@@ -57,6 +58,7 @@ function countFirstWrites(services: BrowserPlatform): void {
         written = true;
         probe.firstWrites.push(performance.timeOrigin + performance.now());
       }
+      if (probe.discardWrites) return;
       await append(bytes);
     };
     return handle;
@@ -249,7 +251,7 @@ function rawChannel(): RawApi {
   let receipt: RawReceipt = { bytes: 0, firstAt: 0, lastAt: 0 };
   const now = (): number => performance.timeOrigin + performance.now();
   return {
-    async prepare(initiator) {
+    async prepare(initiator, media = false, echo = false) {
       outbox = [];
       receipt = { bytes: 0, firstAt: 0, lastAt: 0 };
       connection = new RTCPeerConnection({ iceServers: [] });
@@ -261,12 +263,14 @@ function rawChannel(): RawApi {
         if (receipt.bytes === 0) receipt.firstAt = at;
         receipt.bytes += event.data.byteLength;
         receipt.lastAt = at;
+        // like an acknowledgement per frame written
+        if (echo) channel?.send(JSON.stringify({ version: 1, type: 'acknowledge', acknowledgeChunk: receipt.bytes, acknowledgeFile: false }));
       };
       connection.onicecandidate = (event) => {
         if (event.candidate !== null && event.candidate.candidate !== '') outbox.push({ kind: 'candidate', candidate: event.candidate.toJSON() });
       };
       if (initiator) {
-        await connection.setLocalDescription(await connection.createOffer());
+        await connection.setLocalDescription(await connection.createOffer(media ? { offerToReceiveAudio: true, offerToReceiveVideo: true } : {}));
         outbox.push({ kind: 'description', type: 'offer', sdp: connection.localDescription!.sdp });
       }
     },
@@ -369,6 +373,7 @@ const probe: ProbeApi = {
   send,
   updates: [],
   firstWrites: [],
+  discardWrites: false,
   readBase64,
   checksum,
   tabLock: null,
@@ -385,6 +390,9 @@ const probe: ProbeApi = {
   linkToOpen: '',
   linkOpened: null,
   placeIntoChosenFolder,
+  startSampling,
+  stopSampling,
+  pathInfo,
 };
 window.probe = probe;
 

@@ -2,6 +2,7 @@
 import type { DeviceJson } from '../../src/model/device.js';
 import type { BrowserPlatform } from '../../src/platform/browser/install.js';
 import type { TabLock } from '../../src/platform/browser/tab_lock.js';
+import type { ChannelSamples } from './channel_sampler.js';
 
 /** What a device in the page was handed by its connector. */
 export type ProbeUpdate =
@@ -33,6 +34,8 @@ export interface ProbeApi {
   startTrace(): Promise<void>;
   /** Milliseconds (performance.now) of the first byte written into each received file. */
   firstWrites: number[];
+  /** Appends to received files are dropped instead of written (a benchmark's diagnostic: the path without the disk). */
+  discardWrites: boolean;
   /** Every byte of a file, as Base64 (small files only). */
   readBase64(path: string): Promise<string>;
   /** The checksum of `checksum.ts` over a file, read in 4 MiB pieces through the file system. */
@@ -60,6 +63,10 @@ export interface ProbeApi {
    * the file manager; gives the folder's path and each placed file's path.
    */
   placeIntoChosenFolder(folder: string, files: { name: string; text: string }[]): Promise<{ folderPath: string; placed: string[] }>;
+  /** Starts sampling the page's data channels and main thread (benchmark diagnostics). */
+  startSampling(): void;
+  stopSampling(): ChannelSamples;
+  pathInfo(): Promise<string>;
   receiveAnnounced(name: string, size: number): Promise<{ file: string | null; error: { type: string | null; message: string } | null; acknowledgements: number }>;
 }
 
@@ -78,7 +85,8 @@ export interface RawReceipt {
  * ceiling of what two browsers carry.
  */
 export interface RawApi {
-  prepare(initiator: boolean): Promise<void>;
+  /** `media`: the offer also asks for audio and video (which never flow). */
+  prepare(initiator: boolean, media?: boolean, echo?: boolean): Promise<void>;
   takeSignals(): RawSignal[];
   apply(signals: RawSignal[]): Promise<void>;
   isOpen(): boolean;
