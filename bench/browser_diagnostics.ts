@@ -100,15 +100,18 @@ export async function sampledRound<T>(label: string, sender: Page, receiver: Pag
   let during = new Map<string, { drops: number; port: number }>();
   let owners = new Map<string, string>();
   let paths = ['', ''];
+  // taken once, halfway into the round, and waited for before the round's figures are read
+  let midwaySample: Promise<void> = Promise.resolve();
   const midway = setTimeout(() => {
-    void (async () => {
+    midwaySample = (async () => {
       paths = await Promise.all([sender.evaluate(() => window.probe.pathInfo()), receiver.evaluate(() => window.probe.pathInfo())]);
       owners = await socketOwners();
       during = await udpDrops();
-    })();
+    })().catch((error: unknown) => console.error(`The midway sample failed: ${String(error)}`));
   }, 2500);
   const result = await round();
   clearTimeout(midway);
+  await midwaySample;
   const snmpAfter = await udpErrors();
   const cpuAfter = await cpuSeconds();
   const diskAfter = await diskWrites();

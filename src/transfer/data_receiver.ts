@@ -388,7 +388,7 @@ export class Receiver {
     }
     state.hold(message);
     // the window spans the file being written and the files after it
-    const held = [...new Set([state, this.transferState, ...this._upcoming])].filter((file) => file !== undefined);
+    const held = [this.transferState, ...this._upcoming].filter((file) => file !== undefined);
     const heldFrames = held.reduce((sum, file) => sum + file.pending.size, 0);
     const heldBytes = held.reduce((sum, file) => sum + file.pendingBytes, 0);
     if (heldFrames > this.maxHeldFrames || heldBytes > this.maxHeldFrames * largestFrameBytes) {

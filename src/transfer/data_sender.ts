@@ -8,7 +8,7 @@ import { AppException } from '../reporting/app_exception.js';
 import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
-import { baseWindowFrames, largestFrameBytes } from '../../protocol/data_channel.js';
+import { baseWindowFrames } from '../../protocol/data_channel.js';
 import { buildFrame, encodeHeader, parseReceiverMessage } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
 
@@ -17,8 +17,6 @@ export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileInd
 
 /** The smallest frame size; a side that advertises less counts as this. */
 const minimumMessageSize = 16000;
-/** The largest frame size this side advertises, so the largest it could ever use. */
-export const largestMessageSize = largestFrameBytes;
 /**
  * Frames in flight allowed at the start. Each accepted acknowledgement allows one more, up to
  * the flow's limit: a burst of ten large frames at once overflows the small socket

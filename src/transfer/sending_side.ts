@@ -14,13 +14,13 @@ import { Logger } from '../reporting/logger.js';
 import { stackOf } from '../reporting/text_form.js';
 import { getConnectionTypes, listText } from './connection_stats.js';
 import { protocolVersion } from './control_message.js';
-import { DataSender, FileSendingState, SendFlow, headerRoomRefusal, largestMessageSize } from './data_sender.js';
+import { DataSender, FileSendingState, SendFlow, headerRoomRefusal } from './data_sender.js';
 import { dcConfig, getIceServerConfig } from './ice_config.js';
 import { googlePing } from './internet_check.js';
 import { postSignal, type LocalEnd, type MailboxRouter } from './mailbox_router.js';
 import { PartialSendingError, isStoreBusy, serverBusyException } from './sending_failures.js';
 import { multiFilePerSession, pipelinedFiles, wideWindow, type RefusedPayload } from '../../protocol/control.js';
-import { wideWindowFrames } from '../../protocol/data_channel.js';
+import { largestFrameBytes, wideWindowFrames } from '../../protocol/data_channel.js';
 import { formatSize, namesText } from '../helpers/file_listing.js';
 import { MessageSender } from './message_sender.js';
 import { askForReviewLater } from './review_prompt.js';
@@ -225,7 +225,7 @@ async function payloadItems(payload: Payload): Promise<PayloadItem[]> {
  */
 async function checkItem(item: PayloadItem): Promise<CheckedItem> {
   const size = await platform('fs').length(item.file);
-  const tooLong = headerRoomRefusal(getFilename(item.file), size, item.meta, largestMessageSize);
+  const tooLong = headerRoomRefusal(getFilename(item.file), size, item.meta, largestFrameBytes);
   if (tooLong !== undefined) throw tooLong;
   return { ...item, size };
 }
