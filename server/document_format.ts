@@ -21,6 +21,11 @@ export function putSequenceCeiling(db: ServerDatabase, ceiling: number): Promise
   return db.counters.put(ceilingKey, ceiling);
 }
 
+/** A collection's stored documents, keyed by [collection path, sequence number], oldest add first. */
+export function collectionDocuments(db: ServerDatabase, collectionPath: string): ReturnType<ServerDatabase['documents']['getRange']> {
+  return db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] });
+}
+
 function holdsAny(db: Database<unknown, string> | Database<unknown, number>): boolean {
   for (const _ of db.getKeys({ limit: 1 })) return true;
   return false;

@@ -7,7 +7,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { grpcCode } from '../protocol/grpc_codes.js';
 import { defaultMirrorLimits, MailboxMirrors, MirroredDocument, type MirrorLimits } from './mailbox_mirrors.js';
 import { documentIds } from './document_ids.js';
-import { expirySpanMs, expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
+import { collectionDocuments, expirySpanMs, expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
 
 /** Bounds on what the store keeps; every add that would pass one is refused with code 8. */
 export interface DocumentStoreLimits {
@@ -212,7 +212,7 @@ export class DocumentStore implements MailboxOwners {
 
   /** A collection's saved documents, as the database holds them, oldest add first. */
   private *read(collectionPath: string): Generator<MirroredDocument> {
-    for (const { key, value } of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) {
+    for (const { key, value } of collectionDocuments(this.db, collectionPath)) {
       yield new MirroredDocument(collectionPath, key[1], value);
     }
   }
@@ -437,7 +437,7 @@ export class DocumentStore implements MailboxOwners {
       let complete = cleared.get(collectionPath);
       if (complete === undefined) {
         complete = true;
-        for (const { key: documentKey, value: record } of this.db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) {
+        for (const { key: documentKey, value: record } of collectionDocuments(this.db, collectionPath)) {
           if (record.createdAt > cutoff) break;
           if (expired.length >= sweepBatch) {
             complete = false;

@@ -5,7 +5,7 @@ import { isAccount } from './accounts.js';
 import { commit, type DocumentRecord, type ServerDatabase } from './database.js';
 import { isRecord } from './http_errors.js';
 import { invalidateTallies } from './document_tallies.js';
-import { expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
+import { collectionDocuments, expirySpanOf, migrateDocumentFormat, putSequenceCeiling, sequenceCeiling } from './document_format.js';
 import { JsonFile } from './json_file.js';
 
 /** The JSON files that earlier versions of the server kept, and their atomic-write leftovers. */
@@ -79,7 +79,7 @@ export async function migrateJsonFiles(dataDir: string, db: ServerDatabase): Pro
       let ids = held.get(collectionPath);
       if (!ids) {
         ids = new Set();
-        for (const { value } of db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })) ids.add(value.id);
+        for (const { value } of collectionDocuments(db, collectionPath)) ids.add(value.id);
         held.set(collectionPath, ids);
       }
       return ids;

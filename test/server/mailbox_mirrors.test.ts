@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { WireDocument } from '../../protocol/store_values.js';
 import { openDatabase, type ServerDatabase } from '../../server/database.js';
+import { collectionDocuments } from '../../server/document_format.js';
 import { defaultDocumentStoreLimits, DocumentStore, type Snapshot } from '../../server/document_store.js';
 import { defaultClaimLimits, MailboxClaims } from '../../server/mailbox_claims.js';
 import { defaultMirrorLimits, type MirrorLimits } from '../../server/mailbox_mirrors.js';
@@ -35,7 +36,7 @@ function startStore(mirrors: MirrorLimits): { db: ServerDatabase; store: Documen
 
 /** What the database holds for a collection, oldest add first, read past the store. */
 function onDisk(db: ServerDatabase, collectionPath: string): WireDocument[] {
-  return [...db.documents.getRange({ start: [collectionPath, 0], end: [collectionPath, Number.MAX_SAFE_INTEGER] })].map(({ value }) => ({
+  return [...collectionDocuments(db, collectionPath)].map(({ value }) => ({
     path: `${collectionPath}/${value.id}`,
     id: value.id,
     fields: JSON.parse(value.fieldsJson) as WireDocument['fields'],
