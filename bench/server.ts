@@ -14,8 +14,9 @@
 // With --yardstick <commit,commit...> (default 7c84ead,6b76d5d: the server before this round of
 // speed work, and the server before its embedded database; none leaves them out) the server of
 // each commit, built in a temporary git worktree that shares this one's packages (or installs its
-// own when its lock file differs), gets the same clients in its own processes, and the quiet runs
-// of all the servers alternate, each going first in turn:
+// own when its lock file differs), gets the same clients in its own processes, and, after one
+// warm-up run of each that is not counted, the quiet runs of all the servers alternate, each
+// going first in turn:
 //   yardstick ... cpu_ms_per_message=<n> commit=<c>                       (one line per yardstick)
 //   quiet_vs_yardstick yardstick=<c> msgs_per_s_ratio=<r> p99_ratio=<r> cpu_ratio=<r> goal=<ok|FAILED>
 // The goal, judged against the first yardstick only (the others' lines say goal=none): today's
@@ -343,6 +344,13 @@ async function loadRuns(): Promise<void> {
       yardsticks.push(yardstick);
       log(`yardstick server of ${commit} at ${old.url}`);
       yardstick.clients = await connectClients(old.url);
+    }
+    // One run of each server first, not counted: the first run after the set-up (worktrees, the
+    // yardsticks' installs, a thousand clients pairing on every server) is slow for whichever
+    // server has it, and the same server always would.
+    for (const target of targets) {
+      const warmUp = await run(target.clients);
+      log(`${target.name}: warm-up run (not counted): msgs_per_s=${warmUp.msgsPerS} p50_ms=${warmUp.p50.toFixed(1)} p99_ms=${warmUp.p99.toFixed(1)}`);
     }
     // Quiet runs of every server and hostile runs alternate, the servers taking turns to go
     // first, so that a change in the machine's own load between them weighs on all; each
