@@ -121,10 +121,19 @@ export async function sampledRound<T>(label: string, sender: Page, receiver: Pag
   const lost = [...after].map(([inode, { drops, port }]) => ({ owner: owners.get(inode) ?? '?', port, drops: drops - (before.get(inode)?.drops ?? 0) })).filter((entry) => entry.drops > 0);
   const [sent, received] = await Promise.all([sender.evaluate(() => window.probe.stopSampling()), receiver.evaluate(() => window.probe.stopSampling())]);
   flowing.set(label, [...(flowing.get(label) ?? []), received.flowingRate]);
+  // Each stall with the sender's channel queue during it: a queue that stays up while nothing
+  // arrives is held by the transport; one near empty is the sender waiting for acknowledgements.
+  const queuedDuring = (from: number, to: number): string => {
+    const values = sent.queueSeries.filter(([at]) => at >= from && at < to).map(([, bytes]) => bytes / 1048576);
+    return values.length === 0 ? '-' : spread(values, 2);
+  };
+  const stalls = received.idleSpans
+    .filter(([from, to]) => to - from >= 150)
+    .map(([from, to]) => `${to - from} ms at ${((from - received.firstArrivalAt) / 1000).toFixed(2)} s: sender queue MiB ${queuedDuring(from, to)} (200 ms before ${queuedDuring(from - 200, from)})`);
   console.error(
     `  ${label}: sender queue median ${(sent.queueMedian / 1048576).toFixed(2)} MiB, share at most ${JSON.stringify(sent.queueAtMost)}, lag ${sent.lag} ms; ` +
       `receiver lag ${received.lag} ms, arrival MB/s p10/p50/p90 ${received.arrivalRate}, idle 50 ms bins ${received.idleBins}/${received.bins} (runs ${received.idleRuns}), flowing ${received.flowingRate.toFixed(1)} MB/s; UDP drops ${JSON.stringify(lost)} (from 2.5 s), RcvbufErrors ${snmpAfter.rcvbuf - snmpBefore.rcvbuf} InErrors ${snmpAfter.inErrors - snmpBefore.inErrors}; ` +
-      `disk writes ${(diskAfter.mb - diskBefore.mb).toFixed(0)} MB in ${diskAfter.writes - diskBefore.writes} requests, ${diskAfter.flushes - diskBefore.flushes} flushes\n    path: sender ${paths[0]}; receiver ${paths[1]}\n    cpu ${cpuTotal.toFixed(1)} s: ${cpu.map(([key, seconds]) => `${key} ${seconds.toFixed(1)}`).join(', ')}`,
+      `disk writes ${(diskAfter.mb - diskBefore.mb).toFixed(0)} MB in ${diskAfter.writes - diskBefore.writes} requests, ${diskAfter.flushes - diskBefore.flushes} flushes\n    path: sender ${paths[0]}; receiver ${paths[1]}\n    cpu ${cpuTotal.toFixed(1)} s: ${cpu.map(([key, seconds]) => `${key} ${seconds.toFixed(1)}`).join(', ')}\n    stalls: ${stalls.join('; ') || 'none'}`,
   );
   return result;
 }

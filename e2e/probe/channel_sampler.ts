@@ -50,10 +50,17 @@ export interface ChannelSamples {
   flowingRate: number;
   /** Bytes received per bin: p10/p50/p90 (MB/s). */
   arrivalRate: string;
+  /** When the first byte arrived, and the runs of idle bins as [start, end), in ms since the epoch. */
+  firstArrivalAt: number;
+  idleSpans: [number, number][];
+  /** The send queue's samples, each as [ms since the epoch, bytes]. */
+  queueSeries: [number, number][];
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let queue: number[] = [];
+let queueSeries: [number, number][] = [];
+let binsStartAt = 0;
 let lags: number[] = [];
 let binBytes: number[] = [];
 const binMs = 50;
@@ -64,18 +71,24 @@ export function startSampling(): void {
   forgetClosed();
   stopTimer();
   queue = [];
+  queueSeries = [];
   lags = [];
   binBytes = [];
   const intervalMs = 2;
   let last = performance.now();
   let binStart = last;
   let binBase = totalArrived();
+  binsStartAt = performance.timeOrigin + binStart;
   const tick = (): void => {
     const at = performance.now();
     lags.push(Math.max(0, at - last - intervalMs));
     last = at;
     const open = channels.filter((channel) => channel.readyState === 'open');
-    if (open.length > 0) queue.push(Math.max(...open.map((channel) => channel.bufferedAmount)));
+    if (open.length > 0) {
+      const queued = Math.max(...open.map((channel) => channel.bufferedAmount));
+      queue.push(queued);
+      queueSeries.push([performance.timeOrigin + at, queued]);
+    }
     while (at - binStart >= binMs) {
       const total = totalArrived();
       binBytes.push(total - binBase);
@@ -122,7 +135,24 @@ export function stopSampling(): ChannelSamples {
     idleBins: active.filter((bytes) => bytes === 0).length,
     bins: active.length,
     arrivalRate: [0.1, 0.5, 0.9].map((share) => quantile(rates, share).toFixed(1)).join('/'),
+    firstArrivalAt: binsStartAt + Math.max(0, first) * binMs,
+    idleSpans: idleSpans(binBytes, first, last),
+    queueSeries,
   };
+}
+
+/** The runs of bins with nothing arrived between the first and the last bin with bytes. */
+function idleSpans(bins: number[], first: number, last: number): [number, number][] {
+  const spans: [number, number][] = [];
+  if (first < 0) return spans;
+  for (let index = first; index <= last; index++) {
+    if (bins[index] !== 0) continue;
+    const startAt = binsStartAt + index * binMs;
+    const previous = spans.at(-1);
+    if (previous !== undefined && previous[1] === startAt) previous[1] = startAt + binMs;
+    else spans.push([startAt, startAt + binMs]);
+  }
+  return spans;
 }
 
 function idleRuns(bins: number[]): string {
