@@ -58,7 +58,6 @@ export interface ChannelSamples {
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
-let queue: number[] = [];
 let queueSeries: [number, number][] = [];
 let binsStartAt = 0;
 let lags: number[] = [];
@@ -70,7 +69,6 @@ export function startSampling(): void {
   watchChannels();
   forgetClosed();
   stopTimer();
-  queue = [];
   queueSeries = [];
   lags = [];
   binBytes = [];
@@ -85,9 +83,7 @@ export function startSampling(): void {
     last = at;
     const open = channels.filter((channel) => channel.readyState === 'open');
     if (open.length > 0) {
-      const queued = Math.max(...open.map((channel) => channel.bufferedAmount));
-      queue.push(queued);
-      queueSeries.push([performance.timeOrigin + at, queued]);
+      queueSeries.push([performance.timeOrigin + at, Math.max(...open.map((channel) => channel.bufferedAmount))]);
     }
     while (at - binStart >= binMs) {
       const total = totalArrived();
@@ -114,6 +110,7 @@ const quantile = (sorted: number[], share: number): number => sorted[Math.min(so
 /** Stops sampling and sums up what was seen since `startSampling`. */
 export function stopSampling(): ChannelSamples {
   stopTimer();
+  const queue = queueSeries.map(([, bytes]) => bytes);
   const sortedQueue = [...queue].sort((a, b) => a - b);
   const sortedLag = [...lags].sort((a, b) => a - b);
   // the bins from the first to the last with bytes
