@@ -1,7 +1,7 @@
 import { getFilename } from '../helpers/temporary_files.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { timeLimit } from '../helpers/time_limit.js';
-import type { ReadHandle } from '../platform/file_system.js';
+import { readInto, type ReadHandle } from '../platform/file_system.js';
 import type { ConnectionStateName, PeerSessionLike, SessionDescription } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
 import { AppException } from '../reporting/app_exception.js';
@@ -9,7 +9,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
 import { baseWindowFrames } from '../../protocol/data_channel.js';
-import { buildFrame, encodeHeader, parseReceiverMessage } from './data_message.js';
+import { encodeHeader, parseReceiverMessage } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
@@ -259,16 +259,18 @@ export class DataSender {
     const header = encodeHeader(state.filename, this.messageSize, chunkStart, state.fileSize, state.meta);
     // Never more than the declared size: a file that grew meanwhile is sent as it was declared.
     const requested = Math.max(0, Math.min(this.messageSize - header.byteLength, state.fileSize - chunkStart));
-    const bytes = await state.handle.read(requested);
-    if (bytes.byteLength < requested) {
-      Logger.log(`SENDER: File ended at ${chunkStart + bytes.byteLength} of ${state.fileSize} bytes`);
+    // The chunk is read straight into the frame, behind its header.
+    const frame = new Uint8Array(header.byteLength + requested);
+    frame.set(header, 0);
+    const read = await readInto(state.handle, frame.subarray(header.byteLength));
+    if (read < requested) {
+      Logger.log(`SENDER: File ended at ${chunkStart + read} of ${state.fileSize} bytes`);
       throw new AppException(
         'senderFileChanged',
         `${state.filename} changed while it was being sent. Try again.`,
-        `Read ${bytes.byteLength} of ${requested} bytes at ${chunkStart}`,
+        `Read ${read} of ${requested} bytes at ${chunkStart}`,
       );
     }
-    const frame = buildFrame(header, bytes);
     this.inFlightMessageCount += 1;
     Logger.log(`Increased inFlightMessageCount ${this.inFlightMessageCount}`);
     await this.peer.sendBinary(frame);
