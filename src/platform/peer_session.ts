@@ -362,16 +362,16 @@ export class PeerSession implements PeerSessionLike {
     // An open channel is closed first and given a moment to finish: its closing reaches the
     // other end reliably (the connection's own close is a single packet that may be lost), so
     // the other end learns at once that this end is gone.
+    // Its state is not read again once it closes: in Node that state changes on libwebrtc's own
+    // thread as the close goes on, and a read meeting the change can crash the process.
     const wasOpen = this._channel.readyState === 'open';
+    const closed = wasOpen ? new Promise<void>((resolve) => this._channel.addEventListener('close', () => resolve(), { once: true })) : null;
     try {
       this._channel.close();
     } catch {
       // the channel may already be gone
     }
-    if (wasOpen && (this._channel.readyState as RTCDataChannelState) !== 'closed') {
-      const closed = new Promise<void>((resolve) => this._channel.addEventListener('close', () => resolve(), { once: true }));
-      await timeLimit(closed, channelClosingMilliseconds, () => undefined);
-    }
+    if (closed !== null) await timeLimit(closed, channelClosingMilliseconds, () => undefined);
     this._connection.close();
     this._ended();
   }
