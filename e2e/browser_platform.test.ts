@@ -108,6 +108,12 @@ describe('the file system on the Origin Private File System', () => {
       // appending to an existing file continues at its end
       const again = await fs.openAppend(path);
       await again.append(new TextEncoder().encode('!'));
+      // bytes handed over from within a larger buffer (a chunk behind its frame's header): only
+      // they are written, and the caller's view of them is given up
+      const frame = new TextEncoder().encode('{"chunkStart":13}\n?');
+      const chunk = frame.subarray(frame.indexOf(0x0a) + 1);
+      await again.append(chunk, true);
+      const handedOverLength = chunk.byteLength;
       await again.close();
       const whole = new TextDecoder().decode(await (await fs.openRead(path)).read(100));
       const fileWhereFolderIs = await failure(() => fs.createFile(folder));
@@ -117,6 +123,7 @@ describe('the file system on the Origin Private File System', () => {
         later,
         lengthWhileOpen,
         whole,
+        handedOverLength,
         folderExists: await fs.exists(folder),
         createExisting: await failure(() => fs.createFile(path)),
         createFolderExisting: await failure(() => fs.createDirectory(folder)),
@@ -151,7 +158,8 @@ describe('the file system on the Origin Private File System', () => {
       early: 'first ',
       later: 'second',
       lengthWhileOpen: 12,
-      whole: 'first second!',
+      whole: 'first second!?',
+      handedOverLength: 0,
       folderExists: true,
       createExisting: 'InvalidModificationError',
       createFolderExisting: 'InvalidModificationError',

@@ -53,13 +53,13 @@ function countFirstWrites(services: BrowserPlatform): void {
     const handle = await openAppend(path);
     const append = handle.append.bind(handle);
     let written = false;
-    handle.append = async (bytes) => {
+    handle.append = async (bytes, handOver) => {
       if (!written && bytes.byteLength > 0) {
         written = true;
         probe.firstWrites.push(performance.timeOrigin + performance.now());
       }
       if (probe.discardWrites) return;
-      await append(bytes);
+      await append(bytes, handOver);
     };
     return handle;
   };

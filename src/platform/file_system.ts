@@ -3,16 +3,32 @@ export interface ReadHandle {
   readonly position: number;
   /** Reads up to `length` bytes at the current position; fewer at the end of the file. */
   read(length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `target.byteLength` bytes at the current position into `target` (fewer at the
+   * end of the file) and yields how many; saves the copy that `read` makes. Optional: `readInto`
+   * below falls back to `read`.
+   */
+  readInto?(target: Uint8Array): Promise<number>;
   close(): Promise<void>;
+}
+
+/** Fills `target` from the handle's position, as far as the file goes; yields the bytes read. */
+export async function readInto(handle: ReadHandle, target: Uint8Array): Promise<number> {
+  if (handle.readInto !== undefined) return handle.readInto(target);
+  const bytes = await handle.read(target.byteLength);
+  target.set(bytes);
+  return bytes.byteLength;
 }
 
 /** A file opened for appending; it stays open while the file is written. */
 export interface AppendHandle {
   /**
    * Appends the bytes; completes once they are written. An append may start before the one
-   * before it has completed: the bytes go to the file in the order of the calls.
+   * before it has completed: the bytes go to the file in the order of the calls. With
+   * `handOver` the caller gives up `bytes`: their buffer may be moved to the writer instead of
+   * copied, and reads as empty afterwards.
    */
-  append(bytes: Uint8Array): Promise<void>;
+  append(bytes: Uint8Array, handOver?: boolean): Promise<void>;
   close(): Promise<void>;
   /**
    * Closes the handle and gives the file the path `to` in the same folder, failing when

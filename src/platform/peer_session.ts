@@ -136,6 +136,14 @@ export class PeerSession implements PeerSessionLike {
   private _closing: Promise<void> = Promise.resolve();
   private _ended: () => void = () => undefined;
   private readonly _endedPromise = new Promise<void>((resolve) => (this._ended = resolve));
+  /**
+   * The descriptions as this session set them. The connection's own copies are never read:
+   * libwebrtc changes them on its own thread (each gathered candidate joins the local one, the
+   * answer replaces the pending offer) while Node's binding serialises them on this thread, and a
+   * read at such a moment crashes the process.
+   */
+  private _local: SessionDescription | null = null;
+  private _remote: SessionDescription | null = null;
 
   private constructor(
     private readonly _connection: RTCPeerConnection,
@@ -222,13 +230,11 @@ export class PeerSession implements PeerSessionLike {
   }
 
   get localDescription(): SessionDescription | null {
-    const description = this._connection.localDescription;
-    return description === null ? null : { type: description.type, sdp: description.sdp };
+    return this._local === null ? null : { ...this._local };
   }
 
   get remoteDescription(): SessionDescription | null {
-    const description = this._connection.remoteDescription;
-    return description === null ? null : { type: description.type, sdp: description.sdp };
+    return this._remote === null ? null : { ...this._remote };
   }
 
   /**
@@ -244,6 +250,7 @@ export class PeerSession implements PeerSessionLike {
         // of every version accept such an offer.
         const offer = await this._connection.createOffer();
         await this._connection.setLocalDescription(offer);
+        this._local = { type: 'offer', sdp: offer.sdp };
         this._signalDescription('offer');
         this._flushLocalCandidates();
       });
@@ -263,17 +270,27 @@ export class PeerSession implements PeerSessionLike {
     return step;
   }
 
-  /** Completes when the bytes are handed to the channel. */
+  /** Completes when the bytes are handed to the channel; fails once the session is closed. */
   async sendBinary(bytes: Uint8Array): Promise<void> {
     await this._waitForRoom(bytes.byteLength);
-    this._noticeChannelClose();
+    this._checkSendable();
     this._channel.send(bytes as Uint8Array<ArrayBuffer>);
   }
 
   async sendText(text: string): Promise<void> {
     await this._waitForRoom(text.length * 3);
-    this._noticeChannelClose();
+    this._checkSendable();
     this._channel.send(text);
+  }
+
+  /**
+   * Fails a send once the session is closed, or its channel is closing (the other end closed it,
+   * which closes the session too). Such a send never reaches the channel: in Node, a send that
+   * meets the channel's close on libwebrtc's own thread crashes the process.
+   */
+  private _checkSendable(): void {
+    this._noticeChannelClose();
+    if (this._closed) throw new Error('The data channel is closed.');
   }
 
   /**
@@ -380,12 +397,14 @@ export class PeerSession implements PeerSessionLike {
         // The payload's own "type" was checked to be the message's when it was read.
         const type = message.type;
         await this._connection.setRemoteDescription({ type, sdp: message.payload.sdp });
+        this._remote = { type, sdp: message.payload.sdp };
         while (this._heldRemoteCandidates.length > 0) {
           await this._connection.addIceCandidate(this._heldRemoteCandidates.shift());
         }
         if (type === 'offer') {
           const answer = await this._connection.createAnswer();
           await this._connection.setLocalDescription(answer);
+          this._local = { type: 'answer', sdp: answer.sdp };
           this._signalDescription('answer');
         }
         this._flushLocalCandidates();
@@ -396,7 +415,7 @@ export class PeerSession implements PeerSessionLike {
         const { candidate: text, sdpMid, sdpMLineIndex } = message.payload;
         const candidate: RTCIceCandidateInit = { candidate: text, sdpMid, sdpMLineIndex };
         // A candidate that overtook its description waits for it.
-        if (this._connection.remoteDescription === null) this._heldRemoteCandidates.push(candidate);
+        if (this._remote === null) this._heldRemoteCandidates.push(candidate);
         else await this._connection.addIceCandidate(candidate);
         return;
       }
@@ -406,13 +425,13 @@ export class PeerSession implements PeerSessionLike {
   }
 
   private _signalDescription(type: 'offer' | 'answer'): void {
-    const description = this._connection.localDescription;
-    if (description === null) return;
-    this._signals.emit(type === 'offer' ? { type, payload: { sdp: description.sdp, type } } : { type, payload: { sdp: description.sdp, type } });
+    const sdp = this._local?.sdp;
+    if (sdp === undefined) return;
+    this._signals.emit(type === 'offer' ? { type, payload: { sdp, type } } : { type, payload: { sdp, type } });
   }
 
   private _flushLocalCandidates(): void {
-    if (this._connection.localDescription === null || this._connection.remoteDescription === null) return;
+    if (this._local === null || this._remote === null) return;
     const type = this.initiator ? 'senderIceCandidate' : 'receiverIceCandidate';
     for (let payload = this._heldLocalCandidates.shift(); payload !== undefined; payload = this._heldLocalCandidates.shift()) {
       this._signals.emit({ type, payload });

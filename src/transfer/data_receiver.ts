@@ -59,7 +59,8 @@ export class FileTransferState {
   pendingBytes = 0;
   /** The "fileSize" of the first frame written; every later frame must declare the same. */
   fileSize: number | undefined = undefined;
-  lastWritten: Message | undefined = undefined;
+  /** The offset of the next frame to write: the end of the last one whose write has started. */
+  private _writtenTo = 0;
   isProcessing = false;
   /** The size this file was announced with and found room for before the connection was made. */
   roomFound: number | undefined = undefined;
@@ -86,8 +87,18 @@ export class FileTransferState {
 
   /** The offset of the next frame to write (after the last one whose write has started). */
   get expectedOffset(): number {
-    const last = this.lastWritten;
-    return last === undefined ? 0 : last.chunkStart + last.chunk.byteLength;
+    return this._writtenTo;
+  }
+
+  /**
+   * Starts writing the held frame at the expected offset: it is no longer held, the next one is
+   * expected after it, and its bytes go to the file (handed over: the frame's chunk reads as empty
+   * afterwards).
+   */
+  write(message: Message): Promise<void> {
+    this.release(message.chunkStart);
+    this._writtenTo = message.chunkStart + message.chunk.byteLength;
+    return this.append(message.chunk, true);
   }
 
   /** Holds a frame for writing, replacing one held under the same offset. */
@@ -156,11 +167,11 @@ export class FileTransferState {
    * Appends bytes through a handle that stays open until `closeFile`. An append may start
    * before the one before it has completed; the bytes go to the file in the order of the calls.
    */
-  append(bytes: Uint8Array): Promise<void> {
+  append(bytes: Uint8Array, handOver = false): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The received file is already closed.'));
-    if (this._handle !== undefined) return this._handle.append(bytes);
+    if (this._handle !== undefined) return this._handle.append(bytes, handOver);
     this._opening ??= this._open();
-    return this._opening.then((handle) => handle.append(bytes));
+    return this._opening.then((handle) => handle.append(bytes, handOver));
   }
 
   private async _open(): Promise<AppendHandle> {
@@ -469,10 +480,8 @@ export class Receiver {
     // the writes in the order they were started, and each frame is acknowledged once its own
     // write is done, in order. Waiting for each write before taking the next frame would leave
     // the file idle for a round trip per frame.
-    const written = state.append(message.chunk);
+    const written = state.write(message);
     written.catch(ignore);
-    state.release(expected);
-    state.lastWritten = message;
     // On a session of several files the next file's frames may come as soon as this
     // acknowledgement leaves: they find no file in progress and start the next one.
     // The file's place in the session, counted from 1, once it is whole.

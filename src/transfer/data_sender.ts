@@ -1,7 +1,7 @@
 import { getFilename } from '../helpers/temporary_files.js';
 import { SingleCompleter } from '../helpers/single_completer.js';
 import { timeLimit } from '../helpers/time_limit.js';
-import type { ReadHandle } from '../platform/file_system.js';
+import { readInto, type ReadHandle } from '../platform/file_system.js';
 import type { ConnectionStateName, PeerSessionLike, SessionDescription } from '../platform/peer_session.js';
 import { platform } from '../platform/platform.js';
 import { AppException } from '../reporting/app_exception.js';
@@ -9,7 +9,7 @@ import { ErrorLogger } from '../reporting/error_logger.js';
 import { Logger } from '../reporting/logger.js';
 import { stackOf, textForm } from '../reporting/text_form.js';
 import { baseWindowFrames } from '../../protocol/data_channel.js';
-import { buildFrame, encodeHeader, parseReceiverMessage } from './data_message.js';
+import { encodeHeader, parseReceiverMessage } from './data_message.js';
 import { DisconnectGrace } from './disconnect_grace.js';
 
 /** Progress of a sending: the accepted acknowledgement's offset, the file's length, its place in the payload. */
@@ -17,12 +17,6 @@ export type SendProgress = (acknowledgedChunk: number, fileSize: number, fileInd
 
 /** The smallest frame size; a side that advertises less counts as this. */
 const minimumMessageSize = 16000;
-/**
- * Frames in flight allowed at the start. Each accepted acknowledgement allows one more, up to
- * the flow's limit: a burst of ten large frames at once overflows the small socket
- * buffers of a fresh connection, and every lost packet then costs a retransmission timeout.
- */
-const initialWindow = 2;
 /** No frame sent for this long ends the transfer. */
 const sendStallMilliseconds = 10_000;
 /** The data channel must open within this time. */
@@ -77,26 +71,21 @@ export class FileSendingState {
  * The frames in flight on one connection and the window they may fill. Files sent back to back
  * on one connection ("pipelinedFiles") share one: a frame of any of them counts, and an
  * acknowledgement of any of them lets the file being sent go on.
+ *
+ * The whole window may be in flight from the first frame on. What leaves this end is paced by
+ * the data channel's own congestion control, which starts slowly on a fresh connection; a full
+ * window only keeps the channel's send queue filled, so it never runs dry while the receiver's
+ * first acknowledgements are on their way.
  */
 export class SendFlow {
   inFlight = 0;
-  /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
-  window = initialWindow;
   /** Called when an acknowledgement made room: the sender whose frames go now sends on. */
   onRoom: () => void = ignore;
 
   constructor(
-    window?: number,
     /** Frames sent and not yet acknowledged, at most: the connection's window as both ends agreed it. */
-    readonly limit: number = baseWindowFrames,
-  ) {
-    if (window !== undefined) this.window = Math.min(limit, Math.max(initialWindow, window));
-  }
-
-  /** Opens the window by one frame, up to its limit. */
-  widen(): void {
-    this.window = Math.min(this.limit, this.window + 1);
-  }
+    readonly window: number = baseWindowFrames,
+  ) {}
 }
 
 /** Sends one file over a peer session as acknowledged data frames. */
@@ -130,7 +119,7 @@ export class DataSender {
     this.flow.inFlight = count;
   }
 
-  /** Frames that may be in flight now; grows by one per accepted acknowledgement. */
+  /** Frames that may be in flight at most. */
   get window(): number {
     return this.flow.window;
   }
@@ -156,7 +145,7 @@ export class DataSender {
     meta: Readonly<Record<string, string>>,
     fileIndex: number,
     fileCount: number,
-    /** The flow of the previous file on the same connection, whose window and limit this file starts with. */
+    /** The flow of the previous file on the same connection, whose window this file keeps. */
     previous?: SendFlow,
     /** The file, opened already while the one before it was being sent. */
     opened?: Promise<FileSendingState>,
@@ -164,7 +153,7 @@ export class DataSender {
     Logger.log('SENDER: Create connection');
     const state = await (opened ?? FileSendingState.create(file, meta, fileIndex, fileCount));
     const sender = new DataSender(peer, state);
-    if (previous !== undefined) sender.shareFlow(new SendFlow(previous.window, previous.limit));
+    if (previous !== undefined) sender.shareFlow(new SendFlow(previous.window));
     return sender;
   }
 
@@ -259,16 +248,18 @@ export class DataSender {
     const header = encodeHeader(state.filename, this.messageSize, chunkStart, state.fileSize, state.meta);
     // Never more than the declared size: a file that grew meanwhile is sent as it was declared.
     const requested = Math.max(0, Math.min(this.messageSize - header.byteLength, state.fileSize - chunkStart));
-    const bytes = await state.handle.read(requested);
-    if (bytes.byteLength < requested) {
-      Logger.log(`SENDER: File ended at ${chunkStart + bytes.byteLength} of ${state.fileSize} bytes`);
+    // The chunk is read straight into the frame, behind its header.
+    const frame = new Uint8Array(header.byteLength + requested);
+    frame.set(header, 0);
+    const read = await readInto(state.handle, frame.subarray(header.byteLength));
+    if (read < requested) {
+      Logger.log(`SENDER: File ended at ${chunkStart + read} of ${state.fileSize} bytes`);
       throw new AppException(
         'senderFileChanged',
         `${state.filename} changed while it was being sent. Try again.`,
-        `Read ${bytes.byteLength} of ${requested} bytes at ${chunkStart}`,
+        `Read ${read} of ${requested} bytes at ${chunkStart}`,
       );
     }
-    const frame = buildFrame(header, bytes);
     this.inFlightMessageCount += 1;
     Logger.log(`Increased inFlightMessageCount ${this.inFlightMessageCount}`);
     await this.peer.sendBinary(frame);
@@ -295,7 +286,6 @@ export class DataSender {
       if (state.acknowledgedChunk !== undefined && state.acknowledgedChunk >= chunk) return;
       state.acknowledgedChunk = chunk;
       this.inFlightMessageCount -= 1;
-      this.flow.widen();
       Logger.log(`SENDER: Decreased inFlightMessageCount ${this.inFlightMessageCount}`);
       Logger.debug(`SENDER: Received ack for chunk: ${chunk} Completed: ${completed}`);
       if (this.onProgress !== undefined && !state.completer.isCompleted) {

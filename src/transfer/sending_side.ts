@@ -352,7 +352,7 @@ class PayloadSending {
       }
       sender = await DataSender.create(session, file, meta, index, count);
       if (wide) {
-        sender.shareFlow(new SendFlow(undefined, wideWindowFrames));
+        sender.shareFlow(new SendFlow(wideWindowFrames));
         Logger.log(`SENDER: Window of ${wideWindowFrames} frames`);
       }
       this.senders.push(sender);

@@ -50,6 +50,12 @@ async function sendAndReceive(sender: DeviceProcess, receiver: DeviceProcess, fi
   const [senderBefore, receiverBefore] = await Promise.all([sender.state(), receiver.state()]);
   const startedAt = performance.now();
   const outcome = await sender.sendFiles(receiver.device, files);
+  if (!outcome.ok) {
+    // What both ends logged of the failed sending, to tell where it stopped.
+    const [senderAfter, receiverAfter] = await Promise.all([sender.state(), receiver.state()]);
+    const lines = (after: DeviceState, before: DeviceState): string => after.logs.slice(before.logs.length).join('\n');
+    console.log(`${sender.device.name}:\n${lines(senderAfter, senderBefore)}\n${receiver.device.name}:\n${lines(receiverAfter, receiverBefore)}`);
+  }
   expect(outcome, JSON.stringify(outcome.error)).toMatchObject({ ok: true });
   const receiverState = await receiver.waitFor((s) => filesReceived(s).length - filesReceived(receiverBefore).length === files.length, limitMs);
   const elapsedMs = performance.now() - startedAt;

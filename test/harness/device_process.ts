@@ -107,9 +107,12 @@ export class DeviceProcess {
       if (reply.ok) pending.resolve(reply.result);
       else pending.reject(new Error(`${reply.error.type ?? 'error'}: ${reply.error.message}`));
     });
-    this.child.on('exit', (code) => {
+    this.child.on('exit', (code, signal) => {
       this.exited = true;
-      for (const pending of this.pending.values()) pending.reject(new Error(`The device process ended with ${code}.`));
+      // A device killed by a signal (a native crash) says which, and what it printed last.
+      const how = signal === null ? `with ${code}` : `by ${signal}`;
+      const error = new Error(`The device process ${this.device.name} ended ${how}:\n${this.consoleOutput().slice(-8000)}`);
+      for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
     });
   }

@@ -31,6 +31,8 @@ const queueLow = 4 * 1024 * 1024;
 export class RawChannel {
   private readonly outbox: RawSignal[] = [];
   private readonly heldCandidates: RTCIceCandidateInit[] = [];
+  /** The remote description is set (the connection's own copy is never read: libwebrtc changes it on its own thread). */
+  private described = false;
   private opened = false;
   readonly receipt: RawReceipt = { bytes: 0, firstAt: 0, lastAt: 0 };
   private readonly opening: Promise<void>;
@@ -65,7 +67,8 @@ export class RawChannel {
     if (initiator) {
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
-      raw.outbox.push({ type: 'offer', payload: { type: 'offer', sdp: connection.localDescription?.sdp ?? '' } });
+      // The description as set, not the connection's own copy, which libwebrtc changes on its own thread.
+      raw.outbox.push({ type: 'offer', payload: { type: 'offer', sdp: offer.sdp ?? '' } });
     }
     return raw;
   }
@@ -79,16 +82,17 @@ export class RawChannel {
     for (const signal of signals) {
       if (signal.type === 'candidate') {
         const candidate = signal.payload as RTCIceCandidateInit;
-        if (this.connection.remoteDescription === null) this.heldCandidates.push(candidate);
+        if (!this.described) this.heldCandidates.push(candidate);
         else await this.connection.addIceCandidate(candidate);
         continue;
       }
       await this.connection.setRemoteDescription({ type: signal.type, sdp: String(signal.payload.sdp ?? '') });
+      this.described = true;
       for (const candidate of this.heldCandidates.splice(0)) await this.connection.addIceCandidate(candidate);
       if (signal.type === 'offer') {
         const answer = await this.connection.createAnswer();
         await this.connection.setLocalDescription(answer);
-        this.outbox.push({ type: 'answer', payload: { type: 'answer', sdp: this.connection.localDescription?.sdp ?? '' } });
+        this.outbox.push({ type: 'answer', payload: { type: 'answer', sdp: answer.sdp ?? '' } });
       }
     }
   }

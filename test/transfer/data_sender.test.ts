@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../src/reporting/app_exception.js';
 import { encodeAcknowledgement, Message } from '../../src/transfer/data_message.js';
-import { DataSender } from '../../src/transfer/data_sender.js';
+import { DataSender, SendFlow } from '../../src/transfer/data_sender.js';
 import { FakePeer, outcome, sdpWith } from './fake_peer.js';
 import { useTransferEnvWithFakeTimeouts, type TransferEnv } from './env.js';
 import { settle, waitUntil } from '../support/waiting.js';
@@ -58,26 +58,33 @@ describe('files back to back on one shared flow', () => {
     const peer = new FakePeer();
     const names = (): string[] => peer.binary.map((frame) => Message.parse(frame).filename);
     const first = await DataSender.create(peer, await sourceFile(20_000, 'one.bin'), { type: 'file' }, 0, 2);
+    first.shareFlow(new SendFlow(3));
     await first.connect();
     const firstDone = outcome(first.sendFile(() => undefined));
     await first.lastFrameSent.future;
     const second = await DataSender.create(peer, await sourceFile(50_000, 'two.bin'), { type: 'file' }, 1, 2);
     second.shareFlow(first.flow);
     const secondDone = outcome(second.sendFile(() => undefined));
-    // the window of two is full with the first file's frames
+    // the window of three holds the first file's two frames and one of the second file
+    await waitUntil(() => peer.binary.length === 3, { what: 'three frames' });
     await settle();
-    expect(names()).toEqual(['one.bin', 'one.bin']);
-    // each acknowledgement of the first file opens the window for the second one
+    expect(names()).toEqual(['one.bin', 'one.bin', 'two.bin']);
+    // each acknowledgement of the first file lets the second one go on
     ack(peer, 0);
     await waitUntil(() => peer.binary.length === 4, { what: 'two frames of the second file' });
+    await settle();
     expect(names()).toEqual(['one.bin', 'one.bin', 'two.bin', 'two.bin']);
     expect(firstDone.settled).toBe(false);
     ack(peer, 1, true);
-    await waitUntil(() => firstDone.settled && peer.binary.length === 6, { what: 'the rest of the second file' });
+    await waitUntil(() => firstDone.settled && peer.binary.length === 5, { what: 'the third frame of the second file' });
+    await settle();
     expect(firstDone.error).toBeUndefined();
-    expect(second.inFlightMessageCount).toBe(4);
+    expect(second.inFlightMessageCount).toBe(3);
     // its own acknowledgements, which now come to it
-    for (const index of [2, 3, 4, 5]) second.handleChannelMessage(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, index === 5));
+    for (const index of [2, 3, 4, 5]) {
+      await waitUntil(() => peer.binary.length > index, { what: `frame ${index}` });
+      second.handleChannelMessage(encodeAcknowledgement(Message.parse(peer.binary[index]!).chunkStart, index === 5));
+    }
     await waitUntil(() => secondDone.settled, { what: 'the second file' });
     expect(secondDone.error).toBeUndefined();
     expect(names().filter((name) => name === 'two.bin')).toHaveLength(4);
@@ -115,7 +122,7 @@ describe('DataSender', () => {
       name: 'nothing of the first window is acknowledged',
       stall: async () => {
         const { peer, sender, result } = await sending(400_000);
-        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        await waitUntil(() => peer.binary.length === 10, { what: 'ten frames' });
         await settle();
         return { outcome: result, info: '', close: () => sender.sendingState.handle.close() };
       },
@@ -126,10 +133,10 @@ describe('DataSender', () => {
       name: 'acknowledgements stop',
       stall: async () => {
         const { peer, sender, result } = await sending(400_000);
-        await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+        await waitUntil(() => peer.binary.length === 10, { what: 'ten frames' });
         ack(peer, 0);
         ack(peer, 1);
-        await waitUntil(() => peer.binary.length === 6, { what: 'four more frames' });
+        await waitUntil(() => peer.binary.length === 12, { what: 'two more frames' });
         await settle();
         // the last accepted offset
         return { outcome: result, info: `Ack chunk ${Message.parse(peer.binary[1]!).chunkStart}`, close: () => sender.sendingState.handle.close() };
@@ -148,22 +155,20 @@ describe('DataSender', () => {
   });
 
 
-  it('starts with 2 frames in flight and allows one more per accepted acknowledgement, up to 10', async () => {
+  it('sends 10 frames at once and one more per accepted acknowledgement', async () => {
     const { peer, sender, progress } = await sending(800_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+    await waitUntil(() => peer.binary.length === 10, { what: 'ten frames' });
     await settle();
-    expect(peer.binary).toHaveLength(2);
-    expect(sender.inFlightMessageCount).toBe(2);
+    expect(peer.binary).toHaveLength(10);
+    expect(sender.inFlightMessageCount).toBe(10);
     expect(env.logs).toContain('SENDER: Already max massages in flight, cancelled');
 
-    // Each acknowledgement frees a slot and widens the window by one: two frames follow it,
-    // until ten are in flight; from then on one frame follows each acknowledgement.
-    const expected = [3, 4, 5, 6, 7, 8, 9, 10, 10, 10];
-    for (const [acknowledged, count] of expected.entries()) {
+    // Each acknowledgement frees a slot, and one frame follows it.
+    for (let acknowledged = 0; acknowledged < 10; acknowledged++) {
       ack(peer, acknowledged);
-      await waitUntil(() => peer.binary.length === count + acknowledged + 1, { what: 'the next frames' });
+      await waitUntil(() => peer.binary.length === 11 + acknowledged, { what: 'the next frame' });
       await settle();
-      expect(sender.inFlightMessageCount).toBe(count);
+      expect(sender.inFlightMessageCount).toBe(10);
     }
     expect(sender.window).toBe(10);
     expect(peer.binary).toHaveLength(20);
@@ -189,14 +194,15 @@ describe('DataSender', () => {
 
   it.each([10, 32])('keeps at most the window agreed on the connection in flight: %s frames', async (limit) => {
     const { peer, sender } = await sendingFrom(env.root, 16000 * (2 * limit + 10), { type: 'file' }, limit);
-    // Every acknowledgement opens the window by one: frames pile up until the limit stops them.
-    for (let acknowledged = 0; acknowledged < limit; acknowledged++) {
-      await waitUntil(() => peer.binary.length > acknowledged, { what: `frame ${acknowledged}` });
-      ack(peer, acknowledged);
-    }
-    await waitUntil(() => sender.inFlightMessageCount === limit, { what: `${limit} frames in flight` });
+    // The whole window goes at once, and no frame more until an acknowledgement comes.
+    await waitUntil(() => peer.binary.length === limit, { what: `${limit} frames` });
+    await settle();
+    expect(peer.binary).toHaveLength(limit);
+    for (let acknowledged = 0; acknowledged < limit; acknowledged++) ack(peer, acknowledged);
+    await waitUntil(() => peer.binary.length === 2 * limit, { what: `${2 * limit} frames` });
     await settle();
     expect(sender.window).toBe(limit);
+    expect(sender.inFlightMessageCount).toBe(limit);
     expect(peer.binary).toHaveLength(2 * limit);
     await sender.sendingState.handle.close();
   });
@@ -236,7 +242,7 @@ describe('DataSender', () => {
     ['an acknowledgement without its flag', '{"type":"acknowledge","acknowledgeChunk":0}', /TypeError/],
   ])('fails on %s from the receiver', async (_, message, error) => {
     const { peer, sender, result } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+    await waitUntil(() => peer.binary.length === 3, { what: 'all three frames' });
     peer.deliver(message);
     await settle();
     expect(result.error).toMatch(error);
@@ -246,20 +252,20 @@ describe('DataSender', () => {
 
   it('logs a text message of another type and changes nothing', async () => {
     const { peer, sender, result, progress } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+    await waitUntil(() => peer.binary.length === 3, { what: 'all three frames' });
     const text = '{"version":1,"type":"hello","acknowledgeChunk":0}';
     peer.deliver(text);
     await settle();
     expect(env.logs).toContain(`Unknown message ${text}`);
     expect(result.settled).toBe(false);
-    expect(sender.inFlightMessageCount).toBe(2);
+    expect(sender.inFlightMessageCount).toBe(3);
     expect(progress).toEqual([]);
     await sender.sendingState.handle.close();
   });
 
   it('fails with "Connection was closed" when the connection closes mid-transfer', async () => {
     const { peer, sender, result } = await sending(40_000);
-    await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+    await waitUntil(() => peer.binary.length === 3, { what: 'all three frames' });
     peer.state('closed');
     await settle();
     expect(result.error).toBe('Connection was closed');

@@ -23,7 +23,7 @@ const sides: [string, () => Promise<MidFile>, unknown, (value: unknown) => void]
     'the sender',
     async () => {
       const { peer, sender, result } = await sending(env.root, 40_000);
-      await waitUntil(() => peer.binary.length === 2, { what: 'two frames' });
+      await waitUntil(() => peer.binary.length === 3, { what: 'all three frames' });
       return { peer, result, goOn: () => acknowledgeAll(peer, 3), close: () => sender.sendingState.handle.close() };
     },
     'Connection was closed',

@@ -50,6 +50,45 @@ async function relayedPair(): Promise<{ sending: PeerSession; receiving: PeerSes
   return { sending, receiving, signals };
 }
 
+/**
+ * Makes the sessions created from here on run over real connections that record which of their
+ * descriptions are read and what is sent on their channels.
+ */
+function watchConnections(): { reads: string[]; sent: string[] } {
+  const watched = { reads: [] as string[], sent: [] as string[] };
+  const descriptions = new Set(['localDescription', 'remoteDescription', 'currentLocalDescription', 'pendingLocalDescription', 'currentRemoteDescription', 'pendingRemoteDescription']);
+  const bound = (target: object, property: string | symbol): unknown => {
+    const value: unknown = Reflect.get(target, property, target);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  };
+  const watchedChannel = (channel: RTCDataChannel): RTCDataChannel =>
+    new Proxy(channel, {
+      set: (target, property, value) => Reflect.set(target, property, value, target),
+      get(target, property) {
+        if (property !== 'send') return bound(target, property);
+        return (data: string | ArrayBufferView) => {
+          watched.sent.push(typeof data === 'string' ? data : `${data.byteLength} bytes`);
+          target.send(data as string);
+        };
+      },
+    });
+  class WatchedConnection extends nodeWebRtc.RTCPeerConnection {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      return new Proxy(this, {
+        set: (target, property, value) => Reflect.set(target, property, value, target),
+        get(target, property) {
+          if (typeof property === 'string' && descriptions.has(property)) watched.reads.push(property);
+          if (property !== 'createDataChannel') return bound(target, property);
+          return (label: string, options?: RTCDataChannelInit) => watchedChannel(target.createDataChannel(label, options));
+        },
+      });
+    }
+  }
+  installPlatform({ webrtc: { RTCPeerConnection: WatchedConnection } });
+  return watched;
+}
+
 function advertised(sdp: string | undefined): number {
   const line = (sdp ?? '').split('\r\n').find((text) => text.startsWith('a=max-message-size:'));
   return Math.max(16000, line === undefined ? 0 : Number(line.slice(19)));
@@ -134,6 +173,41 @@ describe('PeerSession over libwebrtc', () => {
     await receiving.signal({ type: 'offer', payload: { sdp, type: 'offer' } });
     await waitUntil(() => answered.includes('answer'), { what: 'the answer' });
     expect(answered.filter((type) => type === 'answer')).toHaveLength(1);
+  });
+
+  // Node's binding of libwebrtc crashed the process (SIGSEGV) where JavaScript met a change that
+  // libwebrtc makes on its own thread: reading a description while a gathered candidate joined it
+  // or the answer replaced it (in SdpSerialize), and a send while the channel closed (in Send).
+  it('never reads the connection\'s own descriptions: it signals and reports the ones it set', async () => {
+    const watched = watchConnections();
+    const { sending, receiving } = await relayedPair();
+    const offered: SignalMessage[] = [];
+    const relay = sending.onSignal!;
+    sending.onSignal = (message) => {
+      offered.push(message);
+      relay(message);
+    };
+    await Promise.all([sending.connect(), receiving.connect()]);
+    await sending.sendText('hello');
+    const offer = offered.find((message) => message.type === 'offer');
+    expect(offer !== undefined && 'sdp' in offer.payload && offer.payload.sdp).toBe(sending.localDescription?.sdp);
+    expect(receiving.remoteDescription?.sdp).toBe(sending.localDescription?.sdp);
+    expect(sending.remoteDescription?.sdp).toBe(receiving.localDescription?.sdp);
+    expect(sending.localDescription?.sdp).toContain('a=max-message-size:');
+    expect(watched.reads).toEqual([]);
+  });
+
+  it('sends nothing on the channel once its session closed, on either end', async () => {
+    const watched = watchConnections();
+    const { sending, receiving } = await relayedPair();
+    await Promise.all([sending.connect(), receiving.connect()]);
+    await sending.sendText('before');
+    await sending.close();
+    await expect(sending.sendText('after the close')).rejects.toThrow('The data channel is closed.');
+    // The other end's channel closes with it, and so does its session.
+    await receiving.whenClosed();
+    await expect(receiving.sendBinary(new Uint8Array([1]))).rejects.toThrow('The data channel is closed.');
+    expect(watched.sent).toEqual(['before']);
   });
 
   it('accepts ICE servers written with "url" and ignores signals of other types', async () => {

@@ -17,7 +17,7 @@ export async function sourceFile(root: string, size: number, name = 'source.bin'
 export async function sending(root: string, size: number, meta: Record<string, string> = { type: 'file' }, windowLimit?: number) {
   const peer = new FakePeer();
   const sender = await DataSender.create(peer, await sourceFile(root, size), meta, 0, 1);
-  if (windowLimit !== undefined) sender.shareFlow(new SendFlow(undefined, windowLimit));
+  if (windowLimit !== undefined) sender.shareFlow(new SendFlow(windowLimit));
   await sender.connect();
   const progress: number[][] = [];
   const result = outcome(sender.sendFile((...args) => progress.push(args)));

@@ -96,7 +96,13 @@ class OpfsAppendHandle implements AppendHandle {
     private readonly handle: number,
   ) {}
 
-  async append(bytes: Uint8Array): Promise<void> {
+  async append(bytes: Uint8Array, handOver = false): Promise<void> {
+    const buffer = bytes.buffer;
+    if (handOver && buffer instanceof ArrayBuffer) {
+      // Given up by the caller: the whole buffer moves to the worker, which writes its part.
+      await this.client.call({ op: 'append', handle: this.handle, bytes: buffer, offset: bytes.byteOffset, length: bytes.byteLength }, [buffer]);
+      return;
+    }
     // The caller keeps its bytes: a copy of them is handed over to the worker.
     const copy = bytes.slice().buffer;
     await this.client.call({ op: 'append', handle: this.handle, bytes: copy }, [copy]);

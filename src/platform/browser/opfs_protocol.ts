@@ -7,8 +7,11 @@ export type OpfsRequest =
   | { op: 'openAppend'; path: string }
   /** Reads at `position`; the answer is an ArrayBuffer handed over (transferred). */
   | { op: 'read'; handle: number; position: number; length: number }
-  /** Appends the bytes of `bytes`, which the caller handed over (transferred). */
-  | { op: 'append'; handle: number; bytes: ArrayBuffer }
+  /**
+   * Appends the bytes of `bytes` (those from `offset`, `length` of them, when given), which the
+   * caller handed over (transferred).
+   */
+  | { op: 'append'; handle: number; bytes: ArrayBuffer; offset?: number; length?: number }
   | { op: 'close'; handle: number }
   /** Closes an append handle and gives its file the path `to`, in the same folder. */
   | { op: 'closeAs'; handle: number; to: string }

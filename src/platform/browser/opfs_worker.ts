@@ -234,7 +234,8 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
     }
     case 'append': {
       const file = openHandle(request.handle);
-      const bytes = new Uint8Array(request.bytes);
+      const offset = request.offset ?? 0;
+      const bytes = new Uint8Array(request.bytes, offset, request.length ?? request.bytes.byteLength - offset);
       let written = 0;
       while (written < bytes.byteLength) {
         written += file.access.write(bytes.subarray(written), { at: file.access.getSize() });

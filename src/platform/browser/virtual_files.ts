@@ -141,17 +141,24 @@ export class BlobReadHandle implements ReadHandle {
     if (wanted <= 0) return new Uint8Array(0);
     // a copy, so the caller may keep or hand over its bytes
     const bytes = new Uint8Array(wanted);
+    await this.readInto(bytes);
+    return bytes;
+  }
+
+  async readInto(target: Uint8Array): Promise<number> {
+    const wanted = Math.min(target.byteLength, this.blob.size - this._position);
+    if (wanted <= 0) return 0;
     for (let filled = 0; filled < wanted; ) {
       const at = this._position + filled;
       if (at < this.bufferedAt || at >= this.bufferedAt + this.buffered.byteLength) await this.load(at);
       const start = at - this.bufferedAt;
       const part = this.buffered.subarray(start, start + wanted - filled);
-      bytes.set(part, filled);
+      target.set(part, filled);
       filled += part.byteLength;
     }
     this._position += wanted;
     this.readAhead();
-    return bytes;
+    return wanted;
   }
 
   async close(): Promise<void> {

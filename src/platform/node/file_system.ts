@@ -21,16 +21,20 @@ class NodeReadHandle implements ReadHandle {
   }
 
   async read(length: number): Promise<Uint8Array> {
-    const wanted = Math.max(0, Math.floor(length));
-    const buffer = new Uint8Array(wanted);
+    const buffer = new Uint8Array(Math.max(0, Math.floor(length)));
+    const filled = await this.readInto(buffer);
+    return filled === buffer.byteLength ? buffer : buffer.subarray(0, filled);
+  }
+
+  async readInto(target: Uint8Array): Promise<number> {
     let filled = 0;
-    while (filled < wanted) {
-      const { bytesRead } = await this._file.read(buffer, filled, wanted - filled, this._position + filled);
+    while (filled < target.byteLength) {
+      const { bytesRead } = await this._file.read(target, filled, target.byteLength - filled, this._position + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     this._position += filled;
-    return filled === wanted ? buffer : buffer.subarray(0, filled);
+    return filled;
   }
 
   async close(): Promise<void> {
