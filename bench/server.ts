@@ -11,6 +11,8 @@
 // each attack, run from --attack-addresses loopback addresses outside the pair's own /24:
 //   attack=<name> honest_pair_ok=<bool> pairing_ms=<n> send_ms=<n> server_rss_mb=<n> within_3x=<bool> ...
 // The quiet line also gives cpu_ms_per_message, the server's CPU time over messages delivered.
+// Each run's own figures go to standard error, with the p50/p99 of each message index: every
+// client sends its n-th message of a run in the same burst, so they tell which burst was slow.
 // With --yardstick <commit,commit...> (default 7c84ead,6b76d5d: the server before this round of
 // speed work, and the server before its embedded database; none leaves them out) the server of
 // each commit, built in a temporary git worktree that shares this one's packages (or installs its
@@ -132,6 +134,8 @@ interface RunFigures {
   p50: number;
   p99: number;
   errors: number;
+  /** p50 and p99 of the latencies of each client's first message, its second, and so on. */
+  byIndex?: { p50: number; p99: number }[];
 }
 
 async function run(clients: ClientProcess[]): Promise<RunFigures> {
@@ -142,11 +146,14 @@ async function run(clients: ClientProcess[]): Promise<RunFigures> {
   let errors = 0;
   let endedAt = startedAt;
   let latencies: number[] = [];
+  const byIndex: number[][] = Array.from({ length: options.messages }, () => []);
   for (const round of rounds) {
     received += round.received as number;
     errors += round.errors as number;
     endedAt = Math.max(endedAt, round.endedAt as number);
-    latencies = latencies.concat(round.latencies as number[]);
+    const own = round.latencies as number[];
+    latencies = latencies.concat(own);
+    (round.indices as number[]).forEach((index, at) => byIndex[index]?.push(own[at]!));
   }
   const expected = options.clients * options.messages;
   latencies.sort((a, b) => a - b);
@@ -156,6 +163,10 @@ async function run(clients: ClientProcess[]): Promise<RunFigures> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     errors: errors + expected - received,
+    byIndex: byIndex.map((each) => {
+      each.sort((a, b) => a - b);
+      return { p50: percentile(each, 50), p99: percentile(each, 99) };
+    }),
   };
 }
 
@@ -311,6 +322,8 @@ async function quietRun(target: LoadTarget): Promise<RunFigures> {
   target.runs.push(figures);
   // each run's own figures, beside the medians printed at the end
   log(`${target.name}: msgs_per_s=${figures.msgsPerS} p50_ms=${figures.p50.toFixed(1)} p99_ms=${figures.p99.toFixed(1)} cpu_ms_per_message=${(cpuMs / Math.max(1, figures.received)).toFixed(3)}`);
+  // where in the run the slow messages were: all clients send in step, so each index is one burst
+  log(`  p50/p99 ms by message index: ${(figures.byIndex ?? []).map((each, index) => `${index}=${each.p50.toFixed(0)}/${each.p99.toFixed(0)}`).join(' ')}`);
   return figures;
 }
 

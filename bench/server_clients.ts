@@ -78,6 +78,8 @@ async function honest(): Promise<void> {
   const stores = tokens.map((token) => storeFor(token));
   await Promise.all(stores.map((store) => store.initialize('bench')));
   let latencies: number[] = [];
+  /** Which of its sender's messages of the run each latency is (0 for the first). */
+  let indices: number[] = [];
   let received = 0;
   let errors = 0;
   let expected = 0;
@@ -96,6 +98,7 @@ async function honest(): Promise<void> {
           const sentAt = document.fields.sentAt;
           if (typeof sentAt === 'number') {
             latencies.push((at - sentAt) / 1000);
+            indices.push((JSON.parse(String(document.fields.message)) as { n: number }).n);
             received += 1;
             if (received === expected) roundDone();
           }
@@ -131,6 +134,7 @@ async function honest(): Promise<void> {
     }
     if (!line.startsWith('go')) continue;
     latencies = [];
+    indices = [];
     received = 0;
     errors = 0;
     expected = count * messages;
@@ -148,7 +152,7 @@ async function honest(): Promise<void> {
       }),
     );
     await Promise.race([done, timeout]);
-    report({ event: 'round', received, errors, endedAt: nowMicros(), latencies });
+    report({ event: 'round', received, errors, endedAt: nowMicros(), latencies, indices });
   }
   for (const store of stores) store.close();
   process.exit(0);
